@@ -1,0 +1,26 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const giImport = { regex: '^(gi://|system$|cairo$)', message: 'GObject libraries belong in the GJS adapters (src/platform/gtk, src/platform/download_service).' };
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'build/', 'types/', 'artifacts/', '.demo-cert/'] },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [giImport] }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+    },
+  },
+  {
+    files: ['src/platform/gtk/**', 'src/platform/download_service/**'],
+    rules: { 'no-restricted-imports': 'off' },
+    languageOptions: { globals: { print: 'readonly', printerr: 'readonly', imports: 'readonly', ARGV: 'readonly' } },
+  },
+  {
+    files: ['test/**', 'e2e/**', 'demo-site/**', 'scripts/**', 'bench/**'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', Buffer: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' } },
+  },
+);

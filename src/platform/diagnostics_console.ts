@@ -1,0 +1,4 @@
+/** Plain diagnostic lines: no level, no timestamp. */
+export interface DiagnosticsConsole {
+  line(text: string): void;
+}

@@ -1,0 +1,4 @@
+/** Public directories of the device, by type. */
+export interface DirectoryLookup {
+  publicDirectory(type: 'Download'): Promise<string>;
+}

@@ -1,0 +1,23 @@
+export interface EnqueueRequest {
+  url: string;
+  savedDir: string;
+  fileName: string | undefined;
+  headers: Readonly<Record<string, string>>;
+  showNotification: boolean;
+  openFileFromNotification: boolean;
+  notificationTitle: string | undefined;
+  requiresStorageNotLow: boolean;
+  saveInPublicStorage: boolean;
+}
+
+/** A handle that the manager's background context resolves back to a static callback. */
+export type CallbackHandle = string;
+
+/** The platform's download manager, which works in a background context of its own. */
+export interface DownloadManager {
+  initialize(options: { debug: boolean; ignoreSsl: boolean }): Promise<void>;
+  /** The task id, or undefined when the manager refuses the request. */
+  enqueue(request: EnqueueRequest): Promise<string | undefined>;
+  open(taskId: string): Promise<boolean>;
+  registerCallback(handle: CallbackHandle, step: number): Promise<void>;
+}

@@ -1,0 +1,275 @@
+import { AnimationController, CurvedAnimation, type Animation } from '../core/animation_controller.ts';
+import { EASE_IN_OUT_CIRC } from '../core/cubic_curve.ts';
+import { LatestResult } from '../core/latest_result.ts';
+import { LayoutScheduler } from '../core/layout_scheduler.ts';
+import { runUnawaited } from '../core/run_unawaited.ts';
+import { TextEditingController } from '../core/text_editing_controller.ts';
+import type { MyInAppBrowser } from '../helpers/in_app_browser.ts';
+import type { CookieStore } from '../platform/cookie_store.ts';
+import type { CustomTabBrowser } from '../platform/custom_tab.ts';
+import type { AppLifecycleObserver, AppLifecycleState } from '../platform/lifecycle.ts';
+import type { NotificationService } from '../platform/notifications.ts';
+import type { Platform } from '../platform/platform.ts';
+import type { ReceivePort } from '../platform/port_registry.ts';
+import type { PullToRefreshController } from '../platform/pull_to_refresh.ts';
+import type { HomeLayers, MountedScreen, Screen, ScreenHost } from '../platform/screen.ts';
+import {
+  IdentityKey,
+  type ConsoleMessage,
+  type PermissionRequest,
+  type PermissionResponse,
+  type WebViewController,
+  type WebViewEvents,
+} from '../platform/web_view.ts';
+import type { InAppBrowserOptionSet, WebViewOptionSet } from '../platform/web_view_options.ts';
+import type { SiteSettings } from '../settings.ts';
+import { inAppBrowserOptions, mainWebViewOptions, popupWebViewOptions, pullToRefreshSettings } from './option_sets.ts';
+import { answerPermissionRequest, organisationOrigins } from './permission_policy.ts';
+
+export const DOWNLOAD_PORT_NAME = 'downloader_send_port';
+export const EXIT_MESSAGE = '한 번 더 누르면 종료됩니다.';
+const EXIT_WINDOW_MS = 1000;
+const CHECK_MARK_DURATION_MICROS = 1_000_000;
+
+/** Can go back, can go forward, skip. */
+export type BackCheck = readonly [canGoBack: boolean, canGoForward: boolean, skip: boolean];
+const NO_BACK_CHECK: BackCheck = [false, false, false];
+
+/** The application's only screen: the site in one full-screen web view. */
+export class HomePage implements Screen {
+  constructor(
+    readonly browser: MyInAppBrowser,
+    private readonly platform: Platform,
+    private readonly site: SiteSettings,
+  ) {}
+
+  mount(host: ScreenHost): MountedScreen {
+    const state = new _HomePageState(this, this.platform, this.site, host);
+    state.initState();
+    return { unmount: () => state.dispose() };
+  }
+}
+
+/** All run-time state of the application, for its whole life. */
+export class _HomePageState implements AppLifecycleObserver {
+  webViewKey: IdentityKey;
+  customTabBrowser: CustomTabBrowser;
+  cookieManager: CookieStore;
+  webViewController: WebViewController | undefined;
+  popupWebViewController: WebViewController | undefined;
+  options: WebViewOptionSet;
+  popupOptions: WebViewOptionSet;
+  browserOptions: InAppBrowserOptionSet;
+  pullToRefreshController!: PullToRefreshController;
+  pullToRefreshPopupController!: PullToRefreshController;
+  url: string;
+  progress: number;
+  downloadStatus: number;
+  downloadProgress: number;
+  downloadFileName: string;
+  downloadActive: [boolean];
+  urlController: TextEditingController;
+  port: ReceivePort;
+  notificationsService!: NotificationService;
+  _animationController!: AnimationController;
+  _animation!: Animation;
+  backPressCount: number;
+
+  readonly #scheduler: LayoutScheduler;
+  readonly #backCheck: LatestResult<BackCheck>;
+  readonly #trustedOrigins: ReadonlySet<string>;
+  readonly #mainWebViewEvents: WebViewEvents;
+
+  constructor(
+    readonly widget: HomePage,
+    private readonly platform: Platform,
+    private readonly site: SiteSettings,
+    private readonly host: ScreenHost,
+  ) {
+    this.url = '';
+    this.progress = 0.0;
+    this.downloadStatus = 0;
+    this.downloadProgress = 0;
+    this.downloadFileName = '';
+    this.backPressCount = 0;
+    this.webViewKey = new IdentityKey();
+    this.customTabBrowser = platform.webViews.createCustomTabBrowser();
+    this.cookieManager = platform.webViews.cookieManager;
+    this.options = mainWebViewOptions();
+    this.popupOptions = popupWebViewOptions();
+    this.browserOptions = inAppBrowserOptions();
+    this.downloadActive = [false];
+    this.urlController = new TextEditingController();
+    this.port = platform.ports.openReceivePort();
+
+    this.#scheduler = new LayoutScheduler(host.frames, () => this.#layout());
+    this.#backCheck = new LatestResult<BackCheck>(NO_BACK_CHECK, (failure) => {
+      if (failure !== undefined) platform.uncaught.report(failure);
+      this.#buildBody();
+    });
+    this.#trustedOrigins = organisationOrigins(site);
+    this.#mainWebViewEvents = this.#mainEvents();
+  }
+
+  /** Set-up: nothing here waits. */
+  initState(): void {
+    this.platform.lifecycle.addObserver(this);
+    this.pullToRefreshController = this.platform.webViews.createPullToRefreshController(pullToRefreshSettings(), () => {
+      if (this.webViewController) runUnawaited(this.webViewController.reload(), this.platform.uncaught);
+    });
+    this.pullToRefreshPopupController = this.platform.webViews.createPullToRefreshController(pullToRefreshSettings(), () => {
+      if (this.popupWebViewController) runUnawaited(this.popupWebViewController.reload(), this.platform.uncaught);
+    });
+    this.platform.ports.registerPortWithName(this.port.sendPort, DOWNLOAD_PORT_NAME);
+    // The download-progress listener, the manager's background callback and the
+    // notification service join here with the download pipeline (#5).
+    this._animationController = new AnimationController(CHECK_MARK_DURATION_MICROS, this.host.frames);
+    this._animation = new CurvedAnimation(this._animationController, EASE_IN_OUT_CIRC, 0.0, 1.0);
+    this.#scheduler.request();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const controller = this.webViewController;
+    if (!controller) return;
+    const uncaught = this.platform.uncaught;
+    if (state === 'paused') {
+      runUnawaited(controller.pauseTimers(), uncaught);
+      runUnawaited(controller.pause(), uncaught);
+    } else {
+      runUnawaited(controller.resumeTimers(), uncaught);
+      runUnawaited(controller.resume(), uncaught);
+    }
+  }
+
+  /** Teardown. */
+  dispose(): void {
+    this.platform.ports.removePortNameMapping(DOWNLOAD_PORT_NAME);
+    this.platform.lifecycle.removeObserver(this);
+    this.#scheduler.dispose();
+    this._animationController.dispose();
+  }
+
+  /** Applies the change at once; the screen is laid out again before the next frame. */
+  #rebuild(change: () => void): void {
+    change();
+    this.#scheduler.request();
+  }
+
+  #layout(): void {
+    this.#backCheck.follow(this.canGoCheck(this.webViewController));
+    this.#buildBody();
+  }
+
+  #buildBody(): void {
+    const [canGoBack, , skip] = this.#backCheck.value;
+    const layers: HomeLayers = {
+      onBackPressed: async () => {
+        if (await this.onWillPop(canGoBack, skip)) this.host.close();
+      },
+      webView: {
+        key: this.webViewKey,
+        initialUrl: this.site.startUrl,
+        options: this.options,
+        pullToRefresh: this.pullToRefreshController,
+        events: this.#mainWebViewEvents,
+      },
+      pageProgress: this.progress < 1.0 ? this.progress : undefined,
+      // The download ring and the check mark take these two layers with the download pipeline (#5).
+      downloadOverlay: { kind: 'empty' },
+    };
+    this.host.render(layers);
+  }
+
+  /** The main web view's events; navigation requests (#3) and create-window requests (#4) join here. */
+  #mainEvents(): WebViewEvents {
+    return {
+      onWebViewCreated: (controller) => {
+        this.webViewController = controller;
+      },
+      onLoadStart: (_controller, url) => {
+        this.#rebuild(() => this.#setUrl(url));
+      },
+      onLoadStop: (_controller, url) => {
+        runUnawaited(this.pullToRefreshController.endRefreshing(), this.platform.uncaught);
+        this.#rebuild(() => this.#setUrl(url));
+      },
+      onLoadError: () => {
+        runUnawaited(this.pullToRefreshController.endRefreshing(), this.platform.uncaught);
+      },
+      onProgressChanged: (_controller, percent) => {
+        if (percent === 100) runUnawaited(this.pullToRefreshController.endRefreshing(), this.platform.uncaught);
+        this.#rebuild(() => {
+          this.progress = percent / 100.0;
+          this.urlController.text = this.url;
+        });
+      },
+      onUpdateVisitedHistory: (_controller, url) => {
+        this.#rebuild(() => this.#setUrl(url));
+      },
+      onConsoleMessage: (_controller, message) => this.#printConsoleMessage(message),
+      onPermissionRequest: (_controller, request) => this.#answerPermission(request),
+      onContentProcessDidTerminate: async (controller) => {
+        await controller.reloadFromOrigin();
+      },
+    };
+  }
+
+  #setUrl(url: string | undefined): void {
+    this.url = String(url ?? null);
+    this.urlController.text = this.url;
+  }
+
+  #printConsoleMessage(message: ConsoleMessage): void {
+    const text = message.message.replace(/\r\n|\r|\n/g, '\\n');
+    this.platform.console.line(`Console message [level ${message.level}]: ${text}`);
+  }
+
+  // Pages of other origins get nothing: a foreign page shown in the app must not
+  // reach the camera or location on the strength of the app's own permissions.
+  async #answerPermission(request: PermissionRequest): Promise<PermissionResponse> {
+    return answerPermissionRequest(request, this.#trustedOrigins);
+  }
+
+  /** Back-navigation check of the main web view. */
+  async canGoCheck(controller: WebViewController | undefined): Promise<BackCheck> {
+    const canGoBack = (await controller?.canGoBack()) ?? false;
+    const canGoForward = (await controller?.canGoForward()) ?? false;
+    let cookieFound = false;
+    const items = (await controller?.getCopyBackForwardList())?.items ?? [];
+    let returnSeen = false;
+    for (const item of items) {
+      if (!item.url.includes('ReturnURL')) continue;
+      if (controller) {
+        const current = await controller.getUrl();
+        if (current === undefined) throw new Error('Back check: the web view reports no current URL');
+        const cookies = await this.cookieManager.getCookies(current);
+        if (cookies.some((cookie) => cookie.name === 'Morvek')) cookieFound = true;
+      }
+      returnSeen = true;
+    }
+    const beforeLast = items.length > 2 ? items[items.length - 2]?.url : undefined;
+    const skip =
+      (returnSeen && !cookieFound) ||
+      (beforeLast !== undefined && beforeLast.includes('GetSATP') && this.url.includes('JInsertOne')) ||
+      (beforeLast !== undefined &&
+        beforeLast.includes(this.site.chatServiceHost) &&
+        this.url.includes(this.site.businessChatAddress));
+    return [canGoBack, canGoForward, skip];
+  }
+
+  /** The back key: history first, then leave only on a second press within a second. */
+  async onWillPop(canGoBack: boolean, skip: boolean): Promise<boolean> {
+    if (canGoBack) {
+      await this.webViewController?.goBack();
+      if (skip) await this.webViewController?.goBack();
+      return false;
+    }
+    if (this.backPressCount >= 1) return true;
+    this.host.showMessage(EXIT_MESSAGE, EXIT_WINDOW_MS);
+    this.backPressCount += 1;
+    this.platform.timers.schedule(EXIT_WINDOW_MS, () => {
+      this.backPressCount -= 1;
+    });
+    return false;
+  }
+}

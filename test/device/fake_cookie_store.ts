@@ -1,0 +1,68 @@
+import type { CookieStore, CookieToSet, StoredCookie } from '../../src/platform/cookie_store.ts';
+import type { Timers } from '../../src/platform/timers.ts';
+
+/** A cookie jar with the store's host-only, path, Secure and expiry rules. */
+export class FakeCookieStore implements CookieStore {
+  readonly setRequests: CookieToSet[] = [];
+  #cookies = new Map<string, StoredCookie>();
+  #failures = new Map<string, Error>();
+  #getFailure: Error | undefined;
+
+  constructor(
+    private readonly clock: Timers,
+    private readonly log: string[] = [],
+  ) {}
+
+  /** The next set-cookie request for a URL on this host rejects with `error`. */
+  failSetFor(host: string, error: Error): void {
+    this.#failures.set(host, error);
+  }
+
+  failGets(error: Error | undefined): void {
+    this.#getFailure = error;
+  }
+
+  async setCookie(cookie: CookieToSet): Promise<void> {
+    this.setRequests.push(cookie);
+    this.log.push(`cookies.set(${cookie.url})`);
+    const host = new URL(cookie.url).hostname;
+    const failure = this.#failures.get(host);
+    if (failure) {
+      this.#failures.delete(host);
+      throw failure;
+    }
+    const stored: StoredCookie = {
+      name: cookie.name,
+      value: cookie.value,
+      domain: cookie.domain ?? host,
+      path: cookie.path,
+      expiresDate: cookie.expiresDate,
+      isSecure: cookie.isSecure,
+    };
+    this.#cookies.set(`${stored.domain};${stored.path};${stored.name}`, stored);
+  }
+
+  async getCookies(url: string): Promise<StoredCookie[]> {
+    if (this.#getFailure) throw this.#getFailure;
+    const parsed = new URL(url);
+    const nowMs = this.clock.nowMicros() / 1000;
+    return [...this.#cookies.values()].filter(
+      (c) =>
+        domainMatches(parsed.hostname, c.domain) &&
+        pathMatches(parsed.pathname, c.path) &&
+        (!c.isSecure || parsed.protocol === 'https:') &&
+        (c.expiresDate === undefined || c.expiresDate > nowMs),
+    );
+  }
+}
+
+function domainMatches(host: string, domain: string): boolean {
+  if (domain.startsWith('.')) return host === domain.slice(1) || host.endsWith(domain);
+  return host === domain;
+}
+
+function pathMatches(requestPath: string, cookiePath: string): boolean {
+  if (requestPath === cookiePath) return true;
+  if (!requestPath.startsWith(cookiePath)) return false;
+  return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
+}

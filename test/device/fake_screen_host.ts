@@ -1,0 +1,52 @@
+import { runUnawaited } from '../../src/core/run_unawaited.ts';
+import type { HomeLayers, ScreenHost } from '../../src/platform/screen.ts';
+import type { UncaughtErrorReport } from '../../src/platform/uncaught_errors.ts';
+import { FakeWebView } from './fake_web_view.ts';
+import type { VirtualClock } from './virtual_clock.ts';
+
+/** A window as the user sees it: the latest layers, the message bar, and whether it is still open. */
+export class FakeScreenHost implements ScreenHost {
+  readonly renders: HomeLayers[] = [];
+  readonly messages: { text: string; durationMs: number; atMicros: number }[] = [];
+  readonly webViews = new Map<number, FakeWebView>();
+  closed = false;
+
+  constructor(
+    readonly frames: VirtualClock,
+    private readonly uncaught: UncaughtErrorReport,
+  ) {}
+
+  render(layers: HomeLayers): void {
+    this.renders.push(layers);
+    const key = layers.webView.key.id;
+    if (!this.webViews.has(key)) {
+      const view = new FakeWebView(layers.webView);
+      this.webViews.set(key, view);
+      layers.webView.events.onWebViewCreated?.(view);
+    }
+  }
+
+  showMessage(text: string, durationMs: number): void {
+    this.messages.push({ text, durationMs, atMicros: this.frames.nowMicros() });
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  get latest(): HomeLayers {
+    const last = this.renders.at(-1);
+    if (!last) throw new Error('nothing has been laid out yet');
+    return last;
+  }
+
+  get mainView(): FakeWebView {
+    const view = this.webViews.get(this.latest.webView.key.id);
+    if (!view) throw new Error('no main web view');
+    return view;
+  }
+
+  pressBack(): void {
+    runUnawaited(this.latest.onBackPressed(), this.uncaught);
+  }
+}
