@@ -1,0 +1,105 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { TestDesktop } from './display.ts';
+import { run, stop } from './processes.ts';
+
+export const APP_ID = 'app.morvek.MorvekApp';
+
+export interface WindowGeometry {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A running app: its diagnostic lines as they come, its window, and its end. */
+export class AppRun {
+  readonly lines: string[] = [];
+  readonly errors: string[] = [];
+  readonly exited: Promise<number | null>;
+  #waiters = new Set<() => void>();
+
+  constructor(
+    private readonly child: ChildProcess,
+    private readonly desktop: TestDesktop,
+    readonly home: string,
+  ) {
+    this.exited = new Promise((resolve) => child.on('exit', (code) => resolve(code)));
+    const follow = (stream: NodeJS.ReadableStream | null, into: string[]) => {
+      if (!stream) return;
+      createInterface({ input: stream }).on('line', (line) => {
+        into.push(line);
+        for (const wake of [...this.#waiters]) wake();
+      });
+    };
+    follow(child.stdout, this.lines);
+    follow(child.stderr, this.errors);
+  }
+
+  get pid(): number {
+    return this.child.pid ?? -1;
+  }
+
+  get dataDir(): string {
+    return join(this.home, '.local/share', APP_ID);
+  }
+
+  /** Resolves with the first diagnostic line (from `from` on) that matches. */
+  async waitForLine(pattern: RegExp, timeoutMs = 20_000, from = 0): Promise<string> {
+    return this.#waitFor(() => this.lines.slice(from).find((l) => pattern.test(l)), timeoutMs, `a line matching ${pattern}`);
+  }
+
+  async #waitFor<T>(probe: () => T | undefined, timeoutMs: number, what: string): Promise<T> {
+    const found = probe();
+    if (found !== undefined) return found;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#waiters.delete(check);
+        reject(new Error(`timed out waiting for ${what}; stdout:\n${this.lines.join('\n')}\nstderr:\n${this.errors.join('\n')}`));
+      }, timeoutMs);
+      const check = () => {
+        const value = probe();
+        if (value === undefined) return;
+        clearTimeout(timer);
+        this.#waiters.delete(check);
+        resolve(value);
+      };
+      this.#waiters.add(check);
+    });
+  }
+
+  async window(): Promise<WindowGeometry> {
+    const env = this.desktop.env;
+    const id = (await run('xdotool', ['search', '--sync', '--onlyvisible', '--name', '^MorvekApp$'], { env })).toString().trim().split('\n')[0] ?? '';
+    const shell = (await run('xdotool', ['getwindowgeometry', '--shell', id], { env })).toString();
+    const value = (key: string) => Number(new RegExp(`^${key}=(\\d+)`, 'm').exec(shell)?.[1] ?? NaN);
+    return { id, x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+  }
+
+  async stop(): Promise<void> {
+    await stop(this.child);
+  }
+}
+
+/** Starts the app with a home of its own, so no two runs share cookies or settings. */
+export async function launchApp(desktop: TestDesktop, bundle: string, options: { home?: string; env?: NodeJS.ProcessEnv } = {}): Promise<AppRun> {
+  const home = options.home ?? (await mkdtemp(join(tmpdir(), 'morvek-e2e-home-')));
+  const runtime = join(home, 'runtime');
+  await mkdir(runtime, { recursive: true, mode: 0o700 });
+  const env: NodeJS.ProcessEnv = {
+    ...desktop.env,
+    HOME: home,
+    XDG_DATA_HOME: join(home, '.local/share'),
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_RUNTIME_DIR: runtime,
+    NO_AT_BRIDGE: '1',
+    ...options.env,
+  };
+  const child = spawn('gjs', ['-m', bundle], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  return new AppRun(child, desktop, home);
+}

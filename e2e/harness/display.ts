@@ -1,0 +1,49 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { stop } from './processes.ts';
+
+/** A private X display and session bus, as a person's desktop would have. */
+export interface TestDesktop {
+  readonly env: NodeJS.ProcessEnv;
+  readonly display: string;
+  close(): Promise<void>;
+}
+
+async function firstLine(child: ChildProcess, stream: 'stdout' | 'stderr', what: string): Promise<string> {
+  const source = child[stream];
+  if (!source) throw new Error(`${what}: no ${stream}`);
+  let text = '';
+  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  try {
+    for await (const chunk of source) {
+      text += String(chunk);
+      const end = text.indexOf('\n');
+      if (end >= 0) return text.slice(0, end).trim();
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+  throw new Error(`${what} ended before it said where it is`);
+}
+
+export async function startDesktop(options: { windowManager?: boolean } = {}): Promise<TestDesktop> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const display = `:${await firstLine(xvfb, 'stdout', 'Xvfb')}`;
+  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const busAddress = await firstLine(bus, 'stdout', 'dbus-daemon');
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: busAddress };
+  delete env.WAYLAND_DISPLAY;
+  const children: ChildProcess[] = [xvfb, bus];
+  if (options.windowManager) {
+    const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    children.push(wm);
+    await Promise.race([once(wm, 'spawn'), once(wm, 'error').then(([e]) => Promise.reject(e as Error))]);
+  }
+  return {
+    env,
+    display,
+    close: async () => {
+      for (const child of children.reverse()) await stop(child);
+    },
+  };
+}

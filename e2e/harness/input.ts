@@ -1,0 +1,38 @@
+import type { TestDesktop } from './display.ts';
+import type { WindowGeometry } from './app.ts';
+import { run } from './processes.ts';
+
+/** Real input through the X server, as a person's mouse and keyboard would send it. */
+export class Input {
+  constructor(private readonly desktop: TestDesktop) {}
+
+  async #xdotool(...args: string[]): Promise<void> {
+    await run('xdotool', args, { env: this.desktop.env });
+  }
+
+  /** Clicks at a point given in window coordinates. */
+  async click(window: WindowGeometry, x: number, y: number, button = 1): Promise<void> {
+    await this.#xdotool('mousemove', String(window.x + x), String(window.y + y));
+    await this.#xdotool('click', String(button));
+  }
+
+  /** Keys go to the window under the pointer when no window manager runs. */
+  async key(window: WindowGeometry, keys: string): Promise<void> {
+    await this.#xdotool('mousemove', String(window.x + window.width / 2), String(window.y + window.height / 2));
+    await this.#xdotool('key', keys);
+  }
+
+  /** Wheel steps up (button 4) or down (5) over a point of the window. */
+  async wheel(window: WindowGeometry, x: number, y: number, direction: 'up' | 'down', steps: number): Promise<void> {
+    await this.#xdotool('mousemove', String(window.x + x), String(window.y + y));
+    await this.#xdotool('click', '--repeat', String(steps), '--delay', '30', direction === 'up' ? '4' : '5');
+  }
+
+  async minimize(window: WindowGeometry): Promise<void> {
+    await this.#xdotool('windowminimize', '--sync', window.id);
+  }
+
+  async activate(window: WindowGeometry): Promise<void> {
+    await this.#xdotool('windowactivate', '--sync', window.id);
+  }
+}

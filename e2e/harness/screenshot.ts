@@ -1,0 +1,64 @@
+import { writeFile } from 'node:fs/promises';
+import { run } from './processes.ts';
+
+export interface Rgb {
+  r: number;
+  g: number;
+  b: number;
+}
+
+export function hex(color: string): Rgb {
+  const n = Number.parseInt(color.replace('#', ''), 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255 };
+}
+
+export interface Region {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What is on the display, read back from the X server's framebuffer. */
+export class Screenshot {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    private readonly rgb: Buffer,
+    readonly png: Buffer,
+  ) {}
+
+  static async take(display: string): Promise<Screenshot> {
+    return Screenshot.fromPng(await run('import', ['-display', display, '-window', 'root', 'png:-']));
+  }
+
+  static async fromPng(png: Buffer): Promise<Screenshot> {
+    const [w, h] = (await run('convert', ['png:-', '-format', '%w %h', 'info:-'], { input: png })).toString().trim().split(' ').map(Number);
+    const rgb = await run('convert', ['png:-', '-depth', '8', 'rgb:-'], { input: png });
+    if (!w || !h || rgb.length !== w * h * 3) throw new Error('could not read the screenshot');
+    return new Screenshot(w, h, rgb, png);
+  }
+
+  pixel(x: number, y: number): Rgb {
+    const i = (y * this.width + x) * 3;
+    return { r: this.rgb[i] ?? 0, g: this.rgb[i + 1] ?? 0, b: this.rgb[i + 2] ?? 0 };
+  }
+
+  /** Share of the region's pixels within `tolerance` of `color` on every channel. */
+  share(color: Rgb, region: Region, tolerance = 12): number {
+    let hits = 0;
+    let total = 0;
+    for (let y = region.y; y < region.y + region.height; y++) {
+      for (let x = region.x; x < region.x + region.width; x++) {
+        const p = this.pixel(x, y);
+        total++;
+        if (Math.abs(p.r - color.r) <= tolerance && Math.abs(p.g - color.g) <= tolerance && Math.abs(p.b - color.b) <= tolerance) hits++;
+      }
+    }
+    return total === 0 ? 0 : hits / total;
+  }
+
+  async save(path: string): Promise<void> {
+    await writeFile(path, this.png);
+  }
+}

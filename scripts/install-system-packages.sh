@@ -1,0 +1,33 @@
+#!/usr/bin/env bash
+# Installs the Debian packages MorvekApp needs to build, run and be tested, if any are missing.
+set -euo pipefail
+
+packages=(
+  # run: the runtime, its libraries, TLS for libsoup, icons, Korean glyphs, a session bus
+  gjs gir1.2-gtk-4.0 gir1.2-adw-1 gir1.2-webkit-6.0 gir1.2-soup-3.0 glib-networking
+  adwaita-icon-theme fonts-noto-cjk dbus-user-session
+  # types: the GIR files the TypeScript types are generated from
+  libgtk-4-dev libadwaita-1-dev libwebkitgtk-6.0-dev libsoup-3.0-dev libgirepository1.0-dev
+  # tests: a virtual display, real input, a window manager for minimising, screenshots, the cookie database
+  xvfb xauth dbus xdotool openssl openbox imagemagick sqlite3
+  # build tools
+  nodejs npm
+)
+
+missing=()
+for p in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+# Node from elsewhere (nvm, a tarball) is fine as long as it is there.
+if command -v node >/dev/null && command -v npm >/dev/null; then
+  filtered=()
+  for p in "${missing[@]}"; do [[ "$p" == nodejs || "$p" == npm ]] || filtered+=("$p"); done
+  missing=("${filtered[@]}")
+fi
+[ ${#missing[@]} -eq 0 ] && exit 0
+
+sudo=()
+[ "$(id -u)" -eq 0 ] || sudo=(sudo)
+echo "Installing: ${missing[*]}"
+"${sudo[@]}" apt-get update -qq
+DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq "${missing[@]}"
