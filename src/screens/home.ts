@@ -15,7 +15,11 @@ import type { PullToRefreshController } from '../platform/pull_to_refresh.ts';
 import type { HomeLayers, MountedScreen, Screen, ScreenHost } from '../platform/screen.ts';
 import {
   IdentityKey,
+  NAVIGATION_ALLOW,
+  NAVIGATION_CANCEL,
   type ConsoleMessage,
+  type NavigationAction,
+  type NavigationDecision,
   type PermissionRequest,
   type PermissionResponse,
   type WebViewController,
@@ -23,7 +27,8 @@ import {
 } from '../platform/web_view.ts';
 import type { InAppBrowserOptionSet, WebViewOptionSet } from '../platform/web_view_options.ts';
 import type { SiteSettings } from '../settings.ts';
-import { inAppBrowserOptions, mainWebViewOptions, popupWebViewOptions, pullToRefreshSettings } from './option_sets.ts';
+import { routeNavigation } from './navigation_policy.ts';
+import { customTabSettings, inAppBrowserOptions, mainWebViewOptions, popupWebViewOptions, pullToRefreshSettings } from './option_sets.ts';
 import { answerPermissionRequest, organisationOrigins } from './permission_policy.ts';
 
 export const DOWNLOAD_PORT_NAME = 'downloader_send_port';
@@ -180,7 +185,7 @@ export class _HomePageState implements AppLifecycleObserver {
     this.host.render(layers);
   }
 
-  /** The main web view's events; navigation requests (#3) and create-window requests (#4) join here. */
+  /** The main web view's events; create-window requests (#4) join here. */
   #mainEvents(): WebViewEvents {
     return {
       onWebViewCreated: (controller) => {
@@ -211,7 +216,30 @@ export class _HomePageState implements AppLifecycleObserver {
       onContentProcessDidTerminate: async (controller) => {
         await controller.reloadFromOrigin();
       },
+      shouldOverrideUrlLoading: (_controller, action) => this.#decideNavigation(action),
     };
+  }
+
+  /** In place, or cancelled here and opened in the user's browser or the in-app window. */
+  async #decideNavigation(action: NavigationAction): Promise<NavigationDecision> {
+    const url = action.url;
+    // Nothing can be checked without a URL, so nothing is loaded either.
+    if (url === undefined) {
+      this.platform.console.line('Navigation request without a URL: cancelled');
+      return NAVIGATION_CANCEL;
+    }
+    this.platform.console.line(url);
+    const uncaught = this.platform.uncaught;
+    switch (routeNavigation(url, this.site.applicationServiceRootUrl)) {
+      case 'customTab':
+        runUnawaited(this.customTabBrowser.open(url, customTabSettings()), uncaught);
+        return NAVIGATION_CANCEL;
+      case 'inAppBrowser':
+        runUnawaited(this.widget.browser.openUrlRequest(url, this.browserOptions), uncaught);
+        return NAVIGATION_CANCEL;
+      case 'inPlace':
+        return NAVIGATION_ALLOW;
+    }
   }
 
   #setUrl(url: string | undefined): void {
