@@ -20,6 +20,10 @@ export default tseslint.config(
     languageOptions: { globals: { print: 'readonly', printerr: 'readonly', imports: 'readonly', ARGV: 'readonly' } },
   },
   {
+    files: ['demo-site/pages/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { window: 'readonly', document: 'readonly', navigator: 'readonly', location: 'readonly', fetch: 'readonly', console: 'readonly', setTimeout: 'readonly' } },
+  },
+  {
     files: ['test/**', 'e2e/**', 'demo-site/**', 'scripts/**', 'bench/**'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', Buffer: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' } },
   },

@@ -1,0 +1,387 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { X509Certificate } from "node:crypto";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import type { IncomingHttpHeaders } from "node:http";
+import https from "node:https";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { after, before, describe, test } from "node:test";
+import type { DemoServer } from "./server.ts";
+import { EVENT_BODY_LIMIT_BYTES, startDemoServer } from "./server.ts";
+
+const ADDRESSES = ["127.0.0.1", "127.0.0.2", "127.0.0.3", "127.0.0.4"];
+
+interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+interface Call {
+  address?: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+let server: DemoServer;
+let ca: string;
+let workDir: string;
+
+// Sends the path exactly as given (no normalisation) and verifies the server against our certificate.
+function call(rawPath: string, { address = "127.0.0.1", method = "GET", headers = {}, body }: Call = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const request = https.request(
+      { host: address, port: server.port, path: rawPath, method, headers, ca, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString("utf8") }),
+        );
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+function withoutTime<T extends { time: number }>(entries: T[]): Omit<T, "time">[] {
+  return entries.map(({ time, ...rest }) => {
+    assert.ok(Math.abs(Date.now() - time) < 60_000, `time ${time} is not a recent epoch in ms`);
+    return rest;
+  });
+}
+
+before(async () => {
+  workDir = await mkdtemp(path.join(tmpdir(), "morvek-demo-"));
+  server = await startDemoServer({ port: 0, certDir: path.join(workDir, "certs"), quiet: true });
+  ca = await readFile(server.certificatePath, "utf8");
+});
+
+after(async () => {
+  await server.close();
+  await rm(workDir, { recursive: true, force: true });
+});
+
+describe("static pages", () => {
+  test("the start page is served over verified TLS on all four addresses with one port", async () => {
+    assert.deepEqual(
+      server.origins,
+      ADDRESSES.map((address) => `https://${address}:${server.port}`),
+    );
+    for (const address of ADDRESSES) {
+      const reply = await call("/", { address });
+      assert.equal(reply.status, 200, address);
+      assert.equal(reply.headers["content-type"], "text/html; charset=utf-8");
+      assert.equal(reply.headers["cache-control"], "no-store");
+      assert.match(reply.body, /<h1>Morvek<\/h1>/);
+      assert.match(reply.body, /id="link-slow"/);
+    }
+  });
+
+  test("files carry the content type of their extension", async () => {
+    const cases = [
+      ["/index.html", "text/html; charset=utf-8"],
+      ["/permissions.html", "text/html; charset=utf-8"],
+      ["/site.css", "text/css; charset=utf-8"],
+      ["/site.js", "text/javascript; charset=utf-8"],
+      ["/favicon.svg", "image/svg+xml"],
+    ];
+    for (const [file, type] of cases) {
+      const reply = await call(file ?? "");
+      assert.equal(reply.status, 200, file);
+      assert.equal(reply.headers["content-type"], type, file);
+    }
+  });
+
+  test("missing pages and escapes from the pages folder get the 404 page and no file", async () => {
+    const serverSource = await readFile(new URL("./server.ts", import.meta.url), "utf8");
+    const attempts = [
+      "/no-such-page.html",
+      "/../server.ts",
+      "/../../package.json",
+      "/%2e%2e/server.ts",
+      "/%2e%2e%2fserver.ts",
+      "/..%2fserver.ts",
+      "/%2e%2e%2f%2e%2e%2fpackage.json",
+      "/pages/..%2f..%2fserver.ts",
+      "//etc/passwd",
+      "/%2fetc%2fpasswd",
+      "/index.html%00.css",
+      "/%E0%A4%A",
+    ];
+    for (const attempt of attempts) {
+      const reply = await call(attempt);
+      assert.equal(reply.status, 404, attempt);
+      assert.equal(reply.headers["content-type"], "text/html; charset=utf-8", attempt);
+      assert.match(reply.body, /페이지를 찾을 수 없습니다/, attempt);
+      assert.ok(!reply.body.includes(serverSource.slice(0, 200)), `${attempt} leaked server.ts`);
+      assert.doesNotMatch(reply.body, /devDependencies|root:x:0:0/, attempt);
+    }
+  });
+});
+
+describe("request record", () => {
+  test("each request is recorded with the cookies that host received", async () => {
+    server.clearRecord();
+    const headers = { Cookie: "member=kim; session=a=b; empty=", "User-Agent": "MorvekTest/1.0" };
+    const reply = await call("/cookies.json?from=test", { address: "127.0.0.2", headers });
+    assert.equal(reply.status, 200);
+    assert.deepEqual(JSON.parse(reply.body), {
+      host: "127.0.0.2",
+      cookies: { member: "kim", session: "a=b", empty: "" },
+    });
+    await call("/site.css", { address: "127.0.0.3" });
+    assert.deepEqual(withoutTime(server.requests()), [
+      {
+        method: "GET",
+        host: `127.0.0.2:${server.port}`,
+        path: "/cookies.json?from=test",
+        cookies: { member: "kim", session: "a=b", empty: "" },
+        userAgent: "MorvekTest/1.0",
+      },
+      { method: "GET", host: `127.0.0.3:${server.port}`, path: "/site.css", cookies: {}, userAgent: "" },
+    ]);
+    server.clearRecord();
+    assert.deepEqual(server.requests(), []);
+  });
+
+  test("the cookies page names its host and shows cookie text escaped", async () => {
+    const reply = await call("/cookies", { address: "127.0.0.3", headers: { Cookie: "pay=<b>x</b>; plan=gold" } });
+    assert.equal(reply.status, 200);
+    assert.match(reply.body, /id="cookie-host">127\.0\.0\.3</);
+    assert.match(reply.body, /결제 호스트/);
+    assert.match(reply.body, /"cookie-name">pay<\/span>=<span class="cookie-value">&#60;b&#62;x&#60;\/b&#62;</);
+    assert.match(reply.body, /"cookie-name">plan<\/span>=<span class="cookie-value">gold</);
+    assert.ok(!reply.body.includes("<b>x</b>"));
+
+    const empty = await call("/cookies", { address: "127.0.0.2" });
+    assert.match(empty.body, /id="no-cookies"/);
+  });
+
+  test("/cookies/set sets a cookie for this host and returns to /cookies", async () => {
+    const cases: [string, number, string | undefined][] = [
+      ["name=member&value=kim&persist=1", 303, "member=kim; Path=/; Secure; SameSite=Lax; Max-Age=31536000"],
+      ["name=visit&value=1", 303, "visit=1; Path=/; Secure; SameSite=Lax"],
+      ["name=a%3Bb&value=1", 400, undefined],
+      ["name=ok&value=x%3B%20Domain%3Devil", 400, undefined],
+      ["value=1", 400, undefined],
+    ];
+    for (const [query, status, setCookie] of cases) {
+      const reply = await call(`/cookies/set?${query}`, { address: "127.0.0.2" });
+      assert.equal(reply.status, status, query);
+      assert.deepEqual(reply.headers["set-cookie"], setCookie === undefined ? undefined : [setCookie], query);
+      if (status === 303) assert.equal(reply.headers.location, "/cookies");
+    }
+  });
+});
+
+describe("page events", () => {
+  const permissionReport = {
+    kind: "permission",
+    detail: { resource: "camera", outcome: "denied", errorName: "NotAllowedError", errorCode: null },
+  };
+
+  test("a posted event is recorded with its host, and its request with the body", async () => {
+    server.clearRecord();
+    const reply = await call("/__event", {
+      address: "127.0.0.4",
+      method: "POST",
+      headers: { "Content-Type": "application/json", Cookie: "seen=1" },
+      body: JSON.stringify(permissionReport),
+    });
+    assert.equal(reply.status, 204);
+    assert.deepEqual(withoutTime(server.events()), [{ host: `127.0.0.4:${server.port}`, ...permissionReport }]);
+    assert.deepEqual(withoutTime(server.requests()), [
+      {
+        method: "POST",
+        host: `127.0.0.4:${server.port}`,
+        path: "/__event",
+        cookies: { seen: "1" },
+        userAgent: "",
+        body: permissionReport,
+      },
+    ]);
+  });
+
+  test("a body of exactly the limit is accepted", async () => {
+    server.clearRecord();
+    const prefix = '{"kind":"filler","detail":"';
+    const body = `${prefix}${"x".repeat(EVENT_BODY_LIMIT_BYTES - prefix.length - 2)}"}`;
+    assert.equal(Buffer.byteLength(body), EVENT_BODY_LIMIT_BYTES);
+    const reply = await call("/__event", { method: "POST", body });
+    assert.equal(reply.status, 204);
+    assert.equal(server.events().length, 1);
+  });
+
+  test("unusable bodies are refused and record no event", async () => {
+    const oversized = JSON.stringify({ kind: "big", detail: "x".repeat(EVENT_BODY_LIMIT_BYTES) });
+    const cases: [string, Call, number][] = [
+      ["oversized", { method: "POST", body: oversized }, 413],
+      ["oversized, chunked", { method: "POST", headers: { "Transfer-Encoding": "chunked" }, body: oversized }, 413],
+      ["not JSON", { method: "POST", body: "kind=loaded" }, 400],
+      ["no kind", { method: "POST", body: JSON.stringify({ detail: 1 }) }, 400],
+      ["empty kind", { method: "POST", body: JSON.stringify({ kind: "" }) }, 400],
+      ["JSON null", { method: "POST", body: "null" }, 400],
+      ["GET", {}, 405],
+    ];
+    for (const [name, init, status] of cases) {
+      server.clearRecord();
+      const reply = await call("/__event", init);
+      assert.equal(reply.status, status, name);
+      assert.deepEqual(server.events(), [], name);
+      assert.equal(server.requests().length, 1, name);
+    }
+  });
+});
+
+describe("slow page", () => {
+  test("the page arrives in several pieces over about three seconds", async () => {
+    const arrivals: number[] = [];
+    const started = Date.now();
+    const body = await new Promise<string>((resolve, reject) => {
+      https
+        .get({ host: "127.0.0.1", port: server.port, path: "/slow", ca, agent: false }, (response) => {
+          assert.equal(response.headers["content-type"], "text/html; charset=utf-8");
+          let text = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk: string) => {
+            arrivals.push(Date.now() - started);
+            text += chunk;
+          });
+          response.on("end", () => resolve(text));
+        })
+        .on("error", reject);
+    });
+    assert.ok((arrivals[0] ?? Infinity) < 300, `first part came after ${arrivals[0]} ms`);
+    const last = arrivals.at(-1) ?? 0;
+    assert.ok(last >= 2800 && last < 4500, `last part came after ${last} ms`);
+    const distinctSteps = new Set(arrivals.map((ms) => Math.round(ms / 200))).size;
+    assert.ok(distinctSteps >= 6, `only ${distinctSteps} separate arrivals: ${arrivals.join(", ")}`);
+    assert.match(body, /<\/html>\s*$/);
+    assert.ok((body.match(/src="\/slow-image\?n=\d+"/g) ?? []).length >= 3);
+  });
+
+  test("each slow image takes about half a second", async () => {
+    const started = Date.now();
+    const reply = await call("/slow-image?n=2");
+    const elapsed = Date.now() - started;
+    assert.equal(reply.status, 200);
+    assert.equal(reply.headers["content-type"], "image/svg+xml");
+    assert.match(reply.body, /^<svg[^>]*>[\s\S]*>2<\/text>/);
+    assert.ok(elapsed >= 450 && elapsed < 1500, `took ${elapsed} ms`);
+  });
+});
+
+describe("certificate and ports", () => {
+  test("the certificate names the four addresses, is kept private and is reused on the next start", async () => {
+    const certificate = new X509Certificate(ca);
+    assert.equal(
+      certificate.subjectAltName,
+      "IP Address:127.0.0.1, IP Address:127.0.0.2, IP Address:127.0.0.3, IP Address:127.0.0.4",
+    );
+    const lifetimeDays = (Date.parse(certificate.validTo) - Date.parse(certificate.validFrom)) / 86_400_000;
+    assert.ok(lifetimeDays > 800 && lifetimeDays <= 825, `valid for ${lifetimeDays} days`);
+
+    const certDir = path.dirname(server.certificatePath);
+    assert.equal((await stat(certDir)).mode & 0o777, 0o700);
+    assert.equal((await stat(path.join(certDir, "key.pem"))).mode & 0o777, 0o600);
+
+    const before = await stat(server.certificatePath);
+    const second = await startDemoServer({ port: 0, certDir, quiet: true });
+    try {
+      assert.equal(second.certificatePath, server.certificatePath);
+      assert.equal(await readFile(second.certificatePath, "utf8"), ca);
+      assert.equal((await stat(second.certificatePath)).mtimeMs, before.mtimeMs);
+      assert.notEqual(second.port, server.port);
+    } finally {
+      await second.close();
+    }
+  });
+
+  test("a fixed port taken on one address fails the start and releases the others", async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.3", resolve));
+    const { port } = blocker.address() as net.AddressInfo;
+    try {
+      await assert.rejects(
+        startDemoServer({ port, certDir: path.dirname(server.certificatePath), quiet: true }),
+        { code: "EADDRINUSE" },
+      );
+      const probe = net.createServer();
+      await new Promise<void>((resolve, reject) => probe.once("error", reject).listen(port, "127.0.0.1", resolve));
+      await new Promise((resolve) => probe.close(resolve));
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+});
+
+describe("command line", () => {
+  test("prints a ready line, then one line per request and page event, and stops cleanly on SIGTERM", async () => {
+    const serverPath = fileURLToPath(new URL("./server.ts", import.meta.url));
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", serverPath, "--port", "0", "--cert-dir", path.join(workDir, "cli-certs"), "--quiet"],
+      { cwd: path.dirname(path.dirname(serverPath)), stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const exited = new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+      child.once("exit", (code, signal) => resolve([code, signal])),
+    );
+    try {
+      const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+      const nextLine = async (): Promise<Record<string, unknown>> => {
+        const { value, done } = await lines.next();
+        assert.ok(!done, "output ended early");
+        return JSON.parse(value as string) as Record<string, unknown>;
+      };
+
+      const ready = await nextLine();
+      const port = ready.port as number;
+      assert.ok(Number.isInteger(port) && port > 0);
+      assert.deepEqual(ready, {
+        event: "ready",
+        port,
+        certificate: path.join(workDir, "cli-certs", "cert.pem"),
+        origins: ADDRESSES.map((address) => `https://${address}:${port}`),
+      });
+
+      const cliCa = await readFile(ready.certificate as string, "utf8");
+      const status = await new Promise<number | undefined>((resolve, reject) => {
+        const request = https.request(
+          { host: "127.0.0.2", port, path: "/__event", method: "POST", ca: cliCa, agent: false, headers: { Cookie: "k=v" } },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode);
+          },
+        );
+        request.on("error", reject);
+        request.end(JSON.stringify({ kind: "visibility", detail: "hidden" }));
+      });
+      assert.equal(status, 204);
+
+      const { time: requestTime, ...request } = await nextLine();
+      const { time: eventTime, ...pageEvent } = await nextLine();
+      assert.equal(typeof requestTime, "number");
+      assert.equal(typeof eventTime, "number");
+      assert.deepEqual(request, {
+        event: "request",
+        method: "POST",
+        host: `127.0.0.2:${port}`,
+        path: "/__event",
+        cookies: { k: "v" },
+        userAgent: "",
+        body: { kind: "visibility", detail: "hidden" },
+      });
+      assert.deepEqual(pageEvent, { event: "page-event", host: `127.0.0.2:${port}`, kind: "visibility", detail: "hidden" });
+    } finally {
+      child.kill("SIGTERM");
+    }
+    assert.deepEqual(await exited, [0, null]);
+  });
+});

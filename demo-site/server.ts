@@ -1,0 +1,304 @@
+/*
+ * Demo site for MorvekApp: HTTPS on four loopback addresses that share one port.
+ *   127.0.0.1 start host · 127.0.0.2 membership host · 127.0.0.3 payment host
+ *   127.0.0.4 a foreign site that is not the organisation's
+ *
+ * Routes, the same on every host:
+ *   GET  /  and  /<file>       static files from pages/ (404 page otherwise)
+ *   POST /__event              JSON {kind, detail} from a page, at most 16 KiB (413 above);
+ *                              recorded as a page event, answered 204
+ *   GET  /slow                 page streamed in chunks 400 ms apart for about 3 s, with slow images
+ *   GET  /slow-image?n=N       small SVG tile, sent after 500 ms
+ *   GET  /cookies              HTML list of the cookies this host received with the request
+ *   GET  /cookies.json         the same as {host, cookies}
+ *   GET  /cookies/set?name=N&value=V[&persist=1]
+ *                              sets a cookie on this host (persist: one year), then 303 to /cookies
+ * Every response is sent with Cache-Control: no-store, and every request is recorded.
+ *
+ * CLI: npx tsx demo-site/server.ts [--port 8443] [--cert-dir .demo-cert] [--quiet]
+ * prints {"event":"ready",...} once all four addresses listen, then one JSON line per
+ * request ({"event":"request",...}) and per page event ({"event":"page-event",...}).
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { readFile } from "node:fs/promises";
+import https from "node:https";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { readBoundedBody } from "./bounded_body.ts";
+import { loadOrCreateCertificate } from "./certificate.ts";
+import { parseCookieHeader } from "./cookie_header.ts";
+import type { CookieReport } from "./cookies_page.ts";
+import { renderCookiesPage } from "./cookies_page.ts";
+import { DEMO_HOSTS, hostForAddress } from "./hosts.ts";
+import { closeServer, listenOnHosts } from "./listen_on_hosts.ts";
+import { renderNotFoundPage } from "./not_found_page.ts";
+import { serveSlowImage, streamSlowPage } from "./slow_page.ts";
+import { contentTypeFor, resolveStaticFile } from "./static_files.ts";
+
+const PAGES_DIR = fileURLToPath(new URL("./pages/", import.meta.url));
+export const EVENT_BODY_LIMIT_BYTES = 16 * 1024;
+const COOKIE_NAME = /^[A-Za-z0-9!#$%&'*+\-.^_`|~]+$/;
+const COOKIE_VALUE = /^[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]*$/;
+const PERSISTENT_COOKIE_SECONDS = 365 * 24 * 60 * 60;
+
+export interface RecordedRequest {
+  time: number;
+  method: string;
+  host: string;
+  path: string;
+  cookies: Record<string, string>;
+  userAgent: string;
+  body?: unknown;
+}
+
+export interface PageEvent {
+  time: number;
+  host: string;
+  kind: string;
+  detail: unknown;
+}
+
+export interface DemoServerOptions {
+  port: number;
+  certDir: string;
+  /** Leaves out the human-readable access log on stderr. */
+  quiet?: boolean;
+  onRequest?: (request: RecordedRequest) => void;
+  onPageEvent?: (event: PageEvent) => void;
+}
+
+export interface DemoServer {
+  port: number;
+  certificatePath: string;
+  origins: string[];
+  requests(): RecordedRequest[];
+  events(): PageEvent[];
+  clearRecord(): void;
+  close(): Promise<void>;
+}
+
+interface Recorder {
+  request(entry: RecordedRequest): void;
+  pageEvent(entry: PageEvent): void;
+}
+
+export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
+  const credentials = await loadOrCreateCertificate(options.certDir);
+  let requests: RecordedRequest[] = [];
+  let events: PageEvent[] = [];
+  const recorder: Recorder = {
+    request(entry) {
+      requests.push(entry);
+      options.onRequest?.(entry);
+    },
+    pageEvent(entry) {
+      events.push(entry);
+      options.onPageEvent?.(entry);
+    },
+  };
+  const handler = (request: IncomingMessage, response: ServerResponse): void => {
+    if (!options.quiet) logWhenDone(request, response);
+    handleRequest(request, response, recorder).catch((error: unknown) => failRequest(response, error));
+  };
+  const { servers, port } = await listenOnHosts(
+    () => https.createServer({ key: credentials.key, cert: credentials.certificate, minVersion: "TLSv1.2" }, handler),
+    DEMO_HOSTS.map((host) => host.address),
+    options.port,
+  );
+  return {
+    port,
+    certificatePath: credentials.certificatePath,
+    origins: DEMO_HOSTS.map((host) => `https://${host.address}:${port}`),
+    requests: () => [...requests],
+    events: () => [...events],
+    clearRecord() {
+      requests = [];
+      events = [];
+    },
+    async close() {
+      await Promise.all(servers.map(closeServer));
+    },
+  };
+}
+
+async function handleRequest(request: IncomingMessage, response: ServerResponse, recorder: Recorder): Promise<void> {
+  const arrived: RecordedRequest = {
+    time: Date.now(),
+    method: request.method ?? "",
+    host: request.headers.host ?? "",
+    path: request.url ?? "",
+    cookies: parseCookieHeader(request.headers.cookie),
+    userAgent: request.headers["user-agent"] ?? "",
+  };
+  response.setHeader("Cache-Control", "no-store");
+  response.setHeader("X-Content-Type-Options", "nosniff");
+  // Prefixing keeps a path such as "//x" from being read as a host name.
+  const url = new URL(`https://demo.invalid${arrived.path.startsWith("/") ? arrived.path : `/${arrived.path}`}`);
+
+  if (url.pathname === "/__event") {
+    await receivePageEvent(request, response, arrived, recorder);
+    return;
+  }
+  recorder.request(arrived);
+  const method = arrived.method;
+  if (method !== "GET" && method !== "HEAD") {
+    response.writeHead(405, { Allow: "GET, HEAD" }).end();
+    return;
+  }
+  // The address the connection came in on names the host, whatever the Host header says.
+  const report: CookieReport = { host: request.socket.localAddress ?? "", cookies: arrived.cookies };
+  switch (url.pathname) {
+    case "/slow":
+      await streamSlowPage(response);
+      return;
+    case "/slow-image":
+      await serveSlowImage(response, clampTileNumber(url.searchParams.get("n")));
+      return;
+    case "/cookies":
+      sendText(response, 200, "text/html; charset=utf-8", renderCookiesPage(report, hostForAddress(request.socket.localAddress)));
+      return;
+    case "/cookies.json":
+      sendText(response, 200, "application/json; charset=utf-8", `${JSON.stringify(report)}\n`);
+      return;
+    case "/cookies/set":
+      setCookie(response, url.searchParams);
+      return;
+    default:
+      await serveStatic(response, url.pathname, method === "HEAD");
+  }
+}
+
+async function receivePageEvent(
+  request: IncomingMessage,
+  response: ServerResponse,
+  arrived: RecordedRequest,
+  recorder: Recorder,
+): Promise<void> {
+  if (arrived.method !== "POST") {
+    recorder.request(arrived);
+    response.writeHead(405, { Allow: "POST" }).end();
+    return;
+  }
+  const body = await readBoundedBody(request, EVENT_BODY_LIMIT_BYTES);
+  if (!body.ok) {
+    recorder.request(arrived);
+    response.writeHead(413, { Connection: "close" }).end();
+    return;
+  }
+  const parsed = parseJson(body.text);
+  recorder.request(parsed === undefined ? arrived : { ...arrived, body: parsed });
+  if (!isEventBody(parsed)) {
+    sendText(response, 400, "text/plain; charset=utf-8", "expected JSON {\"kind\": string, \"detail\"?: any}\n");
+    return;
+  }
+  recorder.pageEvent({ time: arrived.time, host: arrived.host, kind: parsed.kind, detail: parsed.detail ?? null });
+  response.writeHead(204).end();
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function isEventBody(value: unknown): value is { kind: string; detail?: unknown } {
+  if (typeof value !== "object" || value === null) return false;
+  const kind: unknown = (value as { kind?: unknown }).kind;
+  return typeof kind === "string" && kind.length > 0;
+}
+
+async function serveStatic(response: ServerResponse, pathname: string, headOnly: boolean): Promise<void> {
+  const file = await resolveStaticFile(PAGES_DIR, pathname);
+  if (file === undefined) {
+    sendText(response, 404, "text/html; charset=utf-8", renderNotFoundPage(pathname), headOnly);
+    return;
+  }
+  sendText(response, 200, contentTypeFor(file), await readFile(file), headOnly);
+}
+
+function setCookie(response: ServerResponse, query: URLSearchParams): void {
+  const name = query.get("name") ?? "";
+  const value = query.get("value") ?? "";
+  if (!COOKIE_NAME.test(name) || !COOKIE_VALUE.test(value)) {
+    sendText(response, 400, "text/plain; charset=utf-8", "cookie name or value not allowed\n");
+    return;
+  }
+  const lifetime = query.get("persist") === "1" ? `; Max-Age=${PERSISTENT_COOKIE_SECONDS}` : "";
+  response.writeHead(303, {
+    "Set-Cookie": `${name}=${value}; Path=/; Secure; SameSite=Lax${lifetime}`,
+    Location: "/cookies",
+  });
+  response.end();
+}
+
+function sendText(
+  response: ServerResponse,
+  status: number,
+  contentType: string,
+  body: string | Buffer,
+  headOnly = false,
+): void {
+  const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : body;
+  response.writeHead(status, { "Content-Type": contentType, "Content-Length": bytes.length });
+  response.end(headOnly ? undefined : bytes);
+}
+
+function clampTileNumber(raw: string | null): number {
+  const n = Number.parseInt(raw ?? "", 10);
+  return Number.isInteger(n) && n >= 1 && n <= 99 ? n : 1;
+}
+
+function failRequest(response: ServerResponse, error: unknown): void {
+  process.stderr.write(`demo-site: request failed: ${error instanceof Error ? error.stack : String(error)}\n`);
+  if (response.headersSent) response.destroy();
+  else sendText(response, 500, "text/plain; charset=utf-8", "internal error\n");
+}
+
+function logWhenDone(request: IncomingMessage, response: ServerResponse): void {
+  const started = Date.now();
+  response.once("close", () => {
+    process.stderr.write(
+      `demo-site: ${request.method} ${request.headers.host ?? "?"}${request.url} → ${response.statusCode} (${Date.now() - started} ms)\n`,
+    );
+  });
+}
+
+async function runCli(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: "string", default: "8443" },
+      "cert-dir": { type: "string", default: ".demo-cert" },
+      quiet: { type: "boolean", default: false },
+    },
+  });
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid --port: ${values.port}`);
+  const printLine = (line: object): void => {
+    process.stdout.write(`${JSON.stringify(line)}\n`);
+  };
+  const server = await startDemoServer({
+    port,
+    certDir: path.resolve(values["cert-dir"]),
+    quiet: values.quiet,
+    onRequest: (entry) => printLine({ event: "request", ...entry }),
+    onPageEvent: (entry) => printLine({ event: "page-event", ...entry }),
+  });
+  printLine({ event: "ready", port: server.port, certificate: server.certificatePath, origins: server.origins });
+  const stop = async (): Promise<void> => {
+    await server.close();
+    process.exit(0);
+  };
+  process.once("SIGTERM", () => void stop());
+  process.once("SIGINT", () => void stop());
+}
+
+const invokedPath = process.argv[1];
+if (invokedPath !== undefined && path.resolve(invokedPath) === fileURLToPath(import.meta.url)) {
+  runCli().catch((error: unknown) => {
+    process.stderr.write(`demo-site: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  });
+}
