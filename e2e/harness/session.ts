@@ -4,6 +4,7 @@ import { startDemoServer, type DemoServer, type PageEvent, type RecordedRequest 
 import { launchApp, type AppRun } from './app.ts';
 import { startDesktop, type TestDesktop } from './display.ts';
 import { Input } from './input.ts';
+import { poll } from './poll.ts';
 import { run } from './processes.ts';
 import { Screenshot } from './screenshot.ts';
 
@@ -46,28 +47,27 @@ export class E2eSession {
     return shot;
   }
 
-  /** Polls what the server saw (requests or page events) until `probe` finds something. */
-  async waitForRecord<T>(probe: (requests: RecordedRequest[], events: PageEvent[]) => T | undefined, timeoutMs = 20_000): Promise<T> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const found = probe(this.server.requests(), this.server.events());
-      if (found !== undefined) return found;
-      if (Date.now() > deadline) throw new Error('timed out waiting for the demo server to see it');
-      await new Promise((r) => setTimeout(r, 50));
-    }
+  /** Waits until what the server saw (requests, page events) satisfies `probe`. */
+  waitForRecord<T>(probe: (requests: RecordedRequest[], events: PageEvent[]) => T | undefined, what: string, timeoutMs?: number): Promise<T> {
+    return poll(() => probe(this.server.requests(), this.server.events()), what, timeoutMs);
   }
 
-  /** Polls the screen until `probe` holds; returns the screenshot that showed it. */
+  /** Waits until the screen satisfies `probe`; returns the screenshot that showed it. */
   async waitForScreen(probe: (shot: Screenshot) => boolean, what: string, timeoutMs = 20_000): Promise<Screenshot> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const shot = await this.screenshot();
-      if (probe(shot)) return shot;
-      if (Date.now() > deadline) {
-        await shot.save(join(ARTIFACTS, `timeout-${what.replace(/\W+/g, '-')}.png`));
-        throw new Error(`timed out waiting for the screen to show ${what}`);
-      }
-      await new Promise((r) => setTimeout(r, 100));
+    let last: Screenshot | undefined;
+    try {
+      return await poll(
+        async () => {
+          last = await this.screenshot();
+          return probe(last) ? last : undefined;
+        },
+        `the screen to show ${what}`,
+        timeoutMs,
+        100,
+      );
+    } catch (error) {
+      await last?.save(join(ARTIFACTS, `timeout-${what.replace(/\W+/g, '-')}.png`));
+      throw error;
     }
   }
 
