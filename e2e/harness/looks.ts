@@ -1,0 +1,23 @@
+import type { WindowGeometry } from './app.ts';
+import { hex, type Screenshot } from './screenshot.ts';
+
+/** libadwaita's accent blue, the page progress bar's fill. */
+export const PROGRESS_FILL = hex('#3584e4');
+/** The refresh indicator's colour. */
+export const REFRESH_BLUE = hex('#2196F3');
+
+/** Share of the window's top edge that the progress bar's fill covers. */
+export function progressBarFill(shot: Screenshot, window: WindowGeometry): number {
+  let best = 0;
+  for (let y = window.y; y < window.y + 12; y++) {
+    best = Math.max(best, shot.share(PROGRESS_FILL, { x: window.x, y, width: window.width, height: 1 }, 6));
+  }
+  return best;
+}
+
+/** Whether the refresh spinner's arc shows near the top centre, below the progress bar. */
+export function refreshIndicatorShown(shot: Screenshot, window: WindowGeometry): boolean {
+  const region = { x: window.x + window.width / 2 - 40, y: window.y + 12, width: 80, height: 100 };
+  // The arc is thin and anti-aliased: a few dozen pixels of its exact colour.
+  return shot.share(REFRESH_BLUE, region, 10) * region.width * region.height >= 15;
+}

@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { AppRun, WindowGeometry } from './harness/app.ts';
+import { progressBarFill, refreshIndicatorShown } from './harness/looks.ts';
+import { E2eSession } from './harness/session.ts';
+import { startPageShown } from './harness/start_page.ts';
+
+/** Start page tap targets: centre of each, in window coordinates. */
+const TARGET = { slow: 120, permissions: 196, foreignPermissions: 272, console: 348 } as const;
+const CENTRE_X = 206;
+
+describe('page events on the real engine', () => {
+  let session: E2eSession;
+  let app: AppRun;
+  let window: WindowGeometry;
+
+  const loadsOf = (path: string) => session.server.requests().filter((r) => r.method === 'GET' && r.path === path).length;
+
+  async function backToStart(): Promise<void> {
+    await session.input.key(window, 'alt+Left');
+    await session.waitForScreen((s) => startPageShown(s, window), 'the start page again');
+  }
+
+  before(async () => {
+    session = await E2eSession.start();
+    app = await session.launch();
+    window = await app.window();
+    await session.waitForScreen((s) => startPageShown(s, window), 'the start page');
+  });
+
+  after(async () => {
+    await app?.stop();
+    await session?.close();
+  });
+
+  it('shows the progress bar during a slow load and removes it at 100 %', async () => {
+    await session.input.click(window, CENTRE_X, TARGET.slow);
+    const partway = await session.waitForScreen((s) => {
+      const fill = progressBarFill(s, window);
+      return fill > 0.05 && fill < 0.9;
+    }, 'a partly filled progress bar');
+    await partway.save('artifacts/e2e/progress-bar.png');
+    await session.waitForRecord((_r, events) => events.find((e) => e.kind === 'loaded' && JSON.stringify(e.detail).includes('slow')), 'the slow page loaded');
+    await session.waitForScreen((s) => progressBarFill(s, window) === 0, 'no progress bar');
+  });
+
+  it('refreshes on F5: the page reloads and the indicator ends with the load', async () => {
+    const before = loadsOf('/slow');
+    await session.input.key(window, 'F5');
+    const spinning = await session.waitForScreen((s) => refreshIndicatorShown(s, window), 'the refresh indicator');
+    await spinning.save('artifacts/e2e/refresh-indicator.png');
+    await session.waitForRecord(() => (loadsOf('/slow') > before ? true : undefined), 'a reload of the slow page');
+    await session.waitForScreen((s) => !refreshIndicatorShown(s, window) && progressBarFill(s, window) === 0, 'the indicator gone after the load');
+  });
+
+  it('refreshes on a pull at the top of the page, not on a scroll up that starts lower down', async () => {
+    await backToStart();
+    const pageLoads = () => loadsOf('/') + loadsOf('/index.html');
+    const before = pageLoads();
+    await session.input.wheel(window, CENTRE_X, 400, 'up', 6);
+    await session.waitForRecord(() => (pageLoads() > before ? true : undefined), 'a reload of the start page');
+    await session.waitForScreen((s) => !refreshIndicatorShown(s, window) && startPageShown(s, window), 'the reloaded start page');
+
+    // Away from the top, wheeling up scrolls the page back; it is no pull.
+    await session.input.wheel(window, CENTRE_X, 300, 'down', 5);
+    const afterScroll = pageLoads();
+    await session.input.wheel(window, CENTRE_X, 300, 'up', 2);
+    await new Promise((r) => setTimeout(r, 800));
+    assert.equal(pageLoads(), afterScroll, 'scrolling back towards the top is not a pull');
+  });
+
+  it('prints the page console messages as lines with their level', async () => {
+    await session.input.wheel(window, CENTRE_X, 300, 'up', 15);
+    await session.waitForScreen((s) => startPageShown(s, window), 'the start page at its top');
+    const from = app.lines.length;
+    await session.input.click(window, CENTRE_X, TARGET.console);
+    await app.waitForLine(/demo error line/, 20_000, from);
+    const lines = app.lines.slice(from);
+    for (const expected of [/\[level 1\]: demo log line/, /\[level 2\]: demo warn line/, /\[level 3\]: demo error line/, /first\\nsecond/]) {
+      assert.ok(lines.some((l) => expected.test(l)), `a line matching ${expected} in:\n${lines.join('\n')}`);
+    }
+    await backToStart();
+  });
+
+  it("grants device permissions to the organisation's pages and denies a foreign one", async () => {
+    const outcomes = (host: string) =>
+      session.server.events().filter((e) => e.kind === 'permission' && e.host.startsWith(host)).map((e) => e.detail as { resource: string; outcome: string });
+    await session.input.click(window, CENTRE_X, TARGET.permissions);
+    // No camera exists on the test machines, so only the location request reaches the app.
+    const own = await session.waitForRecord(() => outcomes('127.0.0.1:').find((o) => o.resource === 'geolocation'), 'the own-host location outcome', 40_000);
+    assert.equal(own.outcome, 'granted');
+    await backToStart();
+    await session.input.click(window, CENTRE_X, TARGET.foreignPermissions);
+    const foreign = await session.waitForRecord(() => outcomes('127.0.0.4:').find((o) => o.resource === 'geolocation'), 'the foreign location outcome', 40_000);
+    assert.equal(foreign.outcome, 'denied');
+  });
+});

@@ -1,0 +1,17 @@
+// GJS-side contract checks of the GTK adapters against real GTK, WebKit and X input.
+// Run with src/platform/gtk/contract/run.sh.
+import '../init.ts';
+import Gtk from 'gi://Gtk?version=4.0';
+import System from 'system';
+
+import './value_checks.ts';
+import './main_loop_checks.ts';
+import './cookie_store_checks.ts';
+import './service_checks.ts';
+import './web_view_checks.ts';
+import './pull_to_refresh_checks.ts';
+import './lifecycle_checks.ts';
+import { runChecks } from './harness.ts';
+
+Gtk.init();
+System.exit(await runChecks());

@@ -1,0 +1,203 @@
+import WebKit from 'gi://WebKit?version=6.0';
+import type Gtk from 'gi://Gtk?version=4.0';
+
+import { runUnawaited } from '../../core/run_unawaited.ts';
+import type { Disposable } from '../disposable.ts';
+import type { UncaughtErrorReport } from '../uncaught_errors.ts';
+import type { IdentityKey, WebViewEvents, WebViewSpec } from '../web_view.ts';
+import { resolveWebViewOptions, type ResolvedWebViewOptions } from '../web_view_options.ts';
+import { bridgeConsole } from './console_bridge.ts';
+import { noNewWindow } from './gi_edge.ts';
+import { answerNavigation, navigationUrlOf } from './navigation_policy.ts';
+import { PagePullToRefresh } from './page_pull_to_refresh.ts';
+import { answerPermission, permissionRequestOf, resourcesOf } from './permission_requests.ts';
+import { SignalConnections } from './signal_connections.ts';
+import { WebKitViewController } from './web_view_controller.ts';
+import { webKitSettingsFor } from './web_view_settings.ts';
+
+/**
+ * One WebKit view made from a WebViewSpec, alive for as long as its identity key stays in
+ * the layout. Handlers are attached only for events its first pass names;
+ * they report to the events of the latest pass. Every handler turns WebKit's
+ * objects into the plain values the application takes and applies its answer.
+ */
+export class HostedWebView implements Disposable {
+  readonly key: IdentityKey;
+  readonly view: WebKit.WebView;
+  /** Widgets to lie over the view, topmost last. */
+  readonly overlays: readonly Gtk.Widget[];
+  readonly #controller: WebKitViewController;
+  readonly #report: UncaughtErrorReport;
+  #events: WebViewEvents;
+  readonly #signals = new SignalConnections();
+  readonly #parts: Disposable[] = [];
+  #nextWindowId = 1;
+
+  constructor(spec: WebViewSpec, session: WebKit.NetworkSession, report: UncaughtErrorReport) {
+    this.key = spec.key;
+    this.#events = spec.events;
+    this.#report = report;
+    const options = resolveWebViewOptions(spec.options);
+    const content = new WebKit.UserContentManager();
+    this.view = new WebKit.WebView({
+      network_session: session,
+      settings: webKitSettingsFor(options),
+      user_content_manager: content,
+      hexpand: true,
+      vexpand: true,
+    });
+    this.#controller = new WebKitViewController(this.view);
+
+    this.#connectLoading(spec.events);
+    this.#connectNavigation(spec.events, options);
+    this.#connectWindows(spec.events, options);
+    this.#connectPermissions();
+    if (spec.events.onConsoleMessage) {
+      this.#parts.push(bridgeConsole(content, (message) => this.#events.onConsoleMessage?.(this.#controller, message)));
+    }
+    this.overlays = this.#attachPullToRefresh(spec, content);
+
+    this.#events.onWebViewCreated?.(this.#controller);
+    if (spec.initialUrl !== undefined) this.view.load_uri(spec.initialUrl);
+  }
+
+  /** A later layout pass of the same key: same view and page, its events from now on. */
+  update(spec: WebViewSpec): void {
+    this.#events = spec.events;
+  }
+
+  dispose(): void {
+    this.#signals.dispose();
+    for (const part of this.#parts.splice(0)) part.dispose();
+  }
+
+  #connectLoading(events: WebViewEvents): void {
+    const view = this.view;
+    if (events.onLoadStart || events.onLoadStop) {
+      this.#signals.add(
+        view,
+        view.connect('load-changed', (_view, event) => {
+          const uri = view.get_uri() ?? undefined;
+          if (event === WebKit.LoadEvent.STARTED) this.#events.onLoadStart?.(this.#controller, uri);
+          else if (event === WebKit.LoadEvent.FINISHED) this.#events.onLoadStop?.(this.#controller, uri);
+        }),
+      );
+    }
+    if (events.onLoadError) {
+      // Returning false keeps WebKit's own error page.
+      this.#signals.add(
+        view,
+        view.connect('load-failed', (_view, _event, failingUri, error) => {
+          this.#events.onLoadError?.(this.#controller, failingUri || undefined, error.code, error.message);
+          return false;
+        }),
+      );
+    }
+    if (events.onProgressChanged) {
+      // WebKit reports fractions in a few steps; the application hears whole percents, each change once.
+      let lastPercent: number | undefined;
+      this.#signals.add(
+        view,
+        view.connect('notify::estimated-load-progress', () => {
+          const percent = Math.round(view.estimated_load_progress * 100);
+          if (percent === lastPercent) return;
+          lastPercent = percent;
+          this.#events.onProgressChanged?.(this.#controller, percent);
+        }),
+      );
+    }
+    if (events.onUpdateVisitedHistory) {
+      // The list changes on pushState and #hash as well as on loads. At that moment the view's
+      // `uri` can still be the previous address, the list's current item is already the new one.
+      // WebKit does not say whether the change was a reload.
+      const history = view.get_back_forward_list();
+      this.#signals.add(
+        history,
+        history.connect('changed', () => {
+          const url = history.get_current_item()?.get_uri() ?? view.get_uri() ?? undefined;
+          this.#events.onUpdateVisitedHistory?.(this.#controller, url, undefined);
+        }),
+      );
+    }
+    if (events.onContentProcessDidTerminate) {
+      this.#signals.add(
+        view,
+        view.connect('web-process-terminated', () => {
+          const handled = this.#events.onContentProcessDidTerminate?.(this.#controller);
+          if (handled) runUnawaited(handled, this.#report);
+        }),
+      );
+    }
+    if (events.onCloseWindow) {
+      // The page called window.close().
+      this.#signals.add(
+        view,
+        view.connect('close', () => this.#events.onCloseWindow?.(this.#controller)),
+      );
+    }
+  }
+
+  /**
+   * Android's shouldOverrideUrlLoading: navigation actions wait for the application's
+   * verdict. New-window actions go on to WebKit, which then emits `create`;
+   * responses keep WebKit's default.
+   * https://webkitgtk.org/reference/webkit2gtk/stable/signal.WebView.decide-policy.html
+   */
+  #connectNavigation(events: WebViewEvents, options: ResolvedWebViewOptions): void {
+    if (!options.reportsNavigationRequests || !events.shouldOverrideUrlLoading) return;
+    this.#signals.add(
+      this.view,
+      this.view.connect('decide-policy', (_view, decision, type) => {
+        if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION || !(decision instanceof WebKit.NavigationPolicyDecision)) return false;
+        const verdict = this.#events.shouldOverrideUrlLoading?.(this.#controller, { url: navigationUrlOf(decision) });
+        if (!verdict) return false;
+        runUnawaited(answerNavigation(decision, verdict), this.#report);
+        return true;
+      }),
+    );
+  }
+
+  /**
+   * Android's supportMultipleWindows with an onCreateWindow handler: the request
+   * goes to the application, which opens the address its own way. No view of the
+   * page's making can be handed over, so WebKit is refused its window. Without a
+   * handler nothing is connected and WebKit refuses by default.
+   */
+  #connectWindows(events: WebViewEvents, options: ResolvedWebViewOptions): void {
+    if (!options.supportsMultipleWindows || !events.onCreateWindow) return;
+    this.#signals.add(
+      this.view,
+      this.view.connect('create', (_view, action) => {
+        const request = { windowId: this.#nextWindowId++, url: action.get_request()?.get_uri() || undefined };
+        const handled = this.#events.onCreateWindow?.(this.#controller, request);
+        if (handled) runUnawaited(handled, this.#report);
+        return noNewWindow();
+      }),
+    );
+  }
+
+  /** Kept and answered when the application decides; with no handler, or a kind it cannot name, denied. */
+  #connectPermissions(): void {
+    this.#signals.add(
+      this.view,
+      this.view.connect('permission-request', (_view, request) => {
+        const resources = resourcesOf(request);
+        const answer = resources.length > 0 ? this.#events.onPermissionRequest?.(this.#controller, permissionRequestOf(this.view, resources)) : undefined;
+        if (answer) runUnawaited(answerPermission(request, resources, answer), this.#report);
+        else request.deny();
+        return true;
+      }),
+    );
+  }
+
+  #attachPullToRefresh(spec: WebViewSpec, content: WebKit.UserContentManager): Gtk.Widget[] {
+    if (!spec.pullToRefresh) return [];
+    if (!(spec.pullToRefresh instanceof PagePullToRefresh)) {
+      throw new Error('A pull-to-refresh controller must come from this web view component.');
+    }
+    const attachment = spec.pullToRefresh.attach(this.view, content);
+    if (!attachment) return [];
+    this.#parts.push(attachment);
+    return [attachment.indicator];
+  }
+}

@@ -1,0 +1,40 @@
+import type WebKit from 'gi://WebKit?version=6.0';
+
+import type { CookieStore } from '../cookie_store.ts';
+import type { CustomTabBrowser } from '../custom_tab.ts';
+import type { InAppBrowserWindows } from '../in_app_browser.ts';
+import type { PullToRefreshController } from '../pull_to_refresh.ts';
+import type { UncaughtErrorReport } from '../uncaught_errors.ts';
+import type { WebViewSpec } from '../web_view.ts';
+import type { WebViewComponent } from '../web_view_component.ts';
+import type { PullToRefreshSettings } from '../web_view_options.ts';
+import { DefaultBrowserTab } from './default_browser_tab.ts';
+import { HostedWebView } from './hosted_web_view.ts';
+import { PagePullToRefresh } from './page_pull_to_refresh.ts';
+import { UnavailableInAppBrowserWindows } from './unavailable_in_app_browser.ts';
+import { WebKitCookieStore } from './webkit_cookie_store.ts';
+
+/** The web view component over one WebKit network session; screens get their views from `createWebView`. */
+export class WebKitWebViewComponent implements WebViewComponent {
+  readonly cookieManager: CookieStore;
+  readonly inAppBrowserWindows: InAppBrowserWindows = new UnavailableInAppBrowserWindows();
+
+  constructor(
+    private readonly session: WebKit.NetworkSession,
+    private readonly report: UncaughtErrorReport,
+  ) {
+    this.cookieManager = new WebKitCookieStore(session.get_cookie_manager());
+  }
+
+  createCustomTabBrowser(): CustomTabBrowser {
+    return new DefaultBrowserTab();
+  }
+
+  createPullToRefreshController(settings: PullToRefreshSettings, onRefresh: () => void): PullToRefreshController {
+    return new PagePullToRefresh(settings, onRefresh);
+  }
+
+  createWebView(spec: WebViewSpec): HostedWebView {
+    return new HostedWebView(spec, this.session, this.report);
+  }
+}

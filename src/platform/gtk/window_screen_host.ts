@@ -1,0 +1,91 @@
+import Adw from 'gi://Adw?version=1';
+import Gtk from 'gi://Gtk?version=4.0';
+
+import { runUnawaited } from '../../core/run_unawaited.ts';
+import type { Disposable } from '../disposable.ts';
+import type { FrameClock } from '../frame_clock.ts';
+import type { HomeLayers, ScreenHost } from '../screen.ts';
+import type { UncaughtErrorReport } from '../uncaught_errors.ts';
+import type { WebViewSpec } from '../web_view.ts';
+import { catchBackActions } from './back_actions.ts';
+import type { HostedWebView } from './hosted_web_view.ts';
+import type { WebKitWebViewComponent } from './webkit_web_view_component.ts';
+import { WidgetFrameClock } from './widget_frame_clock.ts';
+
+/**
+ * The window's screen: Adw.ToastOverlay → Gtk.Overlay whose child is the web view,
+ * with overlays that take no input: the page progress bar along the top edge and
+ * whatever the web view brings (the refresh indicator). Layout passes update these
+ * long-lived widgets in place.
+ */
+export class WindowScreenHost implements ScreenHost, Disposable {
+  readonly frames: FrameClock;
+  readonly #window: Gtk.Window;
+  readonly #toasts = new Adw.ToastOverlay();
+  readonly #layers = new Gtk.Overlay();
+  readonly #progress = new Gtk.ProgressBar({ valign: Gtk.Align.START, hexpand: true, can_target: false, visible: false });
+  readonly #backActions: Disposable;
+  #latest: HomeLayers | undefined;
+  #webView: HostedWebView | undefined;
+
+  constructor(
+    window: Adw.ApplicationWindow,
+    private readonly webViews: WebKitWebViewComponent,
+    private readonly report: UncaughtErrorReport,
+  ) {
+    this.#window = window;
+    this.frames = new WidgetFrameClock(window);
+    // Adwaita's thin on-screen-display bar: 3 px in the accent colour, no trough.
+    this.#progress.add_css_class('osd');
+    this.#layers.add_overlay(this.#progress);
+    this.#toasts.set_child(this.#layers);
+    window.set_content(this.#toasts);
+    this.#backActions = catchBackActions(window, () => {
+      if (this.#latest) runUnawaited(this.#latest.onBackPressed(), this.report);
+    });
+  }
+
+  render(layers: HomeLayers): void {
+    this.#latest = layers;
+    this.#showWebView(layers.webView);
+    this.#progress.set_visible(layers.pageProgress !== undefined);
+    if (layers.pageProgress !== undefined) this.#progress.set_fraction(Math.min(1, Math.max(0, layers.pageProgress)));
+    // The download overlay slot: 'empty' shows nothing, and the ring is not drawn in this build either.
+  }
+
+  showMessage(text: string, durationMs: number): void {
+    this.#toasts.add_toast(new Adw.Toast({ title: text, timeout: Math.max(1, Math.round(durationMs / 1000)) }));
+  }
+
+  close(): void {
+    this.#window.close();
+  }
+
+  dispose(): void {
+    this.#backActions.dispose();
+    this.#dropWebView();
+    this.#latest = undefined;
+  }
+
+  #showWebView(spec: WebViewSpec): void {
+    if (this.#webView?.key === spec.key) {
+      this.#webView.update(spec);
+      return;
+    }
+    this.#dropWebView();
+    const hosted = this.webViews.createWebView(spec);
+    this.#webView = hosted;
+    this.#layers.set_child(hosted.view);
+    for (const overlay of hosted.overlays) this.#layers.add_overlay(overlay);
+    hosted.view.grab_focus();
+  }
+
+  #dropWebView(): void {
+    const hosted = this.#webView;
+    if (!hosted) return;
+    this.#webView = undefined;
+    for (const overlay of hosted.overlays) this.#layers.remove_overlay(overlay);
+    this.#layers.set_child(null);
+    hosted.dispose();
+  }
+}
