@@ -7,9 +7,11 @@ export interface PageFrame {
   page: string;
   title: string;
   subtitle: string;
+  /** Markup between the header and the content, such as a page's tap targets. */
+  lead?: string;
 }
 
-export function pageStart({ page, title, subtitle }: PageFrame): string {
+export function pageStart({ page, title, subtitle, lead }: PageFrame): string {
   return `<!doctype html>
 <html lang="ko">
 <head>
@@ -24,13 +26,17 @@ export function pageStart({ page, title, subtitle }: PageFrame): string {
 <h1>${escapeHtml(title)}</h1>
 <p>${escapeHtml(subtitle)}</p>
 </header>
-<main class="content">
+${lead === undefined ? "" : `${lead}\n`}<main class="content">
 `;
 }
 
-export const PAGE_END = `<a class="back-link" data-host="127.0.0.1" data-path="/" href="/">← 처음으로 돌아가기</a>
+export function pageEnd(extraScripts: readonly string[] = []): string {
+  const scripts = ["/site.js", ...extraScripts].map((src) => `<script src="${escapeHtml(src)}"></script>\n`).join("");
+  return `<a class="back-link" data-host="127.0.0.1" data-path="/" href="/">← 처음으로 돌아가기</a>
 </main>
-<script src="/site.js"></script>
-</body>
+${scripts}</body>
 </html>
 `;
+}
+
+export const PAGE_END = pageEnd();

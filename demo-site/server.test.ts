@@ -74,13 +74,27 @@ describe("static pages", () => {
       server.origins,
       ADDRESSES.map((address) => `https://${address}:${server.port}`),
     );
-    for (const address of ADDRESSES) {
-      const reply = await call("/", { address });
-      assert.equal(reply.status, 200, address);
+    const requests = [
+      ...ADDRESSES.map((address) => ({ address, path: "/index.html" })),
+      ...ADDRESSES.filter((address) => address !== "127.0.0.2").map((address) => ({ address, path: "/" })),
+    ];
+    for (const { address, path } of requests) {
+      const reply = await call(path, { address });
+      assert.equal(reply.status, 200, `${address}${path}`);
       assert.equal(reply.headers["content-type"], "text/html; charset=utf-8");
       assert.equal(reply.headers["cache-control"], "no-store");
-      assert.match(reply.body, /<h1>Morvek<\/h1>/);
+      assert.match(reply.body, /<h1>Morvek<\/h1>/, `${address}${path}`);
       assert.match(reply.body, /id="link-slow"/);
+    }
+  });
+
+  test("the membership host's root is the application service, with or without a query", async () => {
+    for (const path of ["/", "/?from=routes"]) {
+      const reply = await call(path, { address: "127.0.0.2" });
+      assert.equal(reply.status, 200, path);
+      assert.match(reply.body, /data-page="apply"/, path);
+      assert.match(reply.body, /<h1>신청 서비스<\/h1>\n<p>Application service/, path);
+      assert.doesNotMatch(reply.body, /id="link-slow"/, path);
     }
   });
 
@@ -122,6 +136,166 @@ describe("static pages", () => {
       assert.match(reply.body, /페이지를 찾을 수 없습니다/, attempt);
       assert.ok(!reply.body.includes(serverSource.slice(0, 200)), `${attempt} leaked server.ts`);
       assert.doesNotMatch(reply.body, /devDependencies|root:x:0:0/, attempt);
+    }
+  });
+});
+
+describe("test pages", () => {
+  interface Anchor {
+    attributes: Record<string, string>;
+    address: string;
+    path: string;
+  }
+
+  // Where each tap target leads, as site.js resolves data-host and data-path in the page.
+  function tapTargets(html: string, pageAddress: string): Anchor[] {
+    const anchors: Anchor[] = [];
+    for (const [, attributeText = ""] of html.matchAll(/<a\s([^>]*)>/g)) {
+      const attributes = Object.fromEntries([...attributeText.matchAll(/([\w-]+)="([^"]*)"/g)].map(([, k = "", v = ""]) => [k, v]));
+      if (!/\b(stack-tap|grid-tap)\b/.test(attributes.class ?? "")) continue;
+      const address = attributes["data-host"] ?? pageAddress;
+      const path = attributes["data-path"] ?? attributes.href ?? "";
+      anchors.push({ attributes, address, path: path === "" ? "/" : path });
+    }
+    return anchors;
+  }
+
+  async function finalReply(path: string, address: string): Promise<Reply> {
+    const reply = await call(path, { address });
+    const location = reply.headers.location;
+    return reply.status === 302 && location !== undefined ? call(location, { address }) : reply;
+  }
+
+  test("each page of the flows answers with its own page name", async () => {
+    const cases: [string, string, string][] = [
+      ["127.0.0.1", "/routes.html", "routes"],
+      ["127.0.0.1", "/popups.html", "popups"],
+      ["127.0.0.1", "/popups-auto", "popups-auto"],
+      ["127.0.0.2", "/apply/form", "apply"],
+      ["127.0.0.2", "/apply/status", "apply"],
+      ["127.0.0.1", "/member/login?ReturnURL=%2Fpay%2Fdone", "login"],
+      ["127.0.0.1", "/pay/done", "pay-done"],
+      ["127.0.0.1", "/cert/GetSATP", "cert-getsatp"],
+      ["127.0.0.1", "/cert/JInsertOne", "cert-jinsertone"],
+      ["127.0.0.4", "/carrier/room", "chat-room"],
+      ["127.0.0.3", "/chat/consult", "chat-consult"],
+      ["127.0.0.1", "/popup/first", "popup"],
+      ["127.0.0.1", "/popup/second", "popup"],
+      ["127.0.0.1", "/popup/third", "popup"],
+    ];
+    for (const [address, path, page] of cases) {
+      const reply = await call(path, { address });
+      assert.equal(reply.status, 200, path);
+      assert.equal(reply.headers["content-type"], "text/html; charset=utf-8", path);
+      assert.ok(reply.body.includes(`data-page="${page}"`), path);
+    }
+  });
+
+  test("route pages name their address, case and all, and near misses are 404", async () => {
+    const found: [string, string][] = [
+      ["/banner/ad2/click", "/banner/ad2/click"],
+      ["/ad2?list=18mmorvek@ListU", "/ad2"],
+      ["/ad2/mobile@center", "/ad2/mobile@center"],
+      ["/AD2/upper", "/AD2/upper"],
+      ["/event/HTMLImage/poster", "/event/HTMLImage/poster"],
+      ["/htmlimage/lower", "/htmlimage/lower"],
+      ["/ad2/HTMLImage?mobile@center", "/ad2/HTMLImage"],
+      ["/share/kakaolink?x=1", "/share/kakaolink"],
+      ["/instagram/profile", "/instagram/profile"],
+    ];
+    for (const [path, heading] of found) {
+      const reply = await call(path, { address: "127.0.0.4" });
+      assert.equal(reply.status, 200, path);
+      assert.match(reply.body, /data-page="route"/, path);
+      assert.ok(reply.body.includes(`<h1>${heading}</h1>`), path);
+      assert.ok(reply.body.includes(`id="route-address">${path}</p>`), path);
+    }
+    const missing = [
+      "/ad2/upper",
+      "/AD2",
+      "/banner/ad2",
+      "/HTMLImage/lower",
+      "/cert/getsatp",
+      "/popup/fourth",
+      "/apply",
+      "/apply/form/more",
+      "/member/login/more",
+      "/share/kakaolink/x",
+    ];
+    for (const path of missing) {
+      const reply = await call(path);
+      assert.equal(reply.status, 404, path);
+      assert.match(reply.body, /data-page="not-found"/, path);
+    }
+  });
+
+  test("the routes page offers its addresses in a fixed order, built on the page's own port", async () => {
+    const reply = await call("/routes.html");
+    const targets = tapTargets(reply.body, "127.0.0.1").map(({ attributes, address, path }) => [attributes.id, address, path]);
+    assert.deepEqual(targets, [
+      ["route-banner-ad2", "127.0.0.1", "/banner/ad2/click"],
+      ["route-ad2-listu", "127.0.0.1", "/ad2?list=18mmorvek@ListU"],
+      ["route-ad2-mobile-center", "127.0.0.1", "/ad2/mobile@center"],
+      ["route-ad2-upper", "127.0.0.1", "/AD2/upper"],
+      ["route-htmlimage", "127.0.0.1", "/event/HTMLImage/poster"],
+      ["route-htmlimage-lower", "127.0.0.1", "/htmlimage/lower"],
+      ["route-ad2-htmlimage", "127.0.0.1", "/ad2/HTMLImage?mobile@center"],
+      ["route-apply-root", "127.0.0.2", "/"],
+      ["route-apply-bare", "127.0.0.2", "/"],
+      ["route-apply-query", "127.0.0.2", "/?from=routes"],
+      ["route-apply-index", "127.0.0.2", "/index.html"],
+    ]);
+    assert.match(reply.body, /id="route-apply-bare" data-host="127\.0\.0\.2" data-path=""/);
+  });
+
+  test("every tap target of the test pages leads to a page that exists", async () => {
+    const pages: [string, string][] = [
+      ["127.0.0.1", "/"],
+      ["127.0.0.1", "/routes.html"],
+      ["127.0.0.1", "/popups.html"],
+      ["127.0.0.2", "/"],
+      ["127.0.0.1", "/member/login?ReturnURL=%2Fpay%2Fdone"],
+      ["127.0.0.1", "/cert/GetSATP"],
+      ["127.0.0.4", "/carrier/room"],
+      ["127.0.0.1", "/popup/first"],
+      ["127.0.0.1", "/popup/third"],
+    ];
+    for (const [pageAddress, pagePath] of pages) {
+      const page = await call(pagePath, { address: pageAddress });
+      const targets = tapTargets(page.body, pageAddress);
+      assert.ok(targets.length > 0, `no tap targets found on ${pagePath}`);
+      for (const { attributes, address, path } of targets) {
+        const reply = await finalReply(path, address);
+        assert.equal(reply.status, 200, `${pagePath} #${attributes.id} → ${address}${path}`);
+      }
+    }
+  });
+});
+
+describe("redirects", () => {
+  test("the kakaolink share answers 302 to the kakaolink page", async () => {
+    const reply = await call("/share/kakao");
+    assert.equal(reply.status, 302);
+    assert.equal(reply.headers.location, "/share/kakaolink?x=1");
+    assert.equal(reply.body, "");
+  });
+
+  test("/member/with-cookie sets exactly the named cookie, clears the other two and goes to the login", async () => {
+    const set = (name: string): string => `${name}=1; Path=/; Secure; SameSite=Lax`;
+    const clear = (name: string): string => `${name}=; Path=/; Secure; SameSite=Lax; Max-Age=0`;
+    const cases: [string, string[] | undefined][] = [
+      ["", [set("Morvek"), clear("morvek"), clear("MorvekX")]],
+      ["?name=Morvek", [set("Morvek"), clear("morvek"), clear("MorvekX")]],
+      ["?name=morvek", [clear("Morvek"), set("morvek"), clear("MorvekX")]],
+      ["?name=MorvekX", [clear("Morvek"), clear("morvek"), set("MorvekX")]],
+      ["?name=MORVEK", undefined],
+      ["?name=Morvek%3B%20Domain%3Devil", undefined],
+    ];
+    for (const [query, cookies] of cases) {
+      const reply = await call(`/member/with-cookie${query}`);
+      assert.equal(reply.status, cookies === undefined ? 400 : 302, query);
+      assert.deepEqual(reply.headers["set-cookie"], cookies, query);
+      assert.equal(reply.headers.location, cookies === undefined ? undefined : "/member/login?ReturnURL=%2Fpay%2Fdone", query);
     }
   });
 });

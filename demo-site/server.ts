@@ -3,8 +3,20 @@
  *   127.0.0.1 start host · 127.0.0.2 membership host · 127.0.0.3 payment host
  *   127.0.0.4 a foreign site that is not the organisation's
  *
- * Routes, the same on every host:
- *   GET  /  and  /<file>       static files from pages/ (404 page otherwise)
+ * Routes, the same on every host except where noted:
+ *   GET  /  and  /<file>       static files from pages/ (404 page otherwise); on the
+ *                              membership host / is the application service instead
+ *   GET  /apply/form, /apply/status        the application service's inner pages
+ *   GET  /banner/ad2/click, /ad2, /ad2/mobile@center, /AD2/upper, /event/HTMLImage/poster,
+ *        /htmlimage/lower, /ad2/HTMLImage, /share/kakaolink, /instagram/profile
+ *                              a page naming its address, for the navigation tests
+ *   GET  /member/login, /pay/done, /cert/GetSATP, /cert/JInsertOne, /carrier/room, /chat/consult
+ *                              the pages of the back-key flows
+ *   GET  /member/with-cookie[?name=Morvek|morvek|MorvekX]
+ *                              sets that cookie (default Morvek), clears the other two,
+ *                              then 302 to /member/login?ReturnURL=%2Fpay%2Fdone
+ *   GET  /popup/first, /popup/second, /popup/third         the payment pop-up's pages
+ *   GET  /share/kakao          302 to /share/kakaolink?x=1
  *   POST /__event              JSON {kind, detail} from a page, at most 16 KiB (413 above);
  *                              recorded as a page event, answered 204
  *   GET  /slow                 page streamed in chunks 400 ms apart for about 3 s, with slow images
@@ -25,14 +37,20 @@ import https from "node:https";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { renderApplyPage } from "./apply_pages.ts";
+import { RETURN_LOGIN_ADDRESS, renderBackFlowPage } from "./back_flow_pages.ts";
 import { readBoundedBody } from "./bounded_body.ts";
 import { loadOrCreateCertificate } from "./certificate.ts";
 import { parseCookieHeader } from "./cookie_header.ts";
 import type { CookieReport } from "./cookies_page.ts";
 import { renderCookiesPage } from "./cookies_page.ts";
+import type { DemoHost } from "./hosts.ts";
 import { DEMO_HOSTS, hostForAddress } from "./hosts.ts";
 import { closeServer, listenOnHosts } from "./listen_on_hosts.ts";
+import { memberCookieHeaders } from "./member_cookie.ts";
 import { renderNotFoundPage } from "./not_found_page.ts";
+import { KAKAOLINK_ADDRESS, KAKAOLINK_REDIRECT_PATH, renderPopupPage } from "./popup_pages.ts";
+import { renderRoutePage } from "./route_pages.ts";
 import { serveSlowImage, streamSlowPage } from "./slow_page.ts";
 import { contentTypeFor, resolveStaticFile } from "./static_files.ts";
 
@@ -148,6 +166,8 @@ async function handleRequest(request: IncomingMessage, response: ServerResponse,
   }
   // The address the connection came in on names the host, whatever the Host header says.
   const report: CookieReport = { host: request.socket.localAddress ?? "", cookies: arrived.cookies };
+  const demoHost = hostForAddress(request.socket.localAddress);
+  const headOnly = method === "HEAD";
   switch (url.pathname) {
     case "/slow":
       await streamSlowPage(response);
@@ -156,7 +176,7 @@ async function handleRequest(request: IncomingMessage, response: ServerResponse,
       await serveSlowImage(response, clampTileNumber(url.searchParams.get("n")));
       return;
     case "/cookies":
-      sendText(response, 200, "text/html; charset=utf-8", renderCookiesPage(report, hostForAddress(request.socket.localAddress)));
+      sendText(response, 200, "text/html; charset=utf-8", renderCookiesPage(report, demoHost));
       return;
     case "/cookies.json":
       sendText(response, 200, "application/json; charset=utf-8", `${JSON.stringify(report)}\n`);
@@ -164,9 +184,27 @@ async function handleRequest(request: IncomingMessage, response: ServerResponse,
     case "/cookies/set":
       setCookie(response, url.searchParams);
       return;
-    default:
-      await serveStatic(response, url.pathname, method === "HEAD");
+    case "/member/with-cookie":
+      setMemberCookie(response, url.searchParams);
+      return;
+    case KAKAOLINK_REDIRECT_PATH:
+      response.writeHead(302, { Location: KAKAOLINK_ADDRESS }).end();
+      return;
+    default: {
+      const page = renderSitePage(url, demoHost);
+      if (page === undefined) await serveStatic(response, url.pathname, headOnly);
+      else sendText(response, 200, "text/html; charset=utf-8", page, headOnly);
+    }
   }
+}
+
+function renderSitePage(url: URL, demoHost: DemoHost | undefined): string | undefined {
+  return (
+    renderApplyPage(url, demoHost) ??
+    renderRoutePage(url, demoHost) ??
+    renderBackFlowPage(url, demoHost) ??
+    renderPopupPage(url)
+  );
 }
 
 async function receivePageEvent(
@@ -232,6 +270,15 @@ function setCookie(response: ServerResponse, query: URLSearchParams): void {
     Location: "/cookies",
   });
   response.end();
+}
+
+function setMemberCookie(response: ServerResponse, query: URLSearchParams): void {
+  const cookies = memberCookieHeaders(query.get("name"));
+  if (cookies === undefined) {
+    sendText(response, 400, "text/plain; charset=utf-8", "name must be Morvek, morvek or MorvekX\n");
+    return;
+  }
+  response.writeHead(302, { "Set-Cookie": cookies, Location: RETURN_LOGIN_ADDRESS }).end();
 }
 
 function sendText(

@@ -29,7 +29,12 @@
   }
 
   window.addEventListener("load", () => {
-    post("loaded", { page: document.body.dataset.page, visibilityState: document.visibilityState });
+    post("loaded", {
+      page: document.body.dataset.page,
+      path: location.pathname + location.search,
+      hasOpener: window.opener !== null,
+      visibilityState: document.visibilityState,
+    });
   });
 
   window.MorvekDemo = { originOf, post };
