@@ -40,6 +40,10 @@ export class AppRun {
     follow(child.stderr, this.errors);
   }
 
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
   get pid(): number {
     return this.child.pid ?? -1;
   }

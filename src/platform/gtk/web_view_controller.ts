@@ -1,6 +1,11 @@
+import GLib from 'gi://GLib?version=2.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 
 import type { BackForwardList, WebViewController } from '../web_view.ts';
+import { SignalConnections } from './signal_connections.ts';
+
+/** A back navigation that a policy silently ignores never moves the history; stop waiting then. */
+const GO_BACK_PATIENCE_MS = 3000;
 
 /**
  * One web view as the application may drive it.
@@ -29,8 +34,36 @@ export class WebKitViewController implements WebViewController {
     return this.view.can_go_forward();
   }
 
+  /**
+   * Resolves once the history has moved (or the step failed). `go_back()` only
+   * starts the step: a second one issued before the first has moved the history
+   * aims at the same entry, so two steps back would be one.
+   */
   async goBack(): Promise<void> {
-    this.view.go_back();
+    if (!this.view.can_go_back()) return;
+    const list = this.view.get_back_forward_list();
+    const signals = new SignalConnections();
+    await new Promise<void>((resolve) => {
+      const timeout = GLib.timeout_add(GLib.PRIORITY_DEFAULT, GO_BACK_PATIENCE_MS, () => {
+        signals.dispose();
+        resolve();
+        return GLib.SOURCE_REMOVE;
+      });
+      const moved = () => {
+        GLib.source_remove(timeout);
+        signals.dispose();
+        resolve();
+      };
+      signals.add(list, list.connect('changed', moved));
+      signals.add(
+        this.view,
+        this.view.connect('load-failed', () => {
+          moved();
+          return false;
+        }),
+      );
+      this.view.go_back();
+    });
   }
 
   async getUrl(): Promise<string | undefined> {

@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { AppRun, WindowGeometry } from './harness/app.ts';
+import { homeWithFakeBrowser } from './harness/fake_browser.ts';
+import { poll } from './harness/poll.ts';
+import { hex, type Screenshot } from './harness/screenshot.ts';
+import { E2eSession } from './harness/session.ts';
+import { startPageShown } from './harness/start_page.ts';
+
+/** GTK draws a 5 px frame around the page when no compositor runs. */
+const FRAME = 5;
+const ROUTES_HEADER = hex('#283593');
+const ROUTE_PAGE_HEADER = hex('#5D4037');
+
+function headerIs(color: ReturnType<typeof hex>, window: WindowGeometry) {
+  return (shot: Screenshot) => shot.share(color, { x: window.x + 20, y: window.y + FRAME + 10, width: window.width - 60, height: 30 }) > 0.6;
+}
+
+/** Centre of a full-width tap target whose top is `top` px in the page. */
+const row = (top: number) => ({ x: 206, y: FRAME + top + 28 });
+
+describe('navigation routing and the back key on the real engine', () => {
+  let session: E2eSession;
+  let app: AppRun;
+  let window: WindowGeometry;
+  let browserOpened: () => Promise<string[]>;
+
+  async function tap(target: { x: number; y: number }): Promise<void> {
+    await session.input.click(window, target.x, target.y);
+  }
+
+  before(async () => {
+    session = await E2eSession.start();
+    const fake = await homeWithFakeBrowser();
+    browserOpened = fake.opened;
+    app = await session.launch({ home: fake.home });
+    window = await app.window();
+    await session.waitForScreen((s) => startPageShown(s, window), 'the start page');
+  });
+
+  after(async () => {
+    await app?.stop();
+    await session?.close();
+  });
+
+  it('sends an "ad2" link to the user\'s browser and keeps the page', async () => {
+    await tap({ x: 108, y: FRAME + 620 + 28 });
+    await session.waitForScreen(headerIs(ROUTES_HEADER, window), 'the routes page');
+    await tap(row(84));
+    const url = `${session.origin('127.0.0.1')}/banner/ad2/click`;
+    assert.deepEqual(await poll(async () => ((await browserOpened()).length ? browserOpened() : undefined), 'the browser to open'), [url]);
+    await app.waitForLine(new RegExp(`^${url.replace(/[.?]/g, '\\$&')}$`));
+    await new Promise((r) => setTimeout(r, 500));
+    const shot = await session.screenshot('routes-after-diversion');
+    assert.ok(headerIs(ROUTES_HEADER, window)(shot), 'the main view stays on its page');
+    assert.equal(session.server.requests().filter((r) => r.path === '/banner/ad2/click').length, 0, 'the main view never loaded it');
+  });
+
+  it('loads an exempt "ad2" link in place, and the back key returns one step', async () => {
+    await tap(row(148));
+    await session.waitForScreen(headerIs(ROUTE_PAGE_HEADER, window), 'the exempt page in place');
+    assert.ok(session.server.requests().some((r) => r.path === '/ad2?list=18mmorvek@ListU'));
+    await session.input.key(window, 'alt+Left');
+    await session.waitForScreen(headerIs(ROUTES_HEADER, window), 'the routes page after one step back');
+  });
+
+  it('goes back two steps past a return page when no Morvek cookie is set', async () => {
+    await session.input.key(window, 'alt+Left');
+    await session.waitForScreen((s) => startPageShown(s, window), 'the start page');
+    await tap({ x: 108, y: FRAME + 688 + 28 });
+    await session.waitForRecord((requests) => requests.find((r) => r.path.startsWith('/member/login?ReturnURL=')), 'the login page');
+    await new Promise((r) => setTimeout(r, 300));
+    await tap(row(84));
+    await session.waitForRecord((requests) => requests.find((r) => r.path === '/pay/done'), 'the payment page');
+    await new Promise((r) => setTimeout(r, 500));
+    const loginLoads = session.server.requests().filter((r) => r.path.startsWith('/member/login')).length;
+    await session.input.key(window, 'alt+Left');
+    await session.waitForScreen((s) => startPageShown(s, window), 'the start page, two steps back');
+    assert.equal(session.server.requests().filter((r) => r.path.startsWith('/member/login')).length, loginLoads, 'the login page was skipped');
+  });
+});
+
+describe('leaving the app: twice within a second', () => {
+  let session: E2eSession;
+
+  before(async () => {
+    session = await E2eSession.start();
+  });
+
+  after(async () => {
+    await session?.close();
+  });
+
+  async function freshApp(): Promise<{ app: AppRun; window: WindowGeometry }> {
+    const app = await session.launch();
+    const window = await app.window();
+    await session.waitForScreen((s) => startPageShown(s, window), 'the start page');
+    return { app, window };
+  }
+
+  /** The toast: a dark pill near the bottom centre of the window. */
+  const toastShown = (window: WindowGeometry) => (shot: Screenshot) =>
+    shot.share(hex('#353535'), { x: window.x + 120, y: window.y + window.height - 120, width: 172, height: 100 }, 40) > 0.3;
+
+  it('the first press shows the Korean message, a second within a second leaves', async () => {
+    const { app, window } = await freshApp();
+    await session.input.key(window, 'alt+Left');
+    const shot = await session.waitForScreen(toastShown(window), 'the exit message');
+    await shot.save('artifacts/e2e/exit-toast.png');
+    await session.input.key(window, 'alt+Left');
+    const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))]);
+    assert.equal(code, 0);
+  });
+
+  it('a second press after more than a second shows the message again and stays', async () => {
+    const { app, window } = await freshApp();
+    await session.input.key(window, 'alt+Left');
+    await session.waitForScreen(toastShown(window), 'the exit message');
+    await new Promise((r) => setTimeout(r, 1300));
+    await session.waitForScreen((s) => !toastShown(window)(s), 'the message gone');
+    await session.input.key(window, 'alt+Left');
+    await session.waitForScreen(toastShown(window), 'the exit message again');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.ok(app.running, 'the app stays');
+    await app.stop();
+  });
+});
