@@ -1,0 +1,36 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { AppRun, WindowGeometry } from './harness/app.ts';
+import { E2eSession } from './harness/session.ts';
+import { startPageShown } from './harness/start_page.ts';
+
+describe('lifecycle on a desktop with a window manager', () => {
+  let session: E2eSession;
+  let app: AppRun;
+  let window: WindowGeometry;
+
+  before(async () => {
+    session = await E2eSession.start({ windowManager: true });
+    app = await session.launch();
+    window = await app.window();
+    await session.waitForScreen((s) => startPageShown(s, window), 'the start page');
+  });
+
+  after(async () => {
+    await app?.stop();
+    await session?.close();
+  });
+
+  const visibility = () => session.server.events().filter((e) => e.kind === 'visibility').map((e) => e.detail);
+
+  it('pauses the page when minimised and resumes it when restored', async () => {
+    await session.input.minimize(window);
+    await session.waitForRecord(() => (visibility().at(-1) === 'hidden' ? true : undefined), 'the page to be hidden');
+    await session.input.activate(window);
+    await session.waitForRecord(() => (visibility().at(-1) === 'visible' ? true : undefined), 'the page to be shown again');
+    const shot = await session.waitForScreen((s) => startPageShown(s, window), 'the start page again');
+    await shot.save('artifacts/e2e/restored.png');
+    assert.deepEqual(visibility(), ['hidden', 'visible']);
+    assert.ok(app.running);
+  });
+});
