@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { TestDesktop } from './display.ts';
+import { poll } from './poll.ts';
 import { run, stop } from './processes.ts';
 
 export const APP_ID = 'app.morvek.MorvekApp';
@@ -76,12 +77,18 @@ export class AppRun {
     });
   }
 
+  /** This run's main window; windows of runs that are closing down are not it. */
   async window(): Promise<WindowGeometry> {
     const env = this.desktop.env;
-    const id = (await run('xdotool', ['search', '--sync', '--onlyvisible', '--name', '^MorvekApp$'], { env })).toString().trim().split('\n')[0] ?? '';
-    const shell = (await run('xdotool', ['getwindowgeometry', '--shell', id], { env })).toString();
-    const value = (key: string) => Number(new RegExp(`^${key}=(\\d+)`, 'm').exec(shell)?.[1] ?? NaN);
-    return { id, x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+    return poll(async () => {
+      const found = await run('xdotool', ['search', '--onlyvisible', '--pid', String(this.pid), '--name', '^MorvekApp$'], { env }).catch(() => undefined);
+      const id = found?.toString().trim().split('\n')[0];
+      if (!id) return undefined;
+      const shell = (await run('xdotool', ['getwindowgeometry', '--shell', id], { env }).catch(() => Buffer.alloc(0))).toString();
+      const value = (key: string) => Number(new RegExp(`^${key}=(\\d+)`, 'm').exec(shell)?.[1] ?? NaN);
+      const geometry = { id, x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+      return Number.isNaN(geometry.width) ? undefined : geometry;
+    }, 'the app window');
   }
 
   async stop(): Promise<void> {
