@@ -14,12 +14,32 @@ export interface HomeLayers {
   readonly downloadOverlay: OverlayView;
 }
 
+/** A pop-up dialog's page, as one of its own layout passes describes it. */
+export interface PopupLayers {
+  /** Called on every press of the back key while the dialog is open; the screen below never sees it. */
+  readonly onBackPressed: () => Promise<void>;
+  readonly webView: WebViewSpec;
+  readonly pageProgress: number | undefined;
+  readonly onClosePressed: () => void;
+}
+
+/** A modal dialog over the screen, with content that rebuilds on its own. */
+export interface DialogHost {
+  readonly frames: FrameClock;
+  render(layers: PopupLayers): void;
+  /** Closes the dialog; closing a closed dialog does nothing. */
+  close(): void;
+  /** Called once when the dialog has gone, however it was closed. */
+  onClosed(listener: () => void): void;
+}
+
 /** A window's view of one screen: where its layout passes land. */
 export interface ScreenHost {
   readonly frames: FrameClock;
   render(layers: HomeLayers): void;
   /** The transient message bar at the bottom of the screen. */
   showMessage(text: string, durationMs: number): void;
+  openDialog(): DialogHost;
   /** Leaves the screen for good; being the only screen, this ends the application. */
   close(): void;
 }

@@ -100,6 +100,8 @@ export interface WebViewSpec {
   readonly key: IdentityKey;
   /** Loaded only when the view is first created. */
   readonly initialUrl: string | undefined;
+  /** The window a create-window request asked for: the view shows that window instead of loading a URL. */
+  readonly windowId?: number;
   readonly options: WebViewOptionSet;
   readonly pullToRefresh: PullToRefreshController | undefined;
   readonly events: WebViewEvents;

@@ -12,12 +12,13 @@ import type { NotificationService } from '../platform/notifications.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { ReceivePort } from '../platform/port_registry.ts';
 import type { PullToRefreshController } from '../platform/pull_to_refresh.ts';
-import type { HomeLayers, MountedScreen, Screen, ScreenHost } from '../platform/screen.ts';
+import type { DialogHost, HomeLayers, MountedScreen, Screen, ScreenHost } from '../platform/screen.ts';
 import {
   IdentityKey,
   NAVIGATION_ALLOW,
   NAVIGATION_CANCEL,
   type ConsoleMessage,
+  type CreateWindowRequest,
   type NavigationAction,
   type NavigationDecision,
   type PermissionRequest,
@@ -39,6 +40,9 @@ const CHECK_MARK_DURATION_MICROS = 1_000_000;
 /** Can go back, can go forward, skip. */
 export type BackCheck = readonly [canGoBack: boolean, canGoForward: boolean, skip: boolean];
 const NO_BACK_CHECK: BackCheck = [false, false, false];
+/** Can go back, can go forward, for a pop-up. */
+export type PopupBackCheck = readonly [canGoBack: boolean, canGoForward: boolean];
+const NO_POPUP_BACK_CHECK: PopupBackCheck = [false, false];
 
 /** The application's only screen: the site in one full-screen web view. */
 export class HomePage implements Screen {
@@ -185,7 +189,7 @@ export class _HomePageState implements AppLifecycleObserver {
     this.host.render(layers);
   }
 
-  /** The main web view's events; create-window requests (#4) join here. */
+  /** The main web view's events. */
   #mainEvents(): WebViewEvents {
     return {
       onWebViewCreated: (controller) => {
@@ -217,7 +221,87 @@ export class _HomePageState implements AppLifecycleObserver {
         await controller.reloadFromOrigin();
       },
       shouldOverrideUrlLoading: (_controller, action) => this.#decideNavigation(action),
+      onCreateWindow: async (_controller, request) => {
+        this.#openPopup(request);
+        return true;
+      },
     };
+  }
+
+  /**
+   * A page's new window, in a modal dialog whose content rebuilds on its own:
+   * its progress events lay out the dialog only, and home-screen rebuilds leave it alone.
+   */
+  #openPopup(request: CreateWindowRequest): void {
+    const dialog = this.host.openDialog();
+    const key = new IdentityKey();
+    const uncaught = this.platform.uncaught;
+    let open = true;
+    const build = (): void => {
+      if (!open) return;
+      const [canGoBack] = backCheck.value;
+      dialog.render({
+        onBackPressed: async () => {
+          await this.popupOnWillPop(canGoBack, dialog);
+        },
+        webView: { key, initialUrl: undefined, windowId: request.windowId, options: this.popupOptions, pullToRefresh: this.pullToRefreshPopupController, events },
+        pageProgress: this.progress < 1.0 ? this.progress : undefined,
+        onClosePressed: () => dialog.close(),
+      });
+    };
+    const backCheck = new LatestResult<PopupBackCheck>(NO_POPUP_BACK_CHECK, (failure) => {
+      if (failure !== undefined) uncaught.report(failure);
+      build();
+    });
+    const scheduler = new LayoutScheduler(dialog.frames, () => {
+      backCheck.follow(this.popupCanGoCheck());
+      build();
+    });
+    // Only these: the pop-up reports no load start, load error, console, history,
+    // permission, content-process or create-window events to the application.
+    // Its download requests join here with the download pipeline (#5).
+    const events: WebViewEvents = {
+      onWebViewCreated: (controller) => {
+        this.popupWebViewController = controller;
+      },
+      onLoadStop: (_controller, url) => {
+        const text = String(url ?? null);
+        if (text.includes('kakaolink') || text.includes(this.site.instagramWebHost)) {
+          runUnawaited(this.#popupGoBack(), uncaught);
+        }
+      },
+      onProgressChanged: (_controller, percent) => {
+        if (percent === 100) runUnawaited(this.pullToRefreshPopupController.endRefreshing(), uncaught);
+        this.progress = percent / 100.0;
+        this.urlController.text = this.url;
+        scheduler.request();
+      },
+      shouldOverrideUrlLoading: async () => NAVIGATION_ALLOW,
+      onCloseWindow: () => dialog.close(),
+    };
+    dialog.onClosed(() => {
+      open = false;
+      scheduler.dispose();
+    });
+    scheduler.request();
+  }
+
+  async #popupGoBack(): Promise<void> {
+    await this.popupWebViewController?.goBack();
+  }
+
+  /** Back-navigation check of the current pop-up. */
+  async popupCanGoCheck(): Promise<PopupBackCheck> {
+    const canGoBack = (await this.popupWebViewController?.canGoBack()) ?? false;
+    const canGoForward = (await this.popupWebViewController?.canGoForward()) ?? false;
+    return [canGoBack, canGoForward];
+  }
+
+  /** The back key in a pop-up: back in its history, else close it; never leaves the app. */
+  async popupOnWillPop(canGoBack: boolean, dialog: DialogHost): Promise<boolean> {
+    if (canGoBack) await this.popupWebViewController?.goBack();
+    else dialog.close();
+    return false;
   }
 
   /** In place, or cancelled here and opened in the user's browser or the in-app window. */

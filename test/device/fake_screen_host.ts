@@ -1,6 +1,7 @@
 import { runUnawaited } from '../../src/core/run_unawaited.ts';
 import type { HomeLayers, ScreenHost } from '../../src/platform/screen.ts';
 import type { UncaughtErrorReport } from '../../src/platform/uncaught_errors.ts';
+import { FakeDialogHost } from './fake_dialog_host.ts';
 import { FakeWebView } from './fake_web_view.ts';
 import type { VirtualClock } from './virtual_clock.ts';
 
@@ -9,6 +10,7 @@ export class FakeScreenHost implements ScreenHost {
   readonly renders: HomeLayers[] = [];
   readonly messages: { text: string; durationMs: number; atMicros: number }[] = [];
   readonly webViews = new Map<number, FakeWebView>();
+  readonly dialogs: FakeDialogHost[] = [];
   closed = false;
 
   constructor(
@@ -30,8 +32,21 @@ export class FakeScreenHost implements ScreenHost {
     this.messages.push({ text, durationMs, atMicros: this.frames.nowMicros() });
   }
 
+  openDialog(): FakeDialogHost {
+    const dialog = new FakeDialogHost(this.frames, this.uncaught);
+    this.dialogs.push(dialog);
+    return dialog;
+  }
+
   close(): void {
     this.closed = true;
+  }
+
+  /** The back key goes to the topmost open dialog, if any. */
+  pressBackKey(): void {
+    const dialog = [...this.dialogs].reverse().find((d) => !d.closed);
+    if (dialog) dialog.pressBack();
+    else this.pressBack();
   }
 
   get latest(): HomeLayers {
