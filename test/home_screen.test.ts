@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { AppLifecycleState } from '../src/platform/lifecycle.ts';
 import { resolveWebViewOptions } from '../src/platform/web_view_options.ts';
-import { DOWNLOAD_PORT_NAME } from '../src/screens/home.ts';
+import { DOWNLOAD_PORT_NAME } from '../src/helpers/download.ts';
 import { InMemoryDevice } from './device/in_memory_device.ts';
 import { settle } from './device/virtual_clock.ts';
 import { main } from '../src/main.ts';

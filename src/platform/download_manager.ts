@@ -21,3 +21,14 @@ export interface DownloadManager {
   open(taskId: string): Promise<boolean>;
   registerCallback(handle: CallbackHandle, step: number): Promise<void>;
 }
+
+/** The manager's status codes. Only complete is tested by the screen; failed and canceled end a download too. */
+export const DownloadTaskStatus = {
+  undefined: 0,
+  enqueued: 1,
+  running: 2,
+  complete: 3,
+  failed: 4,
+  canceled: 5,
+  paused: 6,
+} as const;

@@ -1,3 +1,4 @@
+import type { AnimatedCheck } from '../animated_check.ts';
 import type { FrameClock } from './frame_clock.ts';
 import type { WebViewSpec } from './web_view.ts';
 
@@ -12,6 +13,8 @@ export interface HomeLayers {
   /** The page progress bar's value; undefined hides the bar. */
   readonly pageProgress: number | undefined;
   readonly downloadOverlay: OverlayView;
+  /** Centred over everything, drawn at its size; it repaints on its own as its animation runs. */
+  readonly checkMark: AnimatedCheck;
 }
 
 /** A pop-up dialog's page, as one of its own layout passes describes it. */

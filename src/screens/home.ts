@@ -4,13 +4,17 @@ import { LatestResult } from '../core/latest_result.ts';
 import { LayoutScheduler } from '../core/layout_scheduler.ts';
 import { runUnawaited } from '../core/run_unawaited.ts';
 import { TextEditingController } from '../core/text_editing_controller.ts';
+import { AnimatedCheck } from '../animated_check.ts';
+import { pathInside } from '../core/contained_path.ts';
+import { DOWNLOAD_CALLBACK_HANDLE, DOWNLOAD_PORT_NAME } from '../helpers/download.ts';
 import type { MyInAppBrowser } from '../helpers/in_app_browser.ts';
 import type { CookieStore } from '../platform/cookie_store.ts';
 import type { CustomTabBrowser } from '../platform/custom_tab.ts';
 import type { AppLifecycleObserver, AppLifecycleState } from '../platform/lifecycle.ts';
 import type { NotificationService } from '../platform/notifications.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { ReceivePort } from '../platform/port_registry.ts';
+import type { EnqueueRequest } from '../platform/download_manager.ts';
+import type { DownloadProgressMessage, ReceivePort } from '../platform/port_registry.ts';
 import type { PullToRefreshController } from '../platform/pull_to_refresh.ts';
 import type { DialogHost, HomeLayers, MountedScreen, Screen, ScreenHost } from '../platform/screen.ts';
 import {
@@ -31,11 +35,13 @@ import type { SiteSettings } from '../settings.ts';
 import { routeNavigation } from './navigation_policy.ts';
 import { customTabSettings, inAppBrowserOptions, mainWebViewOptions, popupWebViewOptions, pullToRefreshSettings } from './option_sets.ts';
 import { answerPermissionRequest, organisationOrigins } from './permission_policy.ts';
+import { cpi } from './progress.ts';
 
-export const DOWNLOAD_PORT_NAME = 'downloader_send_port';
 export const EXIT_MESSAGE = '한 번 더 누르면 종료됩니다.';
 const EXIT_WINDOW_MS = 1000;
 const CHECK_MARK_DURATION_MICROS = 1_000_000;
+const DOWNLOAD_PROGRESS_STEP = 10;
+const NOTIFICATION_ICON = '@mipmap/morvek_icon';
 
 /** Can go back, can go forward, skip. */
 export type BackCheck = readonly [canGoBack: boolean, canGoForward: boolean, skip: boolean];
@@ -130,8 +136,13 @@ export class _HomePageState implements AppLifecycleObserver {
       if (this.popupWebViewController) runUnawaited(this.popupWebViewController.reload(), this.platform.uncaught);
     });
     this.platform.ports.registerPortWithName(this.port.sendPort, DOWNLOAD_PORT_NAME);
-    // The download-progress listener, the manager's background callback and the
-    // notification service join here with the download pipeline (#5).
+    this.port.listen((message) => this.#onDownloadProgress(message));
+    runUnawaited(this.platform.downloads.registerCallback(DOWNLOAD_CALLBACK_HANDLE, DOWNLOAD_PROGRESS_STEP), this.platform.uncaught);
+    this.notificationsService = this.platform.notifications;
+    runUnawaited(
+      this.notificationsService.initialize({ android: { defaultIcon: NOTIFICATION_ICON } }, (payload) => this.#onNotificationSelected(payload)),
+      this.platform.uncaught,
+    );
     this._animationController = new AnimationController(CHECK_MARK_DURATION_MICROS, this.host.frames);
     this._animation = new CurvedAnimation(this._animationController, EASE_IN_OUT_CIRC, 0.0, 1.0);
     this.#scheduler.request();
@@ -183,8 +194,8 @@ export class _HomePageState implements AppLifecycleObserver {
         events: this.#mainWebViewEvents,
       },
       pageProgress: this.progress < 1.0 ? this.progress : undefined,
-      // The download ring and the check mark take these two layers with the download pipeline (#5).
-      downloadOverlay: { kind: 'empty' },
+      downloadOverlay: cpi(this.downloadStatus, this.downloadProgress, this.downloadActive, this._animationController, this.platform.uncaught),
+      checkMark: new AnimatedCheck(this._animation, 100),
     };
     this.host.render(layers);
   }
@@ -225,7 +236,61 @@ export class _HomePageState implements AppLifecycleObserver {
         this.#openPopup(request);
         return true;
       },
+      onDownloadStartRequest: (_controller, request) => this.#downloadFromMainView(request.url),
     };
+  }
+
+  async #downloadFromMainView(url: string): Promise<void> {
+    if (url.includes('HTMLImage')) return;
+    const savedDir = await this.platform.directories.publicDirectory('Download');
+    const taskId = await this.platform.downloads.enqueue(this.#downloadRequest(url, savedDir, true));
+    if (taskId === undefined) return;
+    await this.platform.downloads.open(taskId);
+  }
+
+  /** The pop-up's own download path: its dialog closes first, whatever becomes of the download. */
+  async #downloadFromPopup(url: string, dialog: DialogHost): Promise<void> {
+    dialog.close();
+    const savedDir = await this.platform.directories.publicDirectory('Download');
+    const taskId = await this.platform.downloads.enqueue(this.#downloadRequest(url, savedDir, false));
+    runUnawaited(this.platform.downloads.open(String(taskId ?? null)), this.platform.uncaught);
+  }
+
+  #downloadRequest(url: string, savedDir: string, saveInPublicStorage: boolean): EnqueueRequest {
+    return {
+      url,
+      savedDir,
+      fileName: undefined,
+      headers: {},
+      showNotification: true,
+      openFileFromNotification: true,
+      notificationTitle: undefined,
+      requiresStorageNotLow: true,
+      saveInPublicStorage,
+    };
+  }
+
+  /** Every message arms the overlay and carries the latest download's values. */
+  #onDownloadProgress(message: DownloadProgressMessage): void {
+    this.downloadActive[0] = true;
+    const [, status, progress, fileName] = message;
+    this.downloadFileName = String(fileName);
+    this.#rebuild(() => {
+      this.downloadStatus = status;
+      this.downloadProgress = progress;
+    });
+  }
+
+  // The reported name is joined to the folder with a separator and must stay inside it:
+  // glued on as it came, a name without a leading "/" would name a file beside the folder.
+  async #onNotificationSelected(_payload: string | undefined): Promise<void> {
+    const downloads = await this.platform.directories.publicDirectory('Download');
+    const path = pathInside(downloads, this.downloadFileName);
+    if (path === undefined) {
+      this.platform.console.line(`Not opening a downloaded file outside ${downloads}`);
+      return;
+    }
+    runUnawaited(this.platform.files.open(path), this.platform.uncaught);
   }
 
   /**
@@ -259,7 +324,6 @@ export class _HomePageState implements AppLifecycleObserver {
     });
     // Only these: the pop-up reports no load start, load error, console, history,
     // permission, content-process or create-window events to the application.
-    // Its download requests join here with the download pipeline (#5).
     const events: WebViewEvents = {
       onWebViewCreated: (controller) => {
         this.popupWebViewController = controller;
@@ -278,6 +342,7 @@ export class _HomePageState implements AppLifecycleObserver {
       },
       shouldOverrideUrlLoading: async () => NAVIGATION_ALLOW,
       onCloseWindow: () => dialog.close(),
+      onDownloadStartRequest: (_controller, request) => this.#downloadFromPopup(request.url, dialog),
     };
     dialog.onClosed(() => {
       open = false;

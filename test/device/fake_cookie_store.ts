@@ -36,7 +36,8 @@ export class FakeCookieStore implements CookieStore {
       value: cookie.value,
       domain: cookie.domain ?? host,
       path: cookie.path,
-      expiresDate: cookie.expiresDate,
+      // The engine's store keeps whole seconds.
+      expiresDate: Math.floor(cookie.expiresDate / 1000) * 1000,
       isSecure: cookie.isSecure,
     };
     this.#cookies.set(`${stored.domain};${stored.path};${stored.name}`, stored);

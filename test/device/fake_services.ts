@@ -61,7 +61,10 @@ export class FakePermissions implements PermissionService {
 
 export class FakeDownloadManager implements DownloadManager {
   readonly enqueued: EnqueueRequest[] = [];
+  readonly opened: string[] = [];
   readonly callbacks: { handle: string; step: number }[] = [];
+  /** Refuse every request, as a manager does for a bad URL or low storage. */
+  refuse = false;
   constructor(private readonly log: CallLog) {}
 
   async initialize(options: { debug: boolean; ignoreSsl: boolean }): Promise<void> {
@@ -69,10 +72,11 @@ export class FakeDownloadManager implements DownloadManager {
   }
   async enqueue(request: EnqueueRequest): Promise<string | undefined> {
     this.enqueued.push(request);
-    return `task-${this.enqueued.length}`;
+    return this.refuse ? undefined : `task-${this.enqueued.length}`;
   }
-  async open(_taskId: string): Promise<boolean> {
-    return true;
+  async open(taskId: string): Promise<boolean> {
+    this.opened.push(taskId);
+    return !this.refuse;
   }
   async registerCallback(handle: string, step: number): Promise<void> {
     this.callbacks.push({ handle, step });

@@ -1,9 +1,5 @@
 import type { BackForwardList, WebViewController, WebViewSpec } from '../../src/platform/web_view.ts';
 
-export interface LoadScript {
-  progress?: readonly number[];
-}
-
 /**
  * A scripted web view: it holds a history and records what the application asks
  * of it. Tests drive its events; `navigate` plays a whole load in the engine's order.
@@ -28,14 +24,29 @@ export class FakeWebView implements WebViewController {
     return this.history[this.index];
   }
 
-  /** Loads a new page: start, progress, history update, stop. */
-  navigate(url: string, script: LoadScript = {}): void {
+  /**
+   * Loads a new page in WebKit's order: its first progress estimate before load
+   * start, the new entry in the history halfway, 100 % just before load stop.
+   */
+  navigate(url: string): void {
+    this.events.onProgressChanged?.(this, 10);
+    this.events.onLoadStart?.(this, url);
+    this.events.onProgressChanged?.(this, 50);
+    this.#addEntry(url);
+    this.events.onProgressChanged?.(this, 100);
+    this.events.onLoadStop?.(this, url);
+  }
+
+  /** The page changes its address without a load: a `#hash` change or `history.pushState`. */
+  changeDocumentUrl(url: string): void {
+    this.#addEntry(url);
+  }
+
+  // WebKit does not say whether a history change was a reload.
+  #addEntry(url: string): void {
     this.history = [...this.history.slice(0, this.index + 1), url];
     this.index = this.history.length - 1;
-    this.events.onLoadStart?.(this, url);
-    this.events.onUpdateVisitedHistory?.(this, url, false);
-    for (const percent of script.progress ?? [10, 100]) this.events.onProgressChanged?.(this, percent);
-    this.events.onLoadStop?.(this, url);
+    this.events.onUpdateVisitedHistory?.(this, url, undefined);
   }
 
   async reload(): Promise<void> {

@@ -1,0 +1,40 @@
+import { describe, it } from 'node:test';
+import { IdentityKey, type WebViewEvents } from '../src/platform/web_view.ts';
+import { backForwardContract } from './contract/back_forward_contract.ts';
+import type { ContractCase } from './contract/contract.ts';
+import { cookieStoreContract, type CookieStoreSubject } from './contract/cookie_store_contract.ts';
+import { loadEventsContract } from './contract/load_events_contract.ts';
+import type { SubjectView, WebViewSubject } from './contract/web_view_subject.ts';
+import { FakeCookieStore } from './device/fake_cookie_store.ts';
+import { FakeWebView } from './device/fake_web_view.ts';
+import { VirtualClock } from './device/virtual_clock.ts';
+
+function fakeCookieStore(): CookieStoreSubject {
+  const clock = new VirtualClock();
+  return { store: new FakeCookieStore(clock), now: () => clock.nowMicros() / 1000 };
+}
+
+const fakeWebViews: WebViewSubject = {
+  pageUrl: (name) => `https://pages.test/${name}`,
+  open: async (events: WebViewEvents): Promise<SubjectView> => {
+    const view = new FakeWebView({ key: new IdentityKey(), initialUrl: undefined, options: { common: {}, android: {}, ios: {} }, pullToRefresh: undefined, events });
+    return {
+      controller: view,
+      load: async (url) => view.navigate(url),
+      goBack: () => view.goBack(),
+      changeHash: async (fragment) => view.changeDocumentUrl(`${view.currentUrl?.split('#')[0]}#${fragment}`),
+      pushState: async (url) => view.changeDocumentUrl(url),
+      close: () => {},
+    };
+  },
+};
+
+function runContract<S>(name: string, cases: readonly ContractCase<S>[], subject: () => S): void {
+  describe(name, () => {
+    for (const c of cases) it(c.name, () => c.run(subject()));
+  });
+}
+
+runContract('cookie store contract, in-memory store', cookieStoreContract, fakeCookieStore);
+runContract('back-forward list contract, scripted web view', backForwardContract, () => fakeWebViews);
+runContract('load events contract, scripted web view', loadEventsContract, () => fakeWebViews);
