@@ -59,7 +59,7 @@ export function sharedSession(): WebKit.NetworkSession {
 
 /** A hosted view in a window of its own, as the screen host lays it out, on an ephemeral session. */
 export function showView(
-  initialUrl: string,
+  initialUrl: string | undefined,
   events: WebViewEvents,
   options: WebViewOptionSet = NO_OPTIONS,
   pullToRefresh?: (component: WebKitWebViewComponent) => PullToRefreshController,

@@ -1,5 +1,7 @@
 import GLib from 'gi://GLib?version=2.0';
 
+import type { ContractCase } from '../../../../test/contract/contract.ts';
+
 /** A named check; it fails by throwing. */
 interface Check {
   readonly name: string;
@@ -10,6 +12,11 @@ const checks: Check[] = [];
 
 export function check(name: string, run: () => Promise<void> | void): void {
   checks.push({ name, run });
+}
+
+/** Each case of a shared contract as a check of its own, run against `subject`. */
+export function checkContract<S>(contract: string, cases: readonly ContractCase<S>[], subject: () => S): void {
+  for (const c of cases) check(`${contract}: ${c.name}`, () => c.run(subject()));
 }
 
 export function assertEqual<T>(actual: T, expected: T, what: string): void {

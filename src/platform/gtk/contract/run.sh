@@ -12,4 +12,4 @@ export HOME="$work/home" XDG_DATA_HOME="$work/data" XDG_CACHE_HOME="$work/cache"
 export GSK_RENDERER="${GSK_RENDERER:-cairo}" WEBKIT_DISABLE_DMABUF_RENDERER="${WEBKIT_DISABLE_DMABUF_RENDERER:-1}"
 export MORVEK_CONTRACT_WM=openbox
 timeout 300 xvfb-run -a -s '-screen 0 1280x1024x24' dbus-run-session -- \
-  bash -c 'openbox >/dev/null 2>&1 & wm=$!; sleep 1; gjs -m "$0"; status=$?; kill $wm; exit $status' "$work/contract.js"
+  bash src/platform/gtk/contract/with_window_manager.sh gjs -m "$work/contract.js"

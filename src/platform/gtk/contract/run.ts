@@ -9,6 +9,7 @@ import './main_loop_checks.ts';
 import './cookie_store_checks.ts';
 import './service_checks.ts';
 import './web_view_checks.ts';
+import './web_view_contract_checks.ts';
 import './pull_to_refresh_checks.ts';
 import './lifecycle_checks.ts';
 import { runChecks } from './harness.ts';

@@ -23,32 +23,24 @@ const site = servePages({
       (error) => { document.title = 'geo:' + (error.code === 1 ? 'denied' : 'allowed'); });
   </script>`,
   '/popup': '<a id="a" href="/other" target="_blank">open</a>',
-  '/top': '<title>top</title><div style="height:3000px">tall</div>',
 });
 
-check('load, progress and history events reach the handlers, progress in whole changing percents', async () => {
+check('the controller is handed over before anything loads and reports the address pushState gave', async () => {
   const seen: string[] = [];
-  const percents: number[] = [];
   let created: WebViewController | undefined;
   const shown = showView(`${site.origin}/plain`, {
     onWebViewCreated: (controller) => {
       created = controller;
       seen.push('created');
     },
-    onLoadStart: (_c, url) => seen.push(`start ${url}`),
-    onLoadStop: (_c, url) => seen.push(`stop ${url}`),
-    onProgressChanged: (_c, percent) => percents.push(percent),
-    onUpdateVisitedHistory: (_c, url) => seen.push(`history ${url}`),
+    onLoadStart: () => seen.push('start'),
+    onLoadStop: () => seen.push('stop'),
   });
   try {
-    await waitUntil(() => seen.includes(`stop ${site.origin}/plain`), 'first load');
-    assertEqual(seen[0], 'created', 'created before anything loads');
-    assertEqual(seen[1], `start ${site.origin}/plain`, 'load start');
-    assert(seen.includes(`history ${site.origin}/plain`), 'history of the first load');
-    assertEqual(percents[percents.length - 1], 100, 'progress ends at 100');
-    assert(percents.every((p, i) => Number.isInteger(p) && (i === 0 || p !== percents[i - 1])), `percents ${percents}`);
+    await waitUntil(() => seen.includes('stop'), 'first load');
+    assertEqual(seen, ['created', 'start', 'stop'], 'created first');
     await shown.evaluate(`history.pushState({}, '', '/pushed')`);
-    await waitUntil(() => seen.includes(`history ${site.origin}/pushed`), 'history on pushState');
+    await waitUntil(() => shown.hosted.view.get_uri() === `${site.origin}/pushed`, 'pushState');
     assertEqual(await created?.getUrl(), `${site.origin}/pushed`, 'controller URL');
   } finally {
     shown.close();
@@ -184,30 +176,6 @@ check('with multiple windows a new-window link reaches onCreateWindow and WebKit
       { windowId: 2, url: `${site.origin}/plain` },
     ], 'requests');
     assertEqual(shown.hosted.view.get_uri(), `${site.origin}/popup`, 'the page stays');
-  } finally {
-    shown.close();
-  }
-});
-
-check('the back-forward list runs oldest to newest with the current index', async () => {
-  let controller: WebViewController | undefined;
-  const stops: Array<string | undefined> = [];
-  const shown = showView(`${site.origin}/plain`, {
-    onWebViewCreated: (c) => (controller = c),
-    onLoadStop: (_c, url) => stops.push(url),
-  });
-  try {
-    await waitUntil(() => stops.length === 1, 'first page');
-    for (const path of ['/other', '/top']) {
-      shown.hosted.view.load_uri(`${site.origin}${path}`);
-      await waitUntil(() => stops.includes(`${site.origin}${path}`), path);
-    }
-    assertEqual(await controller?.canGoForward(), false, 'nothing ahead');
-    await controller?.goBack();
-    await waitUntil(() => stops.length === 4, 'back');
-    const list = await controller?.getCopyBackForwardList();
-    assertEqual(list, { items: ['/plain', '/other', '/top'].map((p) => ({ url: `${site.origin}${p}` })), currentIndex: 1 }, 'list');
-    assertEqual([await controller?.canGoBack(), await controller?.canGoForward()], [true, true], 'both ways');
   } finally {
     shown.close();
   }
