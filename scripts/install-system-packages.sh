@@ -10,6 +10,8 @@ packages=(
   libgtk-4-dev libadwaita-1-dev libwebkitgtk-6.0-dev libsoup-3.0-dev libgirepository1.0-dev
   # tests: a virtual display, real input, a window manager for minimising, screenshots, the cookie database
   xvfb xauth dbus xdotool openssl openbox imagemagick sqlite3
+  # the desktop entry, metainfo and icons are validated
+  desktop-file-utils appstream libxml2-utils librsvg2-common
   # build tools
   nodejs npm
 )
