@@ -1,0 +1,19 @@
+// `npm run soak`: each scenario says what it tried and what was lost; nothing may be.
+// `npm run soak -- --short` is the form CI runs.
+import { policyFlood } from './policy_flood.ts';
+import { rebuildStorm } from './rebuild_storm.ts';
+import type { Scenario } from './scenario.ts';
+
+const short = process.argv.includes('--short');
+const scenarios: Scenario[] = [policyFlood, rebuildStorm];
+let failed = 0;
+for (const scenario of scenarios) {
+  const started = Date.now();
+  const { tried, lost } = await scenario.run(short);
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  console.log(`${lost.length === 0 ? 'ok' : 'LOST'} - ${scenario.name}: tried ${tried}; lost ${lost.length === 0 ? 'nothing' : lost.length} (${seconds} s)`);
+  for (const line of lost.slice(0, 20)) console.log(`    ${line}`);
+  if (lost.length > 0) failed++;
+}
+console.log(`${scenarios.length - failed} passed, ${failed} failed`);
+process.exitCode = failed === 0 ? 0 : 1;
