@@ -125,3 +125,54 @@ describe('leaving the app: twice within a second', () => {
     await app.stop();
   });
 });
+
+describe('the in-app browser window for the application service', () => {
+  let session: E2eSession;
+  let app: AppRun;
+  let window: WindowGeometry;
+
+  before(async () => {
+    session = await E2eSession.start();
+    app = await session.launch();
+    window = await app.window();
+    await session.waitForScreen((s) => startPageShown(s, window), 'the start page');
+    await session.input.click(window, 108, FRAME + 620 + 28);
+    await session.waitForScreen(headerIs(ROUTES_HEADER, window), 'the routes page');
+  });
+
+  after(async () => {
+    await app?.stop();
+    await session?.close();
+  });
+
+  const APPLY_HEADER = hex('#00A86B');
+  const browserWindowShown = (shot: Screenshot) =>
+    shot.share(hex('#FFFFFF'), { x: 5, y: 5, width: 355, height: 5 }) > 0.9 && shot.share(APPLY_HEADER, { x: 20, y: 60, width: 370, height: 40 }) > 0.6;
+
+  it('opens the root address in its own window with a white toolbar, and refuses a second opening', async () => {
+    const root = `${session.origin('127.0.0.2')}/`;
+    await session.input.click(window, 206, row(532).y);
+    await app.waitForLine(/^Browser Created!$/);
+    await app.waitForLine(new RegExp(`^Started ${root.replace(/[.]/g, '\\.')}$`));
+    const shot = await session.waitForScreen(browserWindowShown, 'the in-app browser window');
+    await shot.save('artifacts/e2e/in-app-browser.png');
+    const mainLoads = session.server.requests().filter((r) => r.host.startsWith('127.0.0.2:') && r.path === '/').length;
+    assert.equal(mainLoads, 1, 'loaded once, by the window');
+
+    // Back in the main window, ask again.
+    await session.input.raise(window);
+    await session.input.click(window, 206, row(532).y);
+    await poll(() => (app.errors.some((l) => /already opened/.test(l)) ? true : undefined), 'the already-opened report');
+    assert.equal(app.lines.filter((l) => l === 'Browser Created!').length, 1);
+  });
+
+  it('closes with the back key once its history is used up, and can open again', async () => {
+    const browser = (await app.windowsNamed(' · Morvek$')).at(-1);
+    assert.ok(browser, 'the window is titled by its page');
+    await session.input.raise(browser);
+    await session.input.key(browser, 'alt+Left');
+    await app.waitForLine(/^Browser closed!$/);
+    await session.input.click(window, 206, row(532).y);
+    await poll(() => (app.lines.filter((l) => l === 'Browser Created!').length === 2 ? true : undefined), 'a second opening');
+  });
+});

@@ -77,18 +77,29 @@ export class AppRun {
     });
   }
 
-  /** This run's main window; windows of runs that are closing down are not it. */
-  async window(): Promise<WindowGeometry> {
+  /** This run's visible windows whose title matches `title`. */
+  async windowsNamed(title: string): Promise<WindowGeometry[]> {
     const env = this.desktop.env;
-    return poll(async () => {
-      const found = await run('xdotool', ['search', '--onlyvisible', '--pid', String(this.pid), '--name', '^MorvekApp$'], { env }).catch(() => undefined);
-      const id = found?.toString().trim().split('\n')[0];
-      if (!id) return undefined;
-      const shell = (await run('xdotool', ['getwindowgeometry', '--shell', id], { env }).catch(() => Buffer.alloc(0))).toString();
-      const value = (key: string) => Number(new RegExp(`^${key}=(\\d+)`, 'm').exec(shell)?.[1] ?? NaN);
-      const geometry = { id, x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
-      return Number.isNaN(geometry.width) ? undefined : geometry;
-    }, 'the app window');
+    const found = await run('xdotool', ['search', '--onlyvisible', '--pid', String(this.pid), '--name', title], { env }).catch(() => Buffer.alloc(0));
+    const ids = found.toString().trim().split('\n').filter((id) => id !== '');
+    const windows: WindowGeometry[] = [];
+    for (const id of ids) {
+      const geometry = await this.#geometry(id);
+      if (geometry) windows.push(geometry);
+    }
+    return windows;
+  }
+
+  async #geometry(id: string): Promise<WindowGeometry | undefined> {
+    const shell = (await run('xdotool', ['getwindowgeometry', '--shell', id], { env: this.desktop.env }).catch(() => Buffer.alloc(0))).toString();
+    const value = (key: string) => Number(new RegExp(`^${key}=(\\d+)`, 'm').exec(shell)?.[1] ?? NaN);
+    const geometry = { id, x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+    return Number.isNaN(geometry.width) ? undefined : geometry;
+  }
+
+  /** This run's main window; windows of runs that are closing down are not it. */
+  window(): Promise<WindowGeometry> {
+    return poll(async () => (await this.windowsNamed('^MorvekApp$'))[0], 'the app window');
   }
 
   async stop(): Promise<void> {

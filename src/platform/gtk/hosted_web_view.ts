@@ -6,14 +6,16 @@ import type { Disposable } from '../disposable.ts';
 import type { UncaughtErrorReport } from '../uncaught_errors.ts';
 import type { IdentityKey, WebViewEvents, WebViewSpec } from '../web_view.ts';
 import { resolveWebViewOptions, type ResolvedWebViewOptions } from '../web_view_options.ts';
+import { ClosableViewController } from './closable_view_controller.ts';
 import { bridgeConsole } from './console_bridge.ts';
 import { noNewWindow } from './gi_edge.ts';
 import { answerNavigation, navigationUrlOf } from './navigation_policy.ts';
 import { PagePullToRefresh } from './page_pull_to_refresh.ts';
+import type { AdoptedWindow, PendingWindows } from './pending_windows.ts';
 import { answerPermission, permissionRequestOf, resourcesOf } from './permission_requests.ts';
 import { SignalConnections } from './signal_connections.ts';
 import { WebKitViewController } from './web_view_controller.ts';
-import { webKitSettingsFor } from './web_view_settings.ts';
+import { applyWebViewOptions, webKitSettingsFor } from './web_view_settings.ts';
 
 /**
  * One WebKit view made from a WebViewSpec, alive for as long as its identity key stays in
@@ -26,30 +28,41 @@ export class HostedWebView implements Disposable {
   readonly view: WebKit.WebView;
   /** Widgets to lie over the view, topmost last. */
   readonly overlays: readonly Gtk.Widget[];
-  readonly #controller: WebKitViewController;
+  readonly #controller: ClosableViewController;
+  readonly #windows: PendingWindows;
   readonly #report: UncaughtErrorReport;
+  readonly #decidesNavigations: boolean;
   #events: WebViewEvents;
   readonly #signals = new SignalConnections();
   readonly #parts: Disposable[] = [];
-  #nextWindowId = 1;
 
-  constructor(spec: WebViewSpec, session: WebKit.NetworkSession, report: UncaughtErrorReport) {
+  /** A view of its own on `session`, or, for a spec naming a pending window, that window's view. */
+  constructor(spec: WebViewSpec, session: WebKit.NetworkSession, windows: PendingWindows, report: UncaughtErrorReport) {
     this.key = spec.key;
     this.#events = spec.events;
+    this.#windows = windows;
     this.#report = report;
     const options = resolveWebViewOptions(spec.options);
-    const content = new WebKit.UserContentManager();
-    this.view = new WebKit.WebView({
-      network_session: session,
-      settings: webKitSettingsFor(options),
-      user_content_manager: content,
-      hexpand: true,
-      vexpand: true,
-    });
-    this.#controller = new WebKitViewController(this.view);
+    const adopted = spec.windowId === undefined ? undefined : windows.adopt(spec.windowId);
+    const content = adopted?.content ?? new WebKit.UserContentManager();
+    if (adopted) {
+      this.view = adopted.view;
+      applyWebViewOptions(this.view.get_settings(), options);
+      this.#parts.push(adopted.showing);
+    } else {
+      this.view = new WebKit.WebView({
+        network_session: session,
+        settings: webKitSettingsFor(options),
+        user_content_manager: content,
+        hexpand: true,
+        vexpand: true,
+      });
+    }
+    this.#controller = new ClosableViewController(new WebKitViewController(this.view));
+    this.#decidesNavigations = options.reportsNavigationRequests && spec.events.shouldOverrideUrlLoading !== undefined;
 
     this.#connectLoading(spec.events);
-    this.#connectNavigation(spec.events, options);
+    this.#connectNavigation();
     this.#connectWindows(spec.events, options);
     this.#connectPermissions();
     if (spec.events.onConsoleMessage) {
@@ -58,7 +71,8 @@ export class HostedWebView implements Disposable {
     this.overlays = this.#attachPullToRefresh(spec, content);
 
     this.#events.onWebViewCreated?.(this.#controller);
-    if (spec.initialUrl !== undefined) this.view.load_uri(spec.initialUrl);
+    if (adopted) this.#takeOver(adopted);
+    else if (spec.initialUrl !== undefined) this.view.load_uri(spec.initialUrl);
   }
 
   /** A later layout pass of the same key: same view and page, its events from now on. */
@@ -69,6 +83,28 @@ export class HostedWebView implements Disposable {
   dispose(): void {
     this.#signals.dispose();
     for (const part of this.#parts.splice(0)) part.dispose();
+  }
+
+  /**
+   * Disposes and ends the page at once, instead of leaving it running until the view is
+   * collected; its opener then sees it closed. The controller handed out goes quiet.
+   */
+  destroy(): void {
+    this.#controller.close();
+    this.dispose();
+    this.view.run_dispose();
+  }
+
+  /** The opener loads the window's content: what it started waits here for this view's policy. */
+  #takeOver(adopted: AdoptedWindow): void {
+    if (adopted.closeRequested) {
+      for (const decision of adopted.heldNavigations) decision.ignore();
+      this.#events.onCloseWindow?.(this.#controller);
+      return;
+    }
+    for (const decision of adopted.heldNavigations) {
+      if (!this.#askAboutNavigation(decision)) decision.use();
+    }
   }
 
   #connectLoading(events: WebViewEvents): void {
@@ -143,35 +179,44 @@ export class HostedWebView implements Disposable {
    * responses keep WebKit's default.
    * https://webkitgtk.org/reference/webkit2gtk/stable/signal.WebView.decide-policy.html
    */
-  #connectNavigation(events: WebViewEvents, options: ResolvedWebViewOptions): void {
-    if (!options.reportsNavigationRequests || !events.shouldOverrideUrlLoading) return;
+  #connectNavigation(): void {
+    if (!this.#decidesNavigations) return;
     this.#signals.add(
       this.view,
       this.view.connect('decide-policy', (_view, decision, type) => {
         if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION || !(decision instanceof WebKit.NavigationPolicyDecision)) return false;
-        const verdict = this.#events.shouldOverrideUrlLoading?.(this.#controller, { url: navigationUrlOf(decision) });
-        if (!verdict) return false;
-        runUnawaited(answerNavigation(decision, verdict), this.#report);
-        return true;
+        return this.#askAboutNavigation(decision);
       }),
     );
   }
 
+  /** True when the decision is kept for the application's verdict. */
+  #askAboutNavigation(decision: WebKit.NavigationPolicyDecision): boolean {
+    if (!this.#decidesNavigations) return false;
+    const verdict = this.#events.shouldOverrideUrlLoading?.(this.#controller, { url: navigationUrlOf(decision) });
+    if (!verdict) return false;
+    runUnawaited(answerNavigation(decision, verdict), this.#report);
+    return true;
+  }
+
   /**
-   * Android's supportMultipleWindows with an onCreateWindow handler: the request
-   * goes to the application, which opens the address its own way. No view of the
-   * page's making can be handed over, so WebKit is refused its window. Without a
-   * handler nothing is connected and WebKit refuses by default.
+   * Android's supportMultipleWindows with an onCreateWindow handler: WebKit gets a
+   * new view at once, related to this one so that window.opener and postMessage
+   * work, and the application hears of it by window id; a layout pass naming that
+   * id shows it. Without the option or the handler nothing is connected and WebKit
+   * refuses every new window, so a view on such a set never opens a further one.
+   * https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.create.html
    */
   #connectWindows(events: WebViewEvents, options: ResolvedWebViewOptions): void {
     if (!options.supportsMultipleWindows || !events.onCreateWindow) return;
     this.#signals.add(
       this.view,
       this.view.connect('create', (_view, action) => {
-        const request = { windowId: this.#nextWindowId++, url: action.get_request()?.get_uri() || undefined };
-        const handled = this.#events.onCreateWindow?.(this.#controller, request);
-        if (handled) runUnawaited(handled, this.#report);
-        return noNewWindow();
+        if (!this.#events.onCreateWindow) return noNewWindow();
+        const { windowId, view } = this.#windows.open(this.view);
+        const answer = this.#events.onCreateWindow(this.#controller, { windowId, url: action.get_request()?.get_uri() || undefined });
+        runUnawaited(this.#windows.keepIfHandled(windowId, answer), this.#report);
+        return view;
       }),
     );
   }

@@ -10,20 +10,25 @@ import type { WebViewComponent } from '../web_view_component.ts';
 import type { PullToRefreshSettings } from '../web_view_options.ts';
 import { DefaultBrowserTab } from './default_browser_tab.ts';
 import { HostedWebView } from './hosted_web_view.ts';
+import { GtkInAppBrowserWindows } from './in_app_browser_windows.ts';
 import { PagePullToRefresh } from './page_pull_to_refresh.ts';
-import { UnavailableInAppBrowserWindows } from './unavailable_in_app_browser.ts';
+import { PendingWindows } from './pending_windows.ts';
 import { WebKitCookieStore } from './webkit_cookie_store.ts';
 
 /** The web view component over one WebKit network session; screens get their views from `createWebView`. */
 export class WebKitWebViewComponent implements WebViewComponent {
   readonly cookieManager: CookieStore;
-  readonly inAppBrowserWindows: InAppBrowserWindows = new UnavailableInAppBrowserWindows();
+  readonly inAppBrowserWindows: InAppBrowserWindows = new GtkInAppBrowserWindows(this);
+  /** Windows pages asked for, until a layout pass shows them by window id. */
+  readonly #windows: PendingWindows;
 
   constructor(
     private readonly session: WebKit.NetworkSession,
     private readonly report: UncaughtErrorReport,
+    windowAdoptionTimeoutMs?: number,
   ) {
     this.cookieManager = new WebKitCookieStore(session.get_cookie_manager());
+    this.#windows = new PendingWindows(windowAdoptionTimeoutMs);
   }
 
   createCustomTabBrowser(): CustomTabBrowser {
@@ -35,6 +40,6 @@ export class WebKitWebViewComponent implements WebViewComponent {
   }
 
   createWebView(spec: WebViewSpec): HostedWebView {
-    return new HostedWebView(spec, this.session, this.report);
+    return new HostedWebView(spec, this.session, this.#windows, this.report);
   }
 }

@@ -4,11 +4,12 @@ import Gtk from 'gi://Gtk?version=4.0';
 import { runUnawaited } from '../../core/run_unawaited.ts';
 import type { Disposable } from '../disposable.ts';
 import type { FrameClock } from '../frame_clock.ts';
-import type { HomeLayers, ScreenHost } from '../screen.ts';
+import type { DialogHost, HomeLayers, ScreenHost } from '../screen.ts';
 import type { UncaughtErrorReport } from '../uncaught_errors.ts';
 import type { WebViewSpec } from '../web_view.ts';
 import { catchBackActions } from './back_actions.ts';
 import type { HostedWebView } from './hosted_web_view.ts';
+import { PopupDialogHost } from './popup_dialog_host.ts';
 import type { WebKitWebViewComponent } from './webkit_web_view_component.ts';
 import { WidgetFrameClock } from './widget_frame_clock.ts';
 
@@ -55,6 +56,10 @@ export class WindowScreenHost implements ScreenHost, Disposable {
 
   showMessage(text: string, durationMs: number): void {
     this.#toasts.add_toast(new Adw.Toast({ title: text, timeout: Math.max(1, Math.round(durationMs / 1000)) }));
+  }
+
+  openDialog(): DialogHost {
+    return new PopupDialogHost(this.#window, this.webViews, this.report);
   }
 
   close(): void {

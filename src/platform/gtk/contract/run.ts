@@ -12,6 +12,8 @@ import './web_view_checks.ts';
 import './web_view_contract_checks.ts';
 import './pull_to_refresh_checks.ts';
 import './lifecycle_checks.ts';
+import './in_app_browser_checks.ts';
+import './popup_window_checks.ts';
 import { runChecks } from './harness.ts';
 
 Gtk.init();
