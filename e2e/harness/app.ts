@@ -80,7 +80,7 @@ export class AppRun {
   /** This run's visible windows whose title matches `title`. */
   async windowsNamed(title: string): Promise<WindowGeometry[]> {
     const env = this.desktop.env;
-    const found = await run('xdotool', ['search', '--onlyvisible', '--pid', String(this.pid), '--name', title], { env }).catch(() => Buffer.alloc(0));
+    const found = await run('xdotool', ['search', '--all', '--onlyvisible', '--pid', String(this.pid), '--name', title], { env }).catch(() => Buffer.alloc(0));
     const ids = found.toString().trim().split('\n').filter((id) => id !== '');
     const windows: WindowGeometry[] = [];
     for (const id of ids) {
