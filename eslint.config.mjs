@@ -15,7 +15,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/gtk/**', 'src/platform/download_service/**'],
+    files: ['src/platform/gtk/**', 'src/platform/download_service/**', 'bench/gjs/**'],
     rules: { 'no-restricted-imports': 'off' },
     languageOptions: { globals: { print: 'readonly', printerr: 'readonly', imports: 'readonly', ARGV: 'readonly' } },
   },

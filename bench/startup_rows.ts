@@ -1,0 +1,42 @@
+import { build } from 'esbuild';
+import { resolve } from 'node:path';
+import { startDemoServer } from '../demo-site/server.ts';
+import { startDesktop } from '../e2e/harness/display.ts';
+import { run } from '../e2e/harness/processes.ts';
+import { coldStart, type StartRun } from './cold_start.ts';
+import type { Row } from './measure.ts';
+
+const RUNS = 5;
+
+function median(values: number[]): { median: number; min: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)] ?? 0, min: sorted[0] ?? 0, max: sorted.at(-1) ?? 0 };
+}
+
+/** Cold start and memory of the app against a bare WebKit view of the same page, alternating runs. */
+export async function startupRows(): Promise<Row[]> {
+  const server = await startDemoServer({ port: 0, certDir: resolve('.demo-cert'), quiet: true });
+  const out = resolve(`build/bench-${server.port}`);
+  await run(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { env: { ...process.env, MORVEK_FLAVOUR: 'demo', MORVEK_DEMO_PORT: String(server.port), MORVEK_OUT: out } });
+  await build({ entryPoints: ['bench/gjs/bare_view.ts'], outfile: `${out}/bare_view.js`, bundle: true, format: 'esm', target: 'es2022', platform: 'neutral', external: ['gi://*', 'system', 'cairo'], logLevel: 'warning' });
+  const desktop = await startDesktop();
+  const app: StartRun[] = [];
+  const bare: StartRun[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await coldStart(desktop, 'gjs', ['-m', `${out}/morvekapp.js`]));
+      bare.push(await coldStart(desktop, 'gjs', ['-m', `${out}/bare_view.js`], { BARE_URL: `https://127.0.0.1:${server.port}/`, BARE_CERT: server.certificatePath }));
+    }
+  } finally {
+    await desktop.close();
+    await server.close();
+  }
+  // Rows are rates: one start per run's seconds, memory as its inverse, so "cost vs baseline" reads the same way.
+  const perSecond = (runs: StartRun[]) => median(runs.map((r) => 1000 / r.ms));
+  const perMiB = (runs: StartRun[], key: 'pssKiB' | 'rssKiB') => median(runs.map((r) => 1024 / r.memory[key]));
+  return [
+    { name: `cold start to the page on screen (median ${median(app.map((r) => r.ms)).median.toFixed(0)} ms)`, subject: perSecond(app), baselineName: `bare WebKit view (${median(bare.map((r) => r.ms)).median.toFixed(0)} ms)`, baseline: perSecond(bare), goal: 1.1 },
+    { name: `memory, PSS of all processes (${(median(app.map((r) => r.memory.pssKiB)).median / 1024).toFixed(0)} MiB)`, subject: perMiB(app, 'pssKiB'), baselineName: `bare view (${(median(bare.map((r) => r.memory.pssKiB)).median / 1024).toFixed(0)} MiB)`, baseline: perMiB(bare, 'pssKiB'), goal: 1.15 },
+    { name: `memory, RSS of all processes (${(median(app.map((r) => r.memory.rssKiB)).median / 1024).toFixed(0)} MiB)`, subject: perMiB(app, 'rssKiB'), baselineName: `bare view (${(median(bare.map((r) => r.memory.rssKiB)).median / 1024).toFixed(0)} MiB)`, baseline: perMiB(bare, 'rssKiB'), goal: 1.15 },
+  ];
+}
