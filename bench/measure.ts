@@ -26,18 +26,27 @@ export interface Row {
   subject: Measurement;
   baselineName: string;
   baseline: Measurement;
-  /** Largest acceptable cost relative to the baseline (baseline rate / subject rate). */
+  /** "/s" for rates (higher is better); any other unit is a cost (lower is better). */
+  unit?: string;
+  /** Largest acceptable cost relative to the baseline. */
   goal?: number;
 }
 
-const rate = (m: Measurement) => `${Math.round(m.median).toLocaleString('en-US')}/s (${Math.round(m.min).toLocaleString('en-US')}–${Math.round(m.max).toLocaleString('en-US')})`;
+const number = (n: number) => (n >= 100 ? Math.round(n).toLocaleString('en-US') : n.toFixed(1));
+const shown = (m: Measurement, unit: string) => `${number(m.median)} ${unit} (${number(m.min)}–${number(m.max)})`;
+
+/** How many times the baseline's cost the subject has: above 1 is slower or bigger. */
+export function costRatio(row: Row): number {
+  return (row.unit ?? '/s') === '/s' ? row.baseline.median / row.subject.median : row.subject.median / row.baseline.median;
+}
 
 export function printTable(rows: readonly Row[]): void {
-  console.log('| benchmark | rate, median (min–max) | baseline | baseline rate | cost vs baseline | goal |');
+  console.log('| benchmark | median (min–max) | baseline | baseline median (min–max) | cost vs baseline | goal |');
   console.log('|---|---|---|---|---|---|');
   for (const row of rows) {
-    const cost = row.baseline.median / row.subject.median;
+    const unit = row.unit ?? '/s';
+    const cost = costRatio(row);
     const goal = row.goal === undefined ? '–' : `≤ ${row.goal}× ${cost <= row.goal ? 'met' : 'MISSED'}`;
-    console.log(`| ${row.name} | ${rate(row.subject)} | ${row.baselineName} | ${rate(row.baseline)} | ${cost.toFixed(2)}× | ${goal} |`);
+    console.log(`| ${row.name} | ${shown(row.subject, unit)} | ${row.baselineName} | ${shown(row.baseline, unit)} | ${cost.toFixed(2)}× | ${goal} |`);
   }
 }

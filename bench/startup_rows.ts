@@ -31,12 +31,11 @@ export async function startupRows(): Promise<Row[]> {
     await desktop.close();
     await server.close();
   }
-  // Rows are rates: one start per run's seconds, memory as its inverse, so "cost vs baseline" reads the same way.
-  const perSecond = (runs: StartRun[]) => median(runs.map((r) => 1000 / r.ms));
-  const perMiB = (runs: StartRun[], key: 'pssKiB' | 'rssKiB') => median(runs.map((r) => 1024 / r.memory[key]));
+  const ms = (runs: StartRun[]) => median(runs.map((r) => r.ms));
+  const mib = (runs: StartRun[], key: 'pssKiB' | 'rssKiB') => median(runs.map((r) => r.memory[key] / 1024));
   return [
-    { name: `cold start to the page on screen (median ${median(app.map((r) => r.ms)).median.toFixed(0)} ms)`, subject: perSecond(app), baselineName: `bare WebKit view (${median(bare.map((r) => r.ms)).median.toFixed(0)} ms)`, baseline: perSecond(bare), goal: 1.1 },
-    { name: `memory, PSS of all processes (${(median(app.map((r) => r.memory.pssKiB)).median / 1024).toFixed(0)} MiB)`, subject: perMiB(app, 'pssKiB'), baselineName: `bare view (${(median(bare.map((r) => r.memory.pssKiB)).median / 1024).toFixed(0)} MiB)`, baseline: perMiB(bare, 'pssKiB'), goal: 1.15 },
-    { name: `memory, RSS of all processes (${(median(app.map((r) => r.memory.rssKiB)).median / 1024).toFixed(0)} MiB)`, subject: perMiB(app, 'rssKiB'), baselineName: `bare view (${(median(bare.map((r) => r.memory.rssKiB)).median / 1024).toFixed(0)} MiB)`, baseline: perMiB(bare, 'rssKiB'), goal: 1.15 },
+    { name: 'cold start to the page on screen', subject: ms(app), baselineName: 'bare WebKit view', baseline: ms(bare), unit: 'ms', goal: 1.1 },
+    { name: 'memory once shown, PSS of all processes', subject: mib(app, 'pssKiB'), baselineName: 'bare WebKit view', baseline: mib(bare, 'pssKiB'), unit: 'MiB', goal: 1.15 },
+    { name: 'memory once shown, RSS of all processes', subject: mib(app, 'rssKiB'), baselineName: 'bare WebKit view', baseline: mib(bare, 'rssKiB'), unit: 'MiB', goal: 1.15 },
   ];
 }
