@@ -8,11 +8,14 @@ import type { IdentityKey, WebViewEvents, WebViewSpec } from '../web_view.ts';
 import { resolveWebViewOptions, type ResolvedWebViewOptions } from '../web_view_options.ts';
 import { ClosableViewController } from './closable_view_controller.ts';
 import { bridgeConsole } from './console_bridge.ts';
+import { downloadUrlOfResponse } from './download_responses.ts';
 import { noNewWindow } from './gi_edge.ts';
+import { LoadStartAddress } from './load_start_address.ts';
 import { answerNavigation, navigationUrlOf } from './navigation_policy.ts';
 import { PagePullToRefresh } from './page_pull_to_refresh.ts';
 import type { AdoptedWindow, PendingWindows } from './pending_windows.ts';
 import { answerPermission, permissionRequestOf, resourcesOf } from './permission_requests.ts';
+import type { SessionDownloads } from './session_downloads.ts';
 import { SignalConnections } from './signal_connections.ts';
 import { WebKitViewController } from './web_view_controller.ts';
 import { applyWebViewOptions, webKitSettingsFor } from './web_view_settings.ts';
@@ -35,9 +38,13 @@ export class HostedWebView implements Disposable {
   #events: WebViewEvents;
   readonly #signals = new SignalConnections();
   readonly #parts: Disposable[] = [];
+  readonly #loadStart = new LoadStartAddress();
 
-  /** A view of its own on `session`, or, for a spec naming a pending window, that window's view. */
-  constructor(spec: WebViewSpec, session: WebKit.NetworkSession, windows: PendingWindows, report: UncaughtErrorReport) {
+  /**
+   * A view of its own on `session`, or, for a spec naming a pending window, that window's view.
+   * `downloads` catches the session's downloads for this view when the spec reports them.
+   */
+  constructor(spec: WebViewSpec, session: WebKit.NetworkSession, downloads: SessionDownloads, windows: PendingWindows, report: UncaughtErrorReport) {
     this.key = spec.key;
     this.#events = spec.events;
     this.#windows = windows;
@@ -62,9 +69,10 @@ export class HostedWebView implements Disposable {
     this.#decidesNavigations = options.reportsNavigationRequests && spec.events.shouldOverrideUrlLoading !== undefined;
 
     this.#connectLoading(spec.events);
-    this.#connectNavigation();
+    this.#connectNavigation(spec.events);
     this.#connectWindows(spec.events, options);
     this.#connectPermissions();
+    this.#connectDownloads(spec.events, downloads);
     if (spec.events.onConsoleMessage) {
       this.#parts.push(bridgeConsole(content, (message) => this.#events.onConsoleMessage?.(this.#controller, message)));
     }
@@ -113,9 +121,8 @@ export class HostedWebView implements Disposable {
       this.#signals.add(
         view,
         view.connect('load-changed', (_view, event) => {
-          const uri = view.get_uri() ?? undefined;
-          if (event === WebKit.LoadEvent.STARTED) this.#events.onLoadStart?.(this.#controller, uri);
-          else if (event === WebKit.LoadEvent.FINISHED) this.#events.onLoadStop?.(this.#controller, uri);
+          if (event === WebKit.LoadEvent.STARTED) this.#events.onLoadStart?.(this.#controller, this.#loadStart.take(view));
+          else if (event === WebKit.LoadEvent.FINISHED) this.#events.onLoadStop?.(this.#controller, view.get_uri() ?? undefined);
         }),
       );
     }
@@ -175,12 +182,12 @@ export class HostedWebView implements Disposable {
 
   /**
    * Android's shouldOverrideUrlLoading: navigation actions wait for the application's
-   * verdict. New-window actions go on to WebKit, which then emits `create`;
-   * responses keep WebKit's default.
+   * verdict. New-window actions go on to WebKit, which then emits `create`. A view that
+   * reports load starts but decides nothing still watches them, for the address.
    * https://webkitgtk.org/reference/webkit2gtk/stable/signal.WebView.decide-policy.html
    */
-  #connectNavigation(): void {
-    if (!this.#decidesNavigations) return;
+  #connectNavigation(events: WebViewEvents): void {
+    if (!this.#decidesNavigations && !events.onLoadStart) return;
     this.#signals.add(
       this.view,
       this.view.connect('decide-policy', (_view, decision, type) => {
@@ -190,12 +197,18 @@ export class HostedWebView implements Disposable {
     );
   }
 
-  /** True when the decision is kept for the application's verdict. */
+  /** True when the decision is kept for the application's verdict; false leaves WebKit's use(). */
   #askAboutNavigation(decision: WebKit.NavigationPolicyDecision): boolean {
-    if (!this.#decidesNavigations) return false;
-    const verdict = this.#events.shouldOverrideUrlLoading?.(this.#controller, { url: navigationUrlOf(decision) });
-    if (!verdict) return false;
-    runUnawaited(answerNavigation(decision, verdict), this.#report);
+    const url = navigationUrlOf(decision);
+    const verdict = this.#decidesNavigations ? this.#events.shouldOverrideUrlLoading?.(this.#controller, { url }) : undefined;
+    if (!verdict) {
+      this.#loadStart.letThrough(url);
+      return false;
+    }
+    runUnawaited(
+      answerNavigation(decision, verdict, () => this.#loadStart.letThrough(url)),
+      this.#report,
+    );
     return true;
   }
 
@@ -233,6 +246,35 @@ export class HostedWebView implements Disposable {
         return true;
       }),
     );
+  }
+
+  /**
+   * Android's DownloadListener: a file the page asks for goes to the application, never to
+   * WebKit's own downloads. A response comes here first; `<a download>` and blob: links skip
+   * it and start a session download, caught by `downloads`. blob: and data: addresses are
+   * reported too, although no other process can fetch them: the application hands them on
+   * and the download manager refuses them, saying why.
+   * https://webkitgtk.org/reference/webkitgtk/stable/class.ResponsePolicyDecision.html
+   */
+  #connectDownloads(events: WebViewEvents, downloads: SessionDownloads): void {
+    if (!events.onDownloadStartRequest) return;
+    this.#signals.add(
+      this.view,
+      this.view.connect('decide-policy', (_view, decision, type) => {
+        if (type !== WebKit.PolicyDecisionType.RESPONSE || !(decision instanceof WebKit.ResponsePolicyDecision)) return false;
+        const url = downloadUrlOfResponse(decision);
+        if (url === undefined) return false;
+        decision.ignore();
+        this.#reportDownload(url);
+        return true;
+      }),
+    );
+    this.#parts.push(downloads.catchFor(this.view, (url) => this.#reportDownload(url)));
+  }
+
+  #reportDownload(url: string): void {
+    const reported = this.#events.onDownloadStartRequest?.(this.#controller, { url });
+    if (reported) runUnawaited(reported, this.#report);
   }
 
   #attachPullToRefresh(spec: WebViewSpec, content: WebKit.UserContentManager): Gtk.Widget[] {

@@ -10,9 +10,9 @@ export function navigationUrlOf(decision: WebKit.NavigationPolicyDecision): stri
 /**
  * Answers a kept navigation decision with the application's verdict: allow is
  * `use()`, cancel is `ignore()` (which stops the load silently). A failed verdict
- * cancels the navigation and is still reported.
+ * cancels the navigation and is still reported. `onAllowed` runs just before `use()`.
  */
-export async function answerNavigation(decision: WebKit.PolicyDecision, verdict: Promise<NavigationDecision>): Promise<void> {
+export async function answerNavigation(decision: WebKit.PolicyDecision, verdict: Promise<NavigationDecision>, onAllowed: () => void): Promise<void> {
   let answer: NavigationDecision;
   try {
     answer = await verdict;
@@ -20,6 +20,10 @@ export async function answerNavigation(decision: WebKit.PolicyDecision, verdict:
     decision.ignore();
     throw error;
   }
-  if (answer === NAVIGATION_ALLOW) decision.use();
-  else decision.ignore();
+  if (answer === NAVIGATION_ALLOW) {
+    onAllowed();
+    decision.use();
+  } else {
+    decision.ignore();
+  }
 }

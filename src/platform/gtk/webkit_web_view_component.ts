@@ -13,6 +13,7 @@ import { HostedWebView } from './hosted_web_view.ts';
 import { GtkInAppBrowserWindows } from './in_app_browser_windows.ts';
 import { PagePullToRefresh } from './page_pull_to_refresh.ts';
 import { PendingWindows } from './pending_windows.ts';
+import { SessionDownloads } from './session_downloads.ts';
 import { WebKitCookieStore } from './webkit_cookie_store.ts';
 
 /** The web view component over one WebKit network session; screens get their views from `createWebView`. */
@@ -21,6 +22,7 @@ export class WebKitWebViewComponent implements WebViewComponent {
   readonly inAppBrowserWindows: InAppBrowserWindows = new GtkInAppBrowserWindows(this);
   /** Windows pages asked for, until a layout pass shows them by window id. */
   readonly #windows: PendingWindows;
+  readonly #downloads: SessionDownloads;
 
   constructor(
     private readonly session: WebKit.NetworkSession,
@@ -29,6 +31,7 @@ export class WebKitWebViewComponent implements WebViewComponent {
   ) {
     this.cookieManager = new WebKitCookieStore(session.get_cookie_manager());
     this.#windows = new PendingWindows(windowAdoptionTimeoutMs);
+    this.#downloads = new SessionDownloads(session);
   }
 
   createCustomTabBrowser(): CustomTabBrowser {
@@ -40,6 +43,6 @@ export class WebKitWebViewComponent implements WebViewComponent {
   }
 
   createWebView(spec: WebViewSpec): HostedWebView {
-    return new HostedWebView(spec, this.session, this.#windows, this.report);
+    return new HostedWebView(spec, this.session, this.#downloads, this.#windows, this.report);
   }
 }

@@ -8,22 +8,27 @@ import type { DialogHost, HomeLayers, ScreenHost } from '../screen.ts';
 import type { UncaughtErrorReport } from '../uncaught_errors.ts';
 import type { WebViewSpec } from '../web_view.ts';
 import { catchBackActions } from './back_actions.ts';
+import { CheckMarkView } from './check_mark_view.ts';
 import type { HostedWebView } from './hosted_web_view.ts';
 import { PopupDialogHost } from './popup_dialog_host.ts';
+import { ProgressRing } from './progress_ring.ts';
 import type { WebKitWebViewComponent } from './webkit_web_view_component.ts';
 import { WidgetFrameClock } from './widget_frame_clock.ts';
 
 /**
- * The window's screen: Adw.ToastOverlay → Gtk.Overlay whose child is the web view,
- * with overlays that take no input: the page progress bar along the top edge and
- * whatever the web view brings (the refresh indicator). Layout passes update these
- * long-lived widgets in place.
+ * The window's screen: Adw.ToastOverlay → Gtk.Overlay whose child is the page, a
+ * Gtk.Overlay with the web view under the page progress bar along the top edge and
+ * whatever the web view brings (the refresh indicator); over the page, centred, the
+ * download ring and above it the check mark. No overlay takes input. Layout passes
+ * update these long-lived widgets in place.
  */
 export class WindowScreenHost implements ScreenHost, Disposable {
   readonly frames: FrameClock;
   readonly #window: Gtk.Window;
   readonly #toasts = new Adw.ToastOverlay();
   readonly #layers = new Gtk.Overlay();
+  readonly #ring = new ProgressRing();
+  readonly #checkMark = new CheckMarkView();
   readonly #progress = new Gtk.ProgressBar({ valign: Gtk.Align.START, hexpand: true, can_target: false, visible: false });
   readonly #backActions: Disposable;
   #latest: HomeLayers | undefined;
@@ -39,7 +44,11 @@ export class WindowScreenHost implements ScreenHost, Disposable {
     // Adwaita's thin on-screen-display bar: 3 px in the accent colour, no trough.
     this.#progress.add_css_class('osd');
     this.#layers.add_overlay(this.#progress);
-    this.#toasts.set_child(this.#layers);
+    // Overlays of their own, so the web view's, added later, stay below them.
+    const screen = new Gtk.Overlay({ child: this.#layers });
+    screen.add_overlay(this.#ring.widget);
+    screen.add_overlay(this.#checkMark.widget);
+    this.#toasts.set_child(screen);
     window.set_content(this.#toasts);
     this.#backActions = catchBackActions(window, () => {
       if (this.#latest) runUnawaited(this.#latest.onBackPressed(), this.report);
@@ -51,7 +60,9 @@ export class WindowScreenHost implements ScreenHost, Disposable {
     this.#showWebView(layers.webView);
     this.#progress.set_visible(layers.pageProgress !== undefined);
     if (layers.pageProgress !== undefined) this.#progress.set_fraction(Math.min(1, Math.max(0, layers.pageProgress)));
-    // The download overlay slot: 'empty' shows nothing, and the ring is not drawn in this build either.
+    if (layers.downloadOverlay.kind === 'ring') this.#ring.show(layers.downloadOverlay.value);
+    else this.#ring.hide();
+    this.#checkMark.render(layers.checkMark);
   }
 
   showMessage(text: string, durationMs: number): void {
@@ -68,6 +79,7 @@ export class WindowScreenHost implements ScreenHost, Disposable {
 
   dispose(): void {
     this.#backActions.dispose();
+    this.#checkMark.dispose();
     this.#dropWebView();
     this.#latest = undefined;
   }

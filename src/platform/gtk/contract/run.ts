@@ -14,6 +14,9 @@ import './pull_to_refresh_checks.ts';
 import './lifecycle_checks.ts';
 import './in_app_browser_checks.ts';
 import './popup_window_checks.ts';
+import './overlay_checks.ts';
+import './download_checks.ts';
+import './load_start_checks.ts';
 import { runChecks } from './harness.ts';
 
 Gtk.init();
