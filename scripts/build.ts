@@ -1,4 +1,5 @@
-// Bundles the app into one ES module for `gjs -m`.
+// Bundles the app and its download service into one ES module each for `gjs -m`, side by side
+// (the app starts the service from its own folder).
 //   MORVEK_FLAVOUR=demo|production (default demo), MORVEK_DEMO_PORT (default 8443),
 //   MORVEK_OUT (default build/<flavour>)
 import { build } from 'esbuild';
@@ -12,7 +13,7 @@ const outdir = resolve(process.env.MORVEK_OUT ?? `build/${flavour}`);
 const demoCertificate = resolve('.demo-cert/cert.pem');
 
 await build({
-  entryPoints: { morvekapp: 'src/platform/gtk/entry.ts' },
+  entryPoints: { morvekapp: 'src/platform/gtk/entry.ts', 'morvek-downloads': 'src/platform/download_service/entry.ts' },
   outdir,
   bundle: true,
   format: 'esm',
@@ -25,3 +26,4 @@ await build({
   logLevel: 'warning',
 });
 console.log(`${outdir}/morvekapp.js`);
+console.log(`${outdir}/morvek-downloads.js`);

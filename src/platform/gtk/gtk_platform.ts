@@ -1,14 +1,16 @@
+
 import type { Platform } from '../platform.ts';
 import type { BuildSettings } from '../../settings.ts';
-import { AbsentDownloadManager } from './absent_download_manager.ts';
 import { AdwToolkit } from './adw_toolkit.ts';
 import { DefaultAppFileOpener } from './default_app_file_opener.ts';
 import { DesktopNotificationPermission } from './desktop_notification_permission.ts';
+import { webViewRequestContext } from './download_request_context.ts';
+import { DownloadServiceClient } from './download_service_client.ts';
 import { GLibTimers } from './glib_timers.ts';
-import { MainLoopPortRegistry } from './main_loop_ports.ts';
 import { createNetworkSession } from './network_session.ts';
 import { NotificationActions } from './notification_actions.ts';
 import { PrintConsole } from './print_console.ts';
+import { SocketPortRegistry } from './socket_port_registry.ts';
 import { StderrUncaughtReport } from './stderr_uncaught_report.ts';
 import { UserDirectories } from './user_directories.ts';
 import { WebKitWebViewComponent } from './webkit_web_view_component.ts';
@@ -23,7 +25,8 @@ export function createGtkPlatform(settings: BuildSettings): GtkPlatform {
   const uncaught = new StderrUncaughtReport();
   const console = new PrintConsole();
   const lifecycle = new WindowLifecycle();
-  const webViews = new WebKitWebViewComponent(createNetworkSession(settings.trustedTestCertificate), uncaught);
+  const session = createNetworkSession(settings.trustedTestCertificate);
+  const webViews = new WebKitWebViewComponent(session, uncaught);
   const toolkit = new AdwToolkit({ lifecycle, webViews, report: uncaught });
   return {
     toolkit,
@@ -32,8 +35,8 @@ export function createGtkPlatform(settings: BuildSettings): GtkPlatform {
     console,
     uncaught,
     webViews,
-    downloads: new AbsentDownloadManager(console),
-    ports: new MainLoopPortRegistry(),
+    downloads: new DownloadServiceClient({ requestContext: webViewRequestContext(session), console, report: uncaught }),
+    ports: new SocketPortRegistry({ diagnostics: console, report: uncaught }),
     notifications: new NotificationActions(toolkit.application, uncaught),
     permissions: new DesktopNotificationPermission(),
     directories: new UserDirectories(),

@@ -1,6 +1,6 @@
 import type { DownloadProgressMessage } from '../../port_registry.ts';
 import { GLibTimers } from '../glib_timers.ts';
-import { MainLoopPortRegistry } from '../main_loop_ports.ts';
+import { SocketPortRegistry } from '../socket_port_registry.ts';
 import { assert, assertEqual, check, pause, waitUntil } from './harness.ts';
 
 check('a scheduled callback runs once after its delay; a disposed one never', async () => {
@@ -22,7 +22,7 @@ check('a scheduled callback runs once after its delay; a disposed one never', as
 const message = (n: number): DownloadProgressMessage => [`task-${n}`, 2, n * 10, `file-${n}.pdf`];
 
 check('a port delivers on the loop, in order, one message per turn', async () => {
-  const ports = new MainLoopPortRegistry();
+  const ports = new SocketPortRegistry({ diagnostics: { line: print }, report: { report: (e) => printerr(String(e)) } });
   const port = ports.openReceivePort();
   const received: string[] = [];
   port.listen((m) => received.push(m[0]));
@@ -33,7 +33,7 @@ check('a port delivers on the loop, in order, one message per turn', async () =>
 });
 
 check('a closed port drops what is queued and what comes later', async () => {
-  const ports = new MainLoopPortRegistry();
+  const ports = new SocketPortRegistry({ diagnostics: { line: print }, report: { report: (e) => printerr(String(e)) } });
   const port = ports.openReceivePort();
   const received: string[] = [];
   port.listen((m) => received.push(m[0]));
@@ -45,7 +45,7 @@ check('a closed port drops what is queued and what comes later', async () => {
 });
 
 check('names resolve only to live ports', () => {
-  const ports = new MainLoopPortRegistry();
+  const ports = new SocketPortRegistry({ diagnostics: { line: print }, report: { report: (e) => printerr(String(e)) } });
   const first = ports.openReceivePort();
   assert(ports.registerPortWithName(first.sendPort, 'downloader_send_port'), 'first registration');
   assert(!ports.registerPortWithName(ports.openReceivePort().sendPort, 'downloader_send_port'), 'a live name is taken');

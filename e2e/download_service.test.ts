@@ -1,0 +1,977 @@
+// The download service end to end: its built bundle under gjs in a private runtime, data
+// and home folder, driven over its socket from here, downloading from a loopback server;
+// progress reports go to a real port listener in a process of its own, as in the app.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { after, before, describe, it, type TestContext } from 'node:test';
+import { loadOrCreateCertificate } from '../demo-site/certificate.ts';
+import { poll } from './harness/poll.ts';
+import { run } from './harness/processes.ts';
+import { buildBundles, type Bundles } from './download_service/bundles.ts';
+import { FileServer, randomBody, type ServedFile, sha256 } from './download_service/file_server.ts';
+import { gjsPid, servicePidsIn, sessionOf, startGjs, TestProcess } from './download_service/processes.ts';
+import { Sandbox } from './download_service/sandbox.ts';
+import { ServiceClient } from './download_service/service_client.ts';
+import { type EnqueueFields, PortListener, type ProgressMessage, ServiceRun } from './download_service/service_run.ts';
+import { startPrivateBus } from './download_service/session_bus.ts';
+
+const STATUS = { enqueued: 1, running: 2, complete: 3, failed: 4 } as const;
+const MiB = 1024 * 1024;
+
+let bundles: Bundles;
+before(async () => {
+  bundles = await buildBundles();
+});
+after(async () => {
+  await rm(bundles.folder, { recursive: true, force: true });
+});
+
+/** A sandbox, a file server, a port listener and a service, set up for a group of tests and torn down after it. */
+function serviceSetup(options: { env?: NodeJS.ProcessEnv } = {}) {
+  const setup = {} as { sandbox: Sandbox; server: FileServer; ports: PortListener; service: ServiceRun };
+  before(async () => {
+    setup.sandbox = await Sandbox.create();
+    setup.server = await FileServer.start();
+    setup.ports = await PortListener.start(bundles, setup.sandbox);
+    setup.service = await ServiceRun.start(bundles, setup.sandbox, options.env);
+  });
+  after(async () => {
+    await setup.service.stop();
+    await setup.ports.process.stop();
+    await setup.server.close();
+    await setup.sandbox.dispose();
+  });
+  return setup;
+}
+
+/** Enqueues and waits for the task's last report: complete or failed. */
+async function download(
+  setup: { service: ServiceRun; ports: PortListener },
+  fields: EnqueueFields,
+): Promise<{ id: string; last: ProgressMessage }> {
+  const id = await setup.service.enqueue(fields);
+  const last = await setup.ports.process.waitFor(
+    () => setup.ports.messages(id).find(([, status]) => status === STATUS.complete || status === STATUS.failed),
+    `the end of task ${id}`,
+    40_000,
+  );
+  return { id, last };
+}
+
+describe('file names', () => {
+  const setup = serviceSetup();
+  const hangul = (n: number) => '가'.repeat(n);
+
+  const cases: Array<{ case: string; path: string; disposition?: string; fileName?: string; expected: string }> = [
+    {
+      case: 'a relative path that climbs out',
+      path: '/n/climb',
+      disposition: 'attachment; filename="../../etc/passwd"',
+      expected: 'etcpasswd',
+    },
+    { case: 'an absolute path', path: '/n/absolute', disposition: 'attachment; filename="/etc/passwd"', expected: 'etcpasswd' },
+    {
+      case: 'backslash separators',
+      path: '/n/backslash',
+      disposition: 'attachment; filename="..\\\\..\\\\boot.ini"',
+      expected: 'boot.ini',
+    },
+    {
+      case: 'control characters',
+      path: '/n/controls',
+      disposition: "attachment; filename*=UTF-8''a%01b%1Fc%7F%C2%85d.txt",
+      expected: 'abcd.txt',
+    },
+    {
+      case: 'a NUL (libsoup drops the parameter; the URL names the file)',
+      path: '/n/from-url.txt',
+      disposition: "attachment; filename*=UTF-8''x%00y.txt",
+      expected: 'from-url.txt',
+    },
+    {
+      case: 'a bidirectional override that hides the extension',
+      path: '/n/bidi',
+      disposition: "attachment; filename*=UTF-8''report%E2%80%AEfdp.exe",
+      expected: 'reportfdp.exe',
+    },
+    {
+      case: 'leading dots and surrounding spaces',
+      path: '/n/dots',
+      disposition: 'attachment; filename="  . .hidden.txt  "',
+      expected: 'hidden.txt',
+    },
+    {
+      case: 'nothing but dots: the URL names the file',
+      path: '/n/only-dots.bin',
+      disposition: 'attachment; filename=".."',
+      expected: 'only-dots.bin',
+    },
+    {
+      case: 'not UTF-8 once decoded: the URL names the file',
+      path: '/n/latin.bin',
+      disposition: "attachment; filename*=UTF-8''%FF%FE.txt",
+      expected: 'latin.bin',
+    },
+    {
+      case: 'a 300-byte ASCII name, cut to 255 bytes with its extension',
+      path: '/n/long-ascii',
+      disposition: `attachment; filename="${'a'.repeat(296)}.txt"`,
+      expected: `${'a'.repeat(251)}.txt`,
+    },
+    {
+      case: 'a 304-byte Hangul name, cut to whole characters within 255 bytes',
+      path: '/n/long-hangul',
+      disposition: `attachment; filename*=UTF-8''${encodeURIComponent(hangul(100))}.pdf`,
+      expected: `${hangul(83)}.pdf`,
+    },
+    {
+      case: 'RFC 6266 filename* in UTF-8',
+      path: '/n/rfc6266',
+      disposition: "attachment; filename*=UTF-8''%ED%95%9C%EA%B8%80.pdf",
+      expected: '한글.pdf',
+    },
+    {
+      case: 'filename* before filename',
+      path: '/n/both',
+      disposition: 'attachment; filename="fallback.pdf"; filename*=UTF-8\'\'%ED%95%9C.pdf',
+      expected: '한.pdf',
+    },
+    {
+      case: "the app's own name before the server's, made safe too",
+      path: '/n/app',
+      disposition: 'attachment; filename="server.pdf"',
+      fileName: '../../chosen.pdf',
+      expected: 'chosen.pdf',
+    },
+    { case: 'the URL segment, percent-decoded', path: '/files/My%20Report%20%ED%95%9C.pdf', expected: 'My Report 한.pdf' },
+    { case: 'the URL segment without its query', path: '/files/data.csv?session=1', expected: 'data.csv' },
+    { case: 'an encoded separator in the URL segment', path: '/files/..%2F..%2Fescape.txt', expected: 'escape.txt' },
+    { case: 'no name anywhere', path: '/', expected: 'download' },
+  ];
+
+  it('names each file safely inside its folder and reports "/" + the name', async () => {
+    const body = Buffer.from('the file\n');
+    const results = await Promise.all(
+      cases.map(async (c, index) => {
+        const savedDir = await setup.sandbox.folder(`names-${index}`);
+        const url = setup.server.serve(c.path, { body, ...(c.disposition ? { disposition: c.disposition } : {}) });
+        const { last } = await download(setup, { url, savedDir, ...(c.fileName ? { fileName: c.fileName } : {}) });
+        return { c, savedDir, last, listing: await readdir(savedDir) };
+      }),
+    );
+    for (const { c, savedDir, last, listing } of results) {
+      assert.deepEqual(last.slice(1), [STATUS.complete, 100, `/${c.expected}`], c.case);
+      assert.deepEqual(listing, [c.expected], `${c.case}: the folder holds the file and nothing else`);
+      assert.ok(Buffer.byteLength(c.expected) <= 255, c.case);
+      assert.deepEqual(await readFile(join(savedDir, c.expected)), body, c.case);
+    }
+    assert.deepEqual(
+      (await readdir(join(setup.sandbox.root, 'downloads'))).sort(),
+      cases.map((_, i) => `names-${i}`).sort(),
+      'nothing landed beside the folders',
+    );
+  });
+});
+
+describe('progress reports', () => {
+  const setup = serviceSetup();
+
+  it('reports each status change, and while running each time the percent passes a multiple of 10', async () => {
+    const cases = [
+      { case: 'a known length', file: { body: randomBody(2 * MiB, 91), pace: { bytes: 32 * 1024, everyMs: 10 } } },
+      { case: 'an unknown length', file: { body: randomBody(2 * MiB, 92), pace: { bytes: 32 * 1024, everyMs: 10 }, unknownLength: true } },
+    ];
+    for (const c of cases) {
+      const url = setup.server.serve(`/progress/${cases.indexOf(c)}.bin`, c.file);
+      const { id } = await download(setup, { url, savedDir: await setup.sandbox.folder(`progress-${cases.indexOf(c)}`) });
+      const messages = setup.ports.messages(id);
+      const statuses = messages.map(([, status]) => status);
+      assert.deepEqual([statuses[0], statuses[1], statuses.at(-1)], [STATUS.enqueued, STATUS.running, STATUS.complete], c.case);
+      assert.ok(
+        statuses.slice(1, -1).every((status) => status === STATUS.running),
+        c.case,
+      );
+      assert.deepEqual(messages.at(-1)?.slice(2), [100, `/${cases.indexOf(c)}.bin`], c.case);
+      const running = messages.filter(([, status]) => status === STATUS.running).map(([, , percent]) => percent);
+      if (c.file.unknownLength) {
+        assert.deepEqual(running, [0], `${c.case}: 0 while running`);
+      } else {
+        assert.ok(running.length >= 4, `${c.case}: ${running.join(', ')}`);
+        const tens = running.map((percent) => Math.floor(percent / 10));
+        assert.ok(
+          tens.every((ten, i) => i === 0 || ten > (tens[i - 1] ?? 0)),
+          `${c.case}: one report per step passed: ${running.join(', ')}`,
+        );
+      }
+    }
+  });
+});
+
+describe('no overwriting', () => {
+  const setup = serviceSetup();
+
+  it('numbers the name when it is taken, and leaves the existing file alone', async () => {
+    const savedDir = await setup.sandbox.folder('taken');
+    await writeFile(join(savedDir, 'report.pdf'), 'mine');
+    const url = setup.server.serve('/report.pdf', { body: Buffer.from('downloaded') });
+    assert.equal((await download(setup, { url, savedDir })).last[3], '/report (1).pdf');
+    assert.equal((await download(setup, { url, savedDir })).last[3], '/report (2).pdf');
+    assert.equal(await readFile(join(savedDir, 'report.pdf'), 'utf8'), 'mine');
+    assert.equal(await readFile(join(savedDir, 'report (2).pdf'), 'utf8'), 'downloaded');
+  });
+
+  it('never writes through a link that holds the name', async () => {
+    const savedDir = await setup.sandbox.folder('link');
+    const outside = join(setup.sandbox.root, 'outside-target');
+    await symlink(outside, join(savedDir, 'linked.pdf'));
+    const url = setup.server.serve('/linked.pdf', { body: Buffer.from('downloaded') });
+    assert.equal((await download(setup, { url, savedDir })).last[3], '/linked (1).pdf');
+    await assert.rejects(stat(outside), { code: 'ENOENT' });
+    assert.ok((await lstat(join(savedDir, 'linked.pdf'))).isSymbolicLink());
+  });
+
+  it('keeps a numbered name of a 255-byte name within 255 bytes', async () => {
+    const savedDir = await setup.sandbox.folder('long-taken');
+    const name = `${'b'.repeat(251)}.txt`;
+    await writeFile(join(savedDir, name), 'mine');
+    const url = setup.server.serve(`/${name}`, { body: Buffer.from('downloaded') });
+    assert.equal((await download(setup, { url, savedDir })).last[3], `/${'b'.repeat(247)} (1).txt`);
+  });
+
+  it('gives two downloads of one name at the same time two files', async () => {
+    const savedDir = await setup.sandbox.folder('together');
+    const first = setup.server.serve('/a/same.bin', { body: randomBody(400_000, 1), pace: { bytes: 64 * 1024, everyMs: 5 } });
+    const second = setup.server.serve('/b/same.bin', { body: randomBody(400_000, 2), pace: { bytes: 64 * 1024, everyMs: 5 } });
+    const names = (await Promise.all([download(setup, { url: first, savedDir }), download(setup, { url: second, savedDir })])).map(
+      ({ last }) => last[3],
+    );
+    assert.deepEqual(names.sort(), ['/same (1).bin', '/same.bin']);
+    const hashes = await Promise.all(['same.bin', 'same (1).bin'].map(async (name) => sha256(await readFile(join(savedDir, name)))));
+    assert.deepEqual(hashes.sort(), [sha256(randomBody(400_000, 1)), sha256(randomBody(400_000, 2))].sort());
+  });
+});
+
+describe('network drops', () => {
+  const setup = serviceSetup();
+  const SIZE = 2 * MiB;
+  const CUT = 700_000;
+  const lastModified = 'Wed, 21 Oct 2015 07:28:00 GMT';
+
+  const cases: Array<{ validator: string; file: Partial<ServedFile>; resumesWith: string | undefined }> = [
+    { validator: 'a strong ETag', file: { etag: '"v1"' }, resumesWith: '"v1"' },
+    { validator: 'Last-Modified', file: { lastModified }, resumesWith: lastModified },
+    { validator: 'only a weak ETag', file: { etag: 'W/"v1"' }, resumesWith: undefined },
+    { validator: 'no validator', file: {}, resumesWith: undefined },
+  ];
+  for (const c of cases) {
+    it(`a connection cut half-way, with ${c.validator}: ${c.resumesWith ? 'resumed by a range request' : 'started over from zero'}, byte-exact`, async () => {
+      const body = randomBody(SIZE, 11);
+      const path = `/drop/${encodeURIComponent(c.validator)}.bin`;
+      const url = setup.server.serve(path, { body, ...c.file, cuts: [CUT] });
+      const savedDir = await setup.sandbox.folder(`drop-${c.validator}`);
+      const { last } = await download(setup, { url, savedDir });
+      assert.equal(last[1], STATUS.complete);
+      const [first, second, ...more] = setup.server.requestsFor(path);
+      assert.equal(more.length, 0, 'one retry');
+      assert.equal(first?.headers.range, undefined);
+      if (c.resumesWith) {
+        assert.equal(second?.headers.range, `bytes=${CUT}-`);
+        assert.equal(second?.headers['if-range'], c.resumesWith);
+      } else {
+        assert.equal(second?.headers.range, undefined);
+      }
+      assert.equal(sha256(await readFile(join(savedDir, last[3]))), sha256(body));
+    });
+  }
+
+  it('starts over when the file changed on the server (If-Range fails, a 200 replaces the partial bytes)', async () => {
+    const before = randomBody(SIZE, 21);
+    const changed = randomBody(SIZE - 12_345, 22);
+    const url = setup.server.serve('/drop/changed.bin', {
+      body: before,
+      etag: '"old"',
+      cuts: [CUT],
+      replacedBy: { body: changed, etag: '"new"' },
+    });
+    const savedDir = await setup.sandbox.folder('changed');
+    const { last } = await download(setup, { url, savedDir });
+    assert.equal(setup.server.requestsFor('/drop/changed.bin')[1]?.headers['if-range'], '"old"');
+    assert.equal(sha256(await readFile(join(savedDir, last[3]))), sha256(changed));
+  });
+
+  it('keeps retrying while each attempt gets further, more often than the retry bound', async () => {
+    const body = randomBody(SIZE, 31);
+    const cuts = [300_000, 600_000, 900_000, 1_200_000, 1_500_000, 1_800_000];
+    const url = setup.server.serve('/drop/flaky.bin', { body, etag: '"flaky"', cuts: [...cuts] });
+    const savedDir = await setup.sandbox.folder('flaky');
+    const { last } = await download(setup, { url, savedDir });
+    assert.equal(last[1], STATUS.complete);
+    assert.equal(setup.server.requestsFor('/drop/flaky.bin').length, cuts.length + 1);
+    assert.equal(sha256(await readFile(join(savedDir, last[3]))), sha256(body));
+  });
+
+  const failures: Array<{ case: string; file: ServedFile | undefined; requests: number }> = [
+    {
+      case: 'a server that always stops at the same byte: four retries, then failed',
+      file: { body: randomBody(SIZE, 41), cuts: Array(10).fill(CUT) },
+      requests: 5,
+    },
+    { case: 'a 404: failed at once', file: undefined, requests: 1 },
+  ];
+  for (const c of failures) {
+    it(c.case, async () => {
+      const path = `/fail/${failures.indexOf(c)}.bin`;
+      const url = c.file ? setup.server.serve(path, c.file) : `${setup.server.origin}${path}`;
+      const savedDir = await setup.sandbox.folder(`fail-${failures.indexOf(c)}`);
+      const { id, last } = await download(setup, { url, savedDir });
+      assert.equal(last[1], STATUS.failed);
+      assert.equal(setup.server.requestsFor(path).length, c.requests);
+      assert.deepEqual(await readdir(savedDir), [], 'the partial file is gone');
+      assert.ok(setup.service.process.lines.some((line) => line.startsWith(`Download ${id} failed: `)));
+    });
+  }
+});
+
+describe('credentials', () => {
+  const setup = serviceSetup();
+  let other: FileServer;
+  before(async () => {
+    other = await FileServer.start({ host: '127.0.0.2' });
+  });
+  after(async () => {
+    await other.close();
+  });
+
+  it("sends the app's cookies, user agent and headers to the URL's origin, and drops the credentials on a redirect to another", async () => {
+    const body = Buffer.from('file');
+    const elsewhere = other.serve('/elsewhere.bin', { body });
+    const sameOrigin = setup.server.serve('/here.bin', { body });
+    const savedDir = await setup.sandbox.folder('credentials');
+    const secret = 'session=s3cr3t-value';
+    const request = { savedDir, cookieHeader: secret, userAgent: 'MorvekTest/1.0', headers: { 'X-Morvek': 'yes' } };
+    await download(setup, { ...request, url: setup.server.redirect('/to-elsewhere', elsewhere) });
+    await download(setup, { ...request, url: setup.server.redirect('/to-here', sameOrigin) });
+    const [away] = setup.server.requestsFor('/to-elsewhere');
+    const [arrived] = other.requestsFor('/elsewhere.bin');
+    const [stayed] = setup.server.requestsFor('/here.bin');
+    assert.equal(away?.headers.cookie, secret);
+    assert.equal(away?.headers['x-morvek'], 'yes');
+    assert.equal(away?.headers['user-agent'], 'MorvekTest/1.0');
+    assert.equal(arrived?.headers.cookie, undefined);
+    assert.equal(arrived?.headers['x-morvek'], undefined);
+    assert.equal(arrived?.headers['user-agent'], 'MorvekTest/1.0');
+    assert.equal(stayed?.headers.cookie, secret);
+    assert.ok(!setup.service.process.lines.some((line) => line.includes('s3cr3t')), 'no cookie value in the diagnostics');
+  });
+});
+
+describe('certificates', () => {
+  const setup = serviceSetup();
+  const servers: FileServer[] = [];
+  after(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+  });
+
+  it('accepts the demo certificate for the demo hosts only, and no other certificate', async (t: TestContext) => {
+    const stranger = await loadOrCreateCertificate(join(setup.sandbox.root, 'stranger-cert'));
+    const cases = [
+      { case: 'the demo certificate on a demo host', host: '127.0.0.1', tls: bundles.demoCertificate, status: STATUS.complete },
+      { case: 'the demo certificate on a host outside the list', host: '127.0.0.5', tls: bundles.demoCertificate, status: STATUS.failed },
+      {
+        case: 'another certificate on a demo host',
+        host: '127.0.0.2',
+        tls: { key: stranger.key, cert: stranger.certificate },
+        status: STATUS.failed,
+      },
+    ];
+    for (const c of cases) {
+      const server = await FileServer.start({ host: c.host, tls: c.tls });
+      servers.push(server);
+      const { id, last } = await download(setup, {
+        url: server.serve('/tls.bin', { body: Buffer.from('tls') }),
+        savedDir: await setup.sandbox.folder(`tls-${c.host}`),
+      });
+      t.diagnostic(`${c.case}: ${setup.service.process.lines.find((line) => line.startsWith(`Download ${id} failed`)) ?? 'complete'}`);
+      assert.equal(last[1], c.status, c.case);
+      if (c.status === STATUS.failed) {
+        assert.ok(
+          setup.service.process.lines.some((line) => line.startsWith(`Download ${id} failed: certificate refused`)),
+          c.case,
+        );
+        assert.ok(
+          !setup.service.process.lines.some((line) => line.startsWith(`Download ${id}: `) && line.includes('retry')),
+          `${c.case}: not retried`,
+        );
+      }
+    }
+  });
+});
+
+describe('low storage', () => {
+  it('refuses a task that needs free storage when there is too little, and takes one that does not', async () => {
+    const sandbox = await Sandbox.create();
+    const server = await FileServer.start();
+    const service = await ServiceRun.start(bundles, sandbox, { MORVEK_DOWNLOADS_MIN_FREE_BYTES: String(2 ** 52) });
+    try {
+      const fields = { url: server.serve('/small.bin', { body: Buffer.from('x') }), savedDir: await sandbox.folder('low') };
+      const refused = await service.enqueueResult({ ...fields, requiresStorageNotLow: true });
+      assert.match(JSON.stringify(refused), /\{"refused":"storage is low: \d+ bytes free"\}/);
+      assert.equal(typeof (await service.enqueueResult({ ...fields, requiresStorageNotLow: false })), 'string');
+    } finally {
+      await service.stop();
+      await server.close();
+      await sandbox.dispose();
+    }
+  });
+
+  // A small tmpfs stands for a full disk; mounting one needs root.
+  describe('on a 16 MiB file system', () => {
+    const setup = {} as { sandbox: Sandbox; server: FileServer; ports: PortListener; service: ServiceRun; mount: string | undefined };
+    before(async () => {
+      setup.sandbox = await Sandbox.create();
+      setup.server = await FileServer.start();
+      const mount = join(setup.sandbox.root, 'small-disk');
+      await mkdir(mount);
+      setup.mount = await run('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', mount]).then(
+        () => mount,
+        () => undefined,
+      );
+      setup.ports = await PortListener.start(bundles, setup.sandbox);
+      setup.service = await ServiceRun.start(bundles, setup.sandbox, { MORVEK_DOWNLOADS_MIN_FREE_BYTES: String(6 * MiB) });
+    });
+    after(async () => {
+      await setup.service.stop();
+      await setup.ports.process.stop();
+      await setup.server.close();
+      if (setup.mount) await run('umount', [setup.mount]);
+      await setup.sandbox.dispose();
+    });
+
+    const cases: Array<{ case: string; file: ServedFile; requiresStorageNotLow: boolean; reason: RegExp }> = [
+      {
+        case: 'a known length that would leave too little: failed before a byte is written',
+        file: { body: randomBody(12 * MiB, 51) },
+        requiresStorageNotLow: true,
+        reason: /storage is low: \d+ bytes free, 12582912 to download/,
+      },
+      {
+        case: 'an unknown length: failed once free space runs low',
+        file: { body: randomBody(12 * MiB, 52), unknownLength: true, pace: { bytes: 64 * 1024, everyMs: 5 } },
+        requiresStorageNotLow: true,
+        reason: /storage is low: \d+ bytes free$/,
+      },
+      {
+        case: 'a task that did not ask: the full disk fails it, without retries',
+        file: { body: randomBody(20 * MiB, 53), unknownLength: true },
+        requiresStorageNotLow: false,
+        reason: /No space left on device/,
+      },
+    ];
+    for (const c of cases) {
+      it(c.case, async (t: TestContext) => {
+        if (!setup.mount) return t.skip('no tmpfs could be mounted here (needs root)');
+        const path = `/disk/${cases.indexOf(c)}.bin`;
+        const savedDir = join(setup.mount, String(cases.indexOf(c)));
+        await mkdir(savedDir);
+        const { id, last } = await download(setup, {
+          url: setup.server.serve(path, c.file),
+          savedDir,
+          requiresStorageNotLow: c.requiresStorageNotLow,
+        });
+        assert.equal(last[1], STATUS.failed);
+        const failure = setup.service.process.lines.find((line) => line.startsWith(`Download ${id} failed: `)) ?? '';
+        assert.match(failure, c.reason);
+        assert.equal(setup.server.requestsFor(path).length, 1, 'not retried');
+        assert.deepEqual(await readdir(savedDir), [], 'the partial file is gone');
+      });
+    }
+  });
+});
+
+describe('progress port', () => {
+  it('drops malformed messages with one diagnostic line each, delivers good ones in order, and goes on listening', async () => {
+    const sandbox = await Sandbox.create();
+    const ports = await PortListener.start(bundles, sandbox);
+    try {
+      const bad: Array<string | Buffer> = [
+        'not json',
+        '{"taskId":"t"}',
+        '[1,2,3,4]',
+        '["t",9,0,"/a"]',
+        '["t",2,50.5,"/a"]',
+        '["t",2,101,"/a"]',
+        '["t",2,10,"/a",5]',
+        `["t",2,10,"/${'x'.repeat(5000)}"]`,
+        Buffer.from([0x5b, 0x22, 0xff, 0xfe, 0x22, 0x5d]),
+      ];
+      const first = connect(sandbox.portSocket('downloader_send_port'));
+      for (const line of bad) first.write(Buffer.concat([Buffer.from(line), Buffer.from('\n')]));
+      first.end('["good",2,40,"/a.pdf"]\n');
+      await ports.process.waitFor(() => ports.messages('good')[0], 'the good message');
+      const second = connect(sandbox.portSocket('downloader_send_port'));
+      const ordered = Array.from({ length: 50 }, (_, n) => ['order', 2, n, `/${n}`]);
+      second.end(ordered.map((message) => `${JSON.stringify(message)}\n`).join(''));
+      await ports.process.waitFor(() => (ports.messages('order').length === ordered.length ? true : undefined), 'fifty messages');
+      assert.deepEqual(ports.messages('order'), ordered);
+      assert.deepEqual(ports.messages('good'), [['good', 2, 40, '/a.pdf']]);
+      assert.equal(ports.diagnostics().filter((line) => line.includes('dropped a malformed message')).length, bad.length);
+      assert.deepEqual(ports.messages('in-process'), [['in-process', 1, 0, '/']], 'a lookup in the same process finds the port');
+    } finally {
+      await ports.process.stop();
+      await sandbox.dispose();
+    }
+  });
+
+  it('keeps its folders private and its name to one live port; a dead port leaves the name free', async () => {
+    const sandbox = await Sandbox.create();
+    const first = await PortListener.start(bundles, sandbox);
+    try {
+      for (const folder of [join(sandbox.runtime, 'app.morvek.MorvekApp'), join(sandbox.runtime, 'app.morvek.MorvekApp', 'ports')]) {
+        assert.equal((await stat(folder)).mode & 0o777, 0o700, folder);
+      }
+      const rival = await PortListener.start(bundles, sandbox);
+      assert.equal(rival.registered, false, 'a live port keeps its name');
+      process.kill(await gjsPid(first.process), 'SIGKILL');
+      await first.process.exited;
+      assert.ok((await lstat(sandbox.portSocket('downloader_send_port'))).isSocket(), 'the dead port left its socket file');
+      const successor = await PortListener.start(bundles, sandbox);
+      assert.equal(successor.registered, true, 'a stale socket file does not hold the name');
+      await successor.process.stop();
+    } finally {
+      await first.process.stop();
+      await sandbox.dispose();
+    }
+  });
+
+  it("refuses a connection from another user's process", async (t: TestContext) => {
+    if (process.getuid?.() !== 0) return t.skip('needs root, to run a process as another user that can still reach the socket');
+    const sandbox = await Sandbox.create();
+    const ports = await PortListener.start(bundles, sandbox);
+    try {
+      // Another uid, given the right to pass folder permissions, so that only the credential check stands in its way.
+      const script = `const s = require('node:net').connect(process.argv[1]); s.on('error', () => {}); s.end('["intruder",2,10,"/x"]\\n');`;
+      const intruder = spawn(
+        'setpriv',
+        [
+          '--reuid=65534',
+          '--regid=65534',
+          '--clear-groups',
+          '--inh-caps=+dac_override',
+          '--ambient-caps=+dac_override',
+          process.execPath,
+          '-e',
+          script,
+          sandbox.portSocket('downloader_send_port'),
+        ],
+        { stdio: 'inherit' },
+      );
+      await new TestProcess(intruder, 'intruder').exited;
+      await ports.process.waitFor(() => ports.diagnostics().find((line) => line.includes('from user 65534')), 'the refusal');
+      const own = connect(sandbox.portSocket('downloader_send_port'));
+      own.end('["own",2,10,"/x"]\n');
+      await ports.process.waitFor(() => ports.messages('own')[0], 'our own message');
+      assert.deepEqual(ports.messages('intruder'), []);
+    } finally {
+      await ports.process.stop();
+      await sandbox.dispose();
+    }
+  });
+
+  it('reports with no port registered, or only a dead one, are dropped and the service goes on', async () => {
+    const sandbox = await Sandbox.create();
+    const server = await FileServer.start();
+    const service = await ServiceRun.start(bundles, sandbox);
+    try {
+      const savedDir = await sandbox.folder('portless');
+      const url = server.serve('/portless.bin', { body: Buffer.from('no one listens') });
+      const complete = async (taskId: string) =>
+        poll(async () => ((await readdir(savedDir)).includes('portless.bin') ? true : undefined), `task ${taskId} on disk`);
+      await complete(await service.enqueue({ url, savedDir }));
+      const dead = await PortListener.start(bundles, sandbox);
+      process.kill(await gjsPid(dead.process), 'SIGKILL');
+      await dead.process.exited;
+      await rm(join(savedDir, 'portless.bin'));
+      await complete(await service.enqueue({ url, savedDir }));
+      const listener = await PortListener.start(bundles, sandbox);
+      const id = await service.enqueue({ url, savedDir });
+      await listener.waitForStatus(id);
+      await listener.process.stop();
+      assert.equal(service.process.running, true);
+    } finally {
+      await service.stop();
+      await server.close();
+      await sandbox.dispose();
+    }
+  });
+});
+
+describe('restarts', () => {
+  it('resumes an unfinished task after the service was killed, from where its partial file ends', async () => {
+    const sandbox = await Sandbox.create();
+    const server = await FileServer.start();
+    const ports = await PortListener.start(bundles, sandbox);
+    let service = await ServiceRun.start(bundles, sandbox);
+    try {
+      const body = randomBody(6 * MiB, 61);
+      const url = server.serve('/restart.bin', { body, etag: '"r1"', pace: { bytes: 64 * 1024, everyMs: 10 } });
+      const savedDir = await sandbox.folder('restart');
+      const id = await service.enqueue({ url, savedDir, cookieHeader: 'sid=restart' });
+      const part = join(savedDir, `.${id}.morvek-part`);
+      await poll(async () => ((await stat(part).catch(() => undefined))?.size ?? 0) > MiB || undefined, 'a megabyte on disk');
+      process.kill(await gjsPid(service.process), 'SIGKILL');
+      await service.process.exited;
+      const saved = JSON.parse(await readFile(sandbox.tasksFile, 'utf8')) as {
+        tasks: Array<{ id: string; status: number; cookieHeader?: string }>;
+      };
+      assert.equal((await stat(sandbox.tasksFile)).mode & 0o777, 0o600);
+      assert.deepEqual(
+        saved.tasks.map(({ id: savedId, status, cookieHeader }) => ({ id: savedId, status, cookieHeader })),
+        [{ id, status: STATUS.running, cookieHeader: 'sid=restart' }],
+      );
+      const kept = (await stat(part)).size;
+
+      service = await ServiceRun.start(bundles, sandbox);
+      const last = await ports.waitForStatus(id, STATUS.complete);
+      const resumed = server.requestsFor('/restart.bin')[1];
+      const resumedAt = Number(/^bytes=(\d+)-$/.exec(resumed?.headers.range ?? '')?.[1]);
+      assert.ok(resumedAt >= kept && resumedAt > MiB, `resumed at ${resumedAt}, with ${kept} bytes kept`);
+      assert.equal(resumed?.headers.cookie, 'sid=restart');
+      assert.equal(sha256(await readFile(join(savedDir, last[3]))), sha256(body));
+      assert.ok(!(await readFile(sandbox.tasksFile, 'utf8')).includes('sid=restart'), 'a finished task keeps no cookie');
+    } finally {
+      await service.stop();
+      await ports.process.stop();
+      await server.close();
+      await sandbox.dispose();
+    }
+  });
+
+  it('refuses to start while another service answers, and replaces a stale socket', async () => {
+    const sandbox = await Sandbox.create();
+    const first = await ServiceRun.start(bundles, sandbox);
+    try {
+      const second = startGjs(bundles.service, [], sandbox.env(), 'second service');
+      assert.equal(await second.exited, 1);
+      assert.match(second.errors.join('\n'), /already answers/);
+      assert.ok(!second.lines.includes('READY'));
+      assert.equal(await first.client.call('open', { taskId: 'none' }).then(() => 'answers'), 'answers');
+      process.kill(await gjsPid(first.process), 'SIGKILL');
+      await first.process.exited;
+      const third = await ServiceRun.start(bundles, sandbox);
+      await third.stop();
+    } finally {
+      await first.stop();
+      await sandbox.dispose();
+    }
+  });
+});
+
+describe('requests', () => {
+  const setup = serviceSetup();
+
+  it('answers malformed requests with an error, and keeps the connection', async () => {
+    const savedDir = await setup.sandbox.folder('requests');
+    const enqueue = {
+      url: 'https://127.0.0.1/x',
+      savedDir,
+      headers: {},
+      showNotification: false,
+      openFileFromNotification: false,
+      requiresStorageNotLow: false,
+      saveInPublicStorage: false,
+    };
+    const cases: Array<{ case: string; op: string; params: Record<string, unknown>; error: RegExp }> = [
+      {
+        case: 'ignoreSsl',
+        op: 'initialize',
+        params: { debug: true, ignoreSsl: true },
+        error: /ignoreSsl is refused: certificate checks stay on/,
+      },
+      { case: 'an unknown op', op: 'format', params: {}, error: /unknown op "format"/ },
+      { case: 'a missing field', op: 'enqueue', params: { ...enqueue, savedDir: undefined }, error: /savedDir must be a non-empty string/ },
+      {
+        case: 'a header that breaks its line',
+        op: 'enqueue',
+        params: { ...enqueue, headers: { 'X-A': 'a\r\nInjected: 1' } },
+        error: /bad value for header X-A/,
+      },
+      {
+        case: 'a header the service sets itself',
+        op: 'enqueue',
+        params: { ...enqueue, headers: { Range: 'bytes=5-' } },
+        error: /header "Range" is not allowed/,
+      },
+      {
+        case: 'an unknown callback handle',
+        op: 'registerCallback',
+        params: { handle: 'toString', step: 10 },
+        error: /unknown callback handle toString/,
+      },
+      {
+        case: 'a step of 0',
+        op: 'registerCallback',
+        params: { handle: 'DownloadClass.downloadCallback', step: 0 },
+        error: /step must be an integer from 1 to 100/,
+      },
+    ];
+    for (const c of cases) {
+      const response = await setup.service.client.request(c.op, c.params);
+      assert.equal(response.ok, false, c.case);
+      assert.match(response.error ?? '', c.error, c.case);
+    }
+    setup.service.client.socket.write('{"id": 99, "op": \n');
+    const unreadable = await poll(() => setup.service.client.unmatched[0], 'the answer to an unreadable line');
+    assert.deepEqual(unreadable, { id: null, ok: false, error: 'the request is not JSON' });
+    assert.deepEqual(
+      await setup.service.client.call('open', { taskId: 'none' }),
+      { opened: false, reason: 'no such task' },
+      'the connection still works',
+    );
+  });
+
+  it('refuses tasks it cannot do, with the reason', async () => {
+    const savedDir = await setup.sandbox.folder('refusals');
+    const file = join(savedDir, 'a-file');
+    await writeFile(file, '');
+    const cases = [
+      { url: 'ftp://127.0.0.1/a.bin', savedDir, refused: 'unsupported URL scheme "ftp"' },
+      { url: 'file:///etc/passwd', savedDir, refused: 'unsupported URL scheme "file"' },
+      { url: 'not a url', savedDir, refused: 'the URL cannot be read' },
+      { url: `${setup.server.origin}/a.bin`, savedDir: join(savedDir, 'missing'), refused: 'savedDir is not an existing folder' },
+      { url: `${setup.server.origin}/a.bin`, savedDir: file, refused: 'savedDir is not an existing folder' },
+      { url: `${setup.server.origin}/a.bin`, savedDir: 'relative/folder', refused: 'savedDir is not an existing folder' },
+    ];
+    for (const c of cases) assert.deepEqual(await setup.service.enqueueResult(c), { refused: c.refused }, c.url);
+  });
+
+  it('drops a client whose request line passes 64 KiB, and serves the next one', async () => {
+    const client = await ServiceClient.connect(setup.sandbox.serviceSocket);
+    client.socket.write(`{"id":1,"op":"open","taskId":"${'x'.repeat(70 * 1024)}`);
+    await client.closed;
+    await setup.service.process.waitForLine(/^Dropped a client: its request is longer than 65536 bytes$/);
+    const next = await ServiceClient.connect(setup.sandbox.serviceSocket);
+    assert.deepEqual(await next.call('open', { taskId: 'none' }), { opened: false, reason: 'no such task' });
+    next.close();
+  });
+
+  it('opens only a completed task', async () => {
+    const url = setup.server.serve('/slow-open.bin', { body: randomBody(MiB, 71), pace: { bytes: 64 * 1024, everyMs: 20 } });
+    const id = await setup.service.enqueue({ url, savedDir: await setup.sandbox.folder('open') });
+    assert.deepEqual(await setup.service.client.call('open', { taskId: id }), { opened: false, reason: 'the download is running' });
+  });
+});
+
+describe('desktop notifications', () => {
+  const setup = {} as { sandbox: Sandbox; server: FileServer; bus: { address: string; process: TestProcess }; opened: string };
+  before(async () => {
+    setup.sandbox = await Sandbox.create();
+    setup.server = await FileServer.start();
+    setup.bus = await startPrivateBus(setup.sandbox.root);
+    // What "the default app" is here: a script that notes what it was asked to open.
+    setup.opened = join(setup.sandbox.root, 'opened.log');
+    await mkdir(join(setup.sandbox.data, 'applications'), { recursive: true });
+    const opener = join(setup.sandbox.root, 'opener.sh');
+    await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${setup.opened}'\n`, { mode: 0o755 });
+    await writeFile(
+      join(setup.sandbox.data, 'applications', 'morvek-test-opener.desktop'),
+      `[Desktop Entry]\nType=Application\nName=Test opener\nExec=${opener} %f\nMimeType=text/plain;\nNoDisplay=true\n`,
+    );
+    await writeFile(join(setup.sandbox.config, 'mimeapps.list'), '[Default Applications]\ntext/plain=morvek-test-opener.desktop\n');
+  });
+  after(async () => {
+    await setup.bus.process.stop();
+    await setup.server.close();
+    await setup.sandbox.dispose();
+  });
+
+  it('posts one notification per task, replaced as it goes, with "Open" at the end; a click opens the file', async () => {
+    const notifier = startGjs(
+      bundles.fakeNotifications,
+      [],
+      setup.sandbox.env({ DBUS_SESSION_BUS_ADDRESS: setup.bus.address }),
+      'notification service',
+    );
+    await notifier.waitForLine(/^READY$/);
+    const ports = await PortListener.start(bundles, setup.sandbox);
+    const service = await ServiceRun.start(bundles, setup.sandbox, { DBUS_SESSION_BUS_ADDRESS: setup.bus.address });
+    try {
+      const url = setup.server.serve('/notes.txt', {
+        body: Buffer.from('notes\n'.repeat(400_000)),
+        pace: { bytes: 32 * 1024, everyMs: 10 },
+      });
+      const savedDir = await setup.sandbox.folder('notified');
+      const { id, last } = await download({ service, ports }, { url, savedDir, showNotification: true, openFileFromNotification: true });
+      const notifications = () =>
+        notifier.lines
+          .filter((line) => line.startsWith('NOTIFY '))
+          .map(
+            (line) =>
+              JSON.parse(line.slice('NOTIFY '.length)) as {
+                id: number;
+                appName: string;
+                icon: string;
+                summary: string;
+                body: string;
+                actions: string[];
+                hints: { value?: number };
+              },
+          );
+      const final = await notifier.waitFor(() => notifications().find((n) => n.actions.length > 0), 'the completion notification');
+      const all = notifications();
+      assert.ok(all.length >= 3, `${all.length} notifications`);
+      assert.deepEqual(new Set(all.map((n) => n.id)), new Set([final.id]), 'each update replaces the first');
+      assert.ok(all.every((n) => n.appName === 'MorvekApp' && n.icon === 'app.morvek.MorvekApp' && n.summary === 'notes.txt'));
+      assert.ok(
+        all.some((n) => typeof n.hints.value === 'number' && n.body.includes('downloading')),
+        'progress while running',
+      );
+      assert.deepEqual(final.actions, ['default', 'Open']);
+      assert.match(final.body, /download complete/);
+      notifier.child.stdin?.write(`invoke ${final.id}\n`);
+      const path = join(savedDir, last[3]);
+      await poll(async () => ((await readFile(setup.opened, 'utf8').catch(() => '')).includes(path) ? true : undefined), 'the file opened');
+      assert.deepEqual(await service.client.call('open', { taskId: id }), { opened: true });
+    } finally {
+      await service.stop();
+      await ports.process.stop();
+      await notifier.stop();
+    }
+  });
+
+  it('downloads with no notification service on the bus, and says so once', async () => {
+    const ports = await PortListener.start(bundles, setup.sandbox);
+    const service = await ServiceRun.start(bundles, setup.sandbox, { DBUS_SESSION_BUS_ADDRESS: setup.bus.address });
+    try {
+      const savedDir = await setup.sandbox.folder('unnotified');
+      for (const name of ['one.txt', 'two.txt']) {
+        const { last } = await download(
+          { service, ports },
+          { url: setup.server.serve(`/${name}`, { body: Buffer.from(name) }), savedDir, showNotification: true },
+        );
+        assert.equal(last[1], STATUS.complete);
+      }
+      assert.equal(service.process.lines.filter((line) => line.startsWith('Notifications are off')).length, 1);
+    } finally {
+      await service.stop();
+      await ports.process.stop();
+    }
+  });
+});
+
+describe("the app's adapter", () => {
+  let server: FileServer;
+  before(async () => {
+    server = await FileServer.start();
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  /** Each test in a sandbox of its own: a service the adapter started outlives the test by its grace period. */
+  const inSandbox = async (test: (sandbox: Sandbox) => Promise<void>): Promise<void> => {
+    const sandbox = await Sandbox.create();
+    try {
+      await test(sandbox);
+    } finally {
+      // Services the adapter started live in sessions of their own: end any still there.
+      for (const pid of await servicePidsIn(sandbox.runtime, bundles.service)) process.kill(pid, 'SIGKILL');
+      await sandbox.dispose();
+    }
+  };
+
+  const drive = (sandbox: Sandbox, steps: Record<string, unknown>): TestProcess =>
+    startGjs(
+      bundles.clientDriver,
+      [JSON.stringify({ ignoreSsl: false, requestContext: {}, downloads: [], ...steps })],
+      sandbox.env(),
+      'adapter driver',
+    );
+
+  it('starts the service, which outlives the app, finishes the task with its cookies and user agent, then ends when idle', () =>
+    inSandbox(async (sandbox) => {
+      const ports = await PortListener.start(bundles, sandbox);
+      try {
+        const savedDir = await sandbox.folder('adapter');
+        const body = randomBody(3 * MiB, 81);
+        // Cut after the app has gone: the service's retry line then goes to the pipe the app closed.
+        const url = server.serve('/adapter.bin', { body, etag: '"adapter"', cuts: [2 * MiB], pace: { bytes: 64 * 1024, everyMs: 10 } });
+        const request = {
+          savedDir,
+          headers: {},
+          showNotification: false,
+          openFileFromNotification: false,
+          requiresStorageNotLow: false,
+          saveInPublicStorage: true,
+        };
+        const driver = drive(sandbox, {
+          requestContext: { cookieHeader: 'sid=adapter', userAgent: 'MorvekAdapter/1.0' },
+          downloads: [
+            { ...request, url },
+            { ...request, url: 'ftp://127.0.0.1/x.bin' },
+          ],
+        });
+        assert.equal(await driver.exited, 0);
+        const id = /^TASK (\S+)$/.exec(driver.lines[1] ?? '')?.[1] ?? '';
+        assert.deepEqual(driver.lines, [
+          'INITIALIZED',
+          `TASK ${id}`,
+          `Download ${id} not opened: the download is running`,
+          'OPENED false',
+          'Download task is failed with reason(unsupported URL scheme "ftp")',
+          'TASK none',
+        ]);
+        const [pid] = await servicePidsIn(sandbox.runtime, bundles.service);
+        assert.ok(pid !== undefined, 'the service runs after the app has gone');
+        assert.equal(await sessionOf(pid), pid, 'in a session of its own');
+
+        const last = await ports.waitForStatus(id);
+        assert.equal(sha256(await readFile(join(savedDir, last[3]))), sha256(body));
+        const [seen, resumed] = server.requestsFor('/adapter.bin');
+        assert.equal(seen?.headers.cookie, 'sid=adapter');
+        assert.equal(seen?.headers['user-agent'], 'MorvekAdapter/1.0');
+        assert.equal(resumed?.headers.range, `bytes=${2 * MiB}-`);
+        await poll(
+          async () => ((await servicePidsIn(sandbox.runtime, bundles.service)).length === 0 ? true : undefined),
+          'the idle service to end',
+          15_000,
+        );
+        await assert.rejects(lstat(sandbox.serviceSocket), { code: 'ENOENT' });
+      } finally {
+        await ports.process.stop();
+      }
+    }));
+
+  it('keeps the service for an app that stays connected with nothing to do, past the idle grace period', () =>
+    inSandbox(async (sandbox) => {
+      const driver = drive(sandbox, { idleMs: 8000 });
+      await driver.waitForLine(/^INITIALIZED$/);
+      const started = await servicePidsIn(sandbox.runtime, bundles.service);
+      await driver.exited;
+      assert.deepEqual(driver.lines.slice(1), ['Download none not opened: no such task', 'OPENED false']);
+      assert.equal(started.length, 1);
+      assert.deepEqual(await servicePidsIn(sandbox.runtime, bundles.service), started, 'the same service answered after the idle time');
+    }));
+
+  it('connects to a running service instead of starting another', () =>
+    inSandbox(async (sandbox) => {
+      const service = await ServiceRun.start(bundles, sandbox);
+      try {
+        const driver = drive(sandbox, {});
+        await driver.exited;
+        assert.deepEqual(driver.lines, ['INITIALIZED']);
+        assert.deepEqual(await servicePidsIn(sandbox.runtime, bundles.service), [await gjsPid(service.process)]);
+      } finally {
+        await service.stop();
+      }
+    }));
+
+  it('fails to initialise when asked to turn certificate checks off', () =>
+    inSandbox(async (sandbox) => {
+      const driver = drive(sandbox, { ignoreSsl: true });
+      await driver.exited;
+      assert.deepEqual(driver.lines, ['ERROR The download service refused initialize: ignoreSsl is refused: certificate checks stay on']);
+    }));
+});

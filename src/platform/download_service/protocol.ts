@@ -1,0 +1,33 @@
+import type { EnqueueRequest } from '../download_manager.ts';
+
+/**
+ * The service's socket protocol: one JSON object per line each way. A request is
+ * `{id, op, ...params}`; its response `{id, ok: true, result}` or `{id, ok: false, error}`.
+ */
+export const MAX_REQUEST_BYTES = 64 * 1024;
+
+/** What the app adds to a page's request: the web view's cookies for the URL and its user agent. */
+export interface EnqueueParams extends EnqueueRequest {
+  cookieHeader: string | undefined;
+  userAgent: string | undefined;
+}
+
+export type EnqueueResult = string | { refused: string };
+
+export interface OpenResult {
+  opened: boolean;
+  reason?: string;
+}
+
+export interface Operations {
+  initialize: { params: { debug: boolean; ignoreSsl: boolean }; result: null };
+  enqueue: { params: EnqueueParams; result: EnqueueResult };
+  open: { params: { taskId: string }; result: OpenResult };
+  registerCallback: { params: { handle: string; step: number }; result: null };
+}
+
+export type Operation = keyof Operations;
+
+export type Request = { [K in Operation]: { id: number; op: K } & Operations[K]['params'] }[Operation];
+
+export type Response = { id: number; ok: true; result: unknown } | { id: number | null; ok: false; error: string };

@@ -1,0 +1,80 @@
+import type { DiagnosticsConsole } from '../diagnostics_console.ts';
+import type { CallbackHandle, DownloadManager, EnqueueRequest } from '../download_manager.ts';
+import type { OpenResult, Operation, Operations } from '../download_service/protocol.ts';
+import { serviceSocketPath } from '../download_service/service_paths.ts';
+import type { UncaughtErrorReport } from '../uncaught_errors.ts';
+import { DownloadServiceConnection } from './download_service_connection.ts';
+import { serviceBundlePath, startDownloadService } from './download_service_launch.ts';
+import { connectPrivateSocketAsync } from './private_socket.ts';
+
+/** What a download request carries from the web view: its cookies for the URL and its user agent. */
+export interface DownloadRequestContext {
+  readonly cookieHeader: string | undefined;
+  readonly userAgent: string | undefined;
+}
+
+export interface DownloadServiceClientServices {
+  readonly requestContext: (url: string) => Promise<DownloadRequestContext>;
+  readonly console: DiagnosticsConsole;
+  readonly report: UncaughtErrorReport;
+}
+
+/**
+ * The download manager as a client of the download service, a process of its own that
+ * goes on after the app has closed. The first call connects to it, starting it when
+ * nobody answers; a lost connection is made again on the next call.
+ */
+export class DownloadServiceClient implements DownloadManager {
+  #connection: Promise<DownloadServiceConnection> | undefined;
+
+  constructor(private readonly services: DownloadServiceClientServices) {}
+
+  async initialize(options: { debug: boolean; ignoreSsl: boolean }): Promise<void> {
+    await this.#request('initialize', options);
+  }
+
+  async enqueue(request: EnqueueRequest): Promise<string | undefined> {
+    const context = await this.services.requestContext(request.url);
+    const result = await this.#request('enqueue', { ...request, cookieHeader: context.cookieHeader, userAgent: context.userAgent });
+    if (typeof result === 'string') return result;
+    const refused = typeof result === 'object' && result !== null && 'refused' in result ? String(result.refused) : JSON.stringify(result);
+    this.services.console.line(`Download task is failed with reason(${refused})`);
+    return undefined;
+  }
+
+  async open(taskId: string): Promise<boolean> {
+    const result = (await this.#request('open', { taskId })) as Partial<OpenResult> | null;
+    if (result?.opened === true) return true;
+    this.services.console.line(`Download ${taskId} not opened: ${result?.reason ?? 'no reason given'}`);
+    return false;
+  }
+
+  async registerCallback(handle: CallbackHandle, step: number): Promise<void> {
+    await this.#request('registerCallback', { handle, step });
+  }
+
+  async #request<K extends Operation>(op: K, params: Operations[K]['params']): Promise<unknown> {
+    const connection = await this.#connected();
+    return connection.request(op, params);
+  }
+
+  async #connected(): Promise<DownloadServiceConnection> {
+    const current = await this.#connection?.catch(() => undefined);
+    if (current && !current.closed) return current;
+    this.#connection = this.#connect();
+    return this.#connection;
+  }
+
+  async #connect(): Promise<DownloadServiceConnection> {
+    const path = serviceSocketPath();
+    let socket = await connectPrivateSocketAsync(path);
+    let ended: string | undefined;
+    if (!socket) {
+      const start = await startDownloadService(serviceBundlePath());
+      if ('ended' in start) ended = start.ended;
+      socket = await connectPrivateSocketAsync(path);
+    }
+    if (!socket) throw new Error(`The download service does not answer at ${path}${ended ? `: ${ended}` : ''}`);
+    return new DownloadServiceConnection(socket, this.services.report);
+  }
+}
