@@ -2,9 +2,11 @@ import { chmod, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+const HANDLED = ['x-scheme-handler/http', 'x-scheme-handler/https', 'application/pdf', 'application/zip', 'application/octet-stream', 'text/plain'];
+
 /**
- * A home whose default web browser only writes down what it was asked to open,
- * so a test sees what the user's browser would have shown.
+ * A home whose default browser and file viewer only write down what they were asked
+ * to open, so a test sees what the user's browser or viewer would have shown.
  */
 export async function homeWithFakeBrowser(): Promise<{ home: string; opened: () => Promise<string[]> }> {
   const home = await mkdtemp(join(tmpdir(), 'morvek-e2e-home-'));
@@ -16,12 +18,12 @@ export async function homeWithFakeBrowser(): Promise<{ home: string; opened: () 
   await mkdir(applications, { recursive: true });
   await writeFile(
     join(applications, 'fake-browser.desktop'),
-    ['[Desktop Entry]', 'Type=Application', 'Name=Fake browser', `Exec=${bin} %u`, 'MimeType=x-scheme-handler/http;x-scheme-handler/https;', ''].join('\n'),
+    ['[Desktop Entry]', 'Type=Application', 'Name=Fake browser', `Exec=${bin} %u`, `MimeType=${HANDLED.join(';')};`, ''].join('\n'),
   );
   await mkdir(join(home, '.config'), { recursive: true });
   await writeFile(
     join(home, '.config/mimeapps.list'),
-    ['[Default Applications]', 'x-scheme-handler/http=fake-browser.desktop', 'x-scheme-handler/https=fake-browser.desktop', ''].join('\n'),
+    ['[Default Applications]', ...HANDLED.map((type) => `${type}=fake-browser.desktop`), ''].join('\n'),
   );
   const opened = async () =>
     (await readFile(log, 'utf8').catch(() => ''))

@@ -1,0 +1,44 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import type { TestDesktop } from './display.ts';
+import { poll } from './poll.ts';
+import { stop } from './processes.ts';
+
+export interface PostedNotification {
+  id: number;
+  appName: string;
+  summary: string;
+  body: string;
+  actions: string[];
+}
+
+/** The desktop's notification service, played by a fixture on the test bus: it records and can be clicked. */
+export class FakeNotifications {
+  readonly posted: PostedNotification[] = [];
+  #ready = false;
+
+  private constructor(private readonly child: ChildProcess) {
+    if (!child.stdout) throw new Error('no output from the notification fixture');
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (line === 'READY') this.#ready = true;
+      if (line.startsWith('NOTIFY ')) this.posted.push(JSON.parse(line.slice('NOTIFY '.length)) as PostedNotification);
+    });
+  }
+
+  /** Resolves once the fixture owns the service's name on the bus. */
+  static async start(desktop: TestDesktop): Promise<FakeNotifications> {
+    const child = spawn('gjs', ['-m', 'e2e/download_service/fake_notifications.js'], { env: desktop.env, stdio: ['pipe', 'pipe', 'ignore'] });
+    const fake = new FakeNotifications(child);
+    await poll(() => (fake.#ready ? true : undefined), 'the notification service to own its name', 15_000);
+    return fake;
+  }
+
+  /** A click on the notification's body. */
+  click(id: number): void {
+    this.child.stdin?.write(`invoke ${id}\n`);
+  }
+
+  async close(): Promise<void> {
+    await stop(this.child);
+  }
+}
