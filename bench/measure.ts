@@ -26,7 +26,7 @@ export interface Row {
   subject: Measurement;
   baselineName: string;
   baseline: Measurement;
-  /** "/s" for rates (higher is better); any other unit is a cost (lower is better). */
+  /** Units ending in "/s" are rates (higher is better); any other unit is a cost (lower is better). */
   unit?: string;
   /** Largest acceptable cost relative to the baseline. */
   goal?: number;
@@ -37,7 +37,7 @@ const shown = (m: Measurement, unit: string) => `${number(m.median)} ${unit} (${
 
 /** How many times the baseline's cost the subject has: above 1 is slower or bigger. */
 export function costRatio(row: Row): number {
-  return (row.unit ?? '/s') === '/s' ? row.baseline.median / row.subject.median : row.subject.median / row.baseline.median;
+  return (row.unit ?? '/s').endsWith('/s') ? row.baseline.median / row.subject.median : row.subject.median / row.baseline.median;
 }
 
 export function printTable(rows: readonly Row[]): void {
@@ -46,7 +46,7 @@ export function printTable(rows: readonly Row[]): void {
   for (const row of rows) {
     const unit = row.unit ?? '/s';
     const cost = costRatio(row);
-    const goal = row.goal === undefined ? '–' : `≤ ${row.goal}× ${cost <= row.goal ? 'met' : 'MISSED'}`;
+    const goal = row.goal === undefined ? '–' : `≤ ${Number(row.goal.toFixed(2))}× ${cost <= row.goal ? "met" : "MISSED"}`;
     console.log(`| ${row.name} | ${shown(row.subject, unit)} | ${row.baselineName} | ${shown(row.baseline, unit)} | ${cost.toFixed(2)}× | ${goal} |`);
   }
 }
