@@ -46,7 +46,7 @@ export function printTable(rows: readonly Row[]): void {
   for (const row of rows) {
     const unit = row.unit ?? '/s';
     const cost = costRatio(row);
-    const goal = row.goal === undefined ? '–' : `≤ ${Number(row.goal.toFixed(2))}× ${cost <= row.goal ? "met" : "MISSED"}`;
+    const goal = row.goal === undefined ? '–' : `≤ ${Number(row.goal.toFixed(2))}× ${cost <= row.goal ? 'met' : 'MISSED'}`;
     console.log(`| ${row.name} | ${shown(row.subject, unit)} | ${row.baselineName} | ${shown(row.baseline, unit)} | ${cost.toFixed(2)}× | ${goal} |`);
   }
 }
