@@ -25,11 +25,20 @@
  *   GET  /cookies.json         the same as {host, cookies}
  *   GET  /cookies/set?name=N&value=V[&persist=1]
  *                              sets a cookie on this host (persist: one year), then 303 to /cookies
+ *   GET  /files/statement.pdf, /files/archive.zip, /files/plain.txt, /files/hostile,
+ *        /files/large.bin?size=N&rate=R, /files/cut.bin, /files/members-only.pdf,
+ *        /event/HTMLImage/banner.zip
+ *                              the downloads page's files (see download_files.ts), with Range and
+ *                              If-Range; each request is also recorded as a file attempt. Byte i of
+ *                              large.bin, cut.bin, archive.zip and banner.zip is (i * 31 + 7) & 255
+ *   GET  /member/sign-in       sets session=member, the cookie /files/members-only.pdf asks for
+ *   GET  /popup/downloads      the pop-up the downloads page opens, with one download in it
  * Every response is sent with Cache-Control: no-store, and every request is recorded.
  *
  * CLI: npx tsx demo-site/server.ts [--port 8443] [--cert-dir .demo-cert] [--quiet]
  * prints {"event":"ready",...} once all four addresses listen, then one JSON line per
- * request ({"event":"request",...}) and per page event ({"event":"page-event",...}).
+ * request ({"event":"request",...}), per page event ({"event":"page-event",...}) and
+ * per file attempt once its body has ended ({"event":"file-attempt",...}).
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { readFile } from "node:fs/promises";
@@ -44,10 +53,14 @@ import { loadOrCreateCertificate } from "./certificate.ts";
 import { parseCookieHeader } from "./cookie_header.ts";
 import type { CookieReport } from "./cookies_page.ts";
 import { renderCookiesPage } from "./cookies_page.ts";
+import type { FileAttempt, ServeDownload } from "./download_files.ts";
+import { createDownloadRoutes } from "./download_files.ts";
+import { renderDownloadPopupPage } from "./download_popup_page.ts";
 import type { DemoHost } from "./hosts.ts";
 import { DEMO_HOSTS, hostForAddress } from "./hosts.ts";
 import { closeServer, listenOnHosts } from "./listen_on_hosts.ts";
 import { memberCookieHeaders } from "./member_cookie.ts";
+import { renderSignInPage, SESSION_COOKIE, SIGN_IN_PATH } from "./member_session.ts";
 import { renderNotFoundPage } from "./not_found_page.ts";
 import { KAKAOLINK_ADDRESS, KAKAOLINK_REDIRECT_PATH, renderPopupPage } from "./popup_pages.ts";
 import { renderRoutePage } from "./route_pages.ts";
@@ -84,6 +97,7 @@ export interface DemoServerOptions {
   quiet?: boolean;
   onRequest?: (request: RecordedRequest) => void;
   onPageEvent?: (event: PageEvent) => void;
+  onFileAttempt?: (attempt: FileAttempt) => void;
 }
 
 export interface DemoServer {
@@ -92,6 +106,9 @@ export interface DemoServer {
   origins: string[];
   requests(): RecordedRequest[];
   events(): PageEvent[];
+  /** Requests for the download routes, each recorded once its body has ended. */
+  fileAttempts(): FileAttempt[];
+  /** Clears the record only: a cut already made on /files/cut.bin stays made. */
   clearRecord(): void;
   close(): Promise<void>;
 }
@@ -101,10 +118,16 @@ interface Recorder {
   pageEvent(entry: PageEvent): void;
 }
 
+interface Site {
+  recorder: Recorder;
+  serveDownload: ServeDownload;
+}
+
 export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
   const credentials = await loadOrCreateCertificate(options.certDir);
   let requests: RecordedRequest[] = [];
   let events: PageEvent[] = [];
+  let fileAttempts: FileAttempt[] = [];
   const recorder: Recorder = {
     request(entry) {
       requests.push(entry);
@@ -115,9 +138,16 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       options.onPageEvent?.(entry);
     },
   };
+  const site: Site = {
+    recorder,
+    serveDownload: createDownloadRoutes((attempt) => {
+      fileAttempts.push(attempt);
+      options.onFileAttempt?.(attempt);
+    }),
+  };
   const handler = (request: IncomingMessage, response: ServerResponse): void => {
     if (!options.quiet) logWhenDone(request, response);
-    handleRequest(request, response, recorder).catch((error: unknown) => failRequest(response, error));
+    handleRequest(request, response, site).catch((error: unknown) => failRequest(response, error));
   };
   const { servers, port } = await listenOnHosts(
     () => https.createServer({ key: credentials.key, cert: credentials.certificate, minVersion: "TLSv1.2" }, handler),
@@ -130,9 +160,11 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     origins: DEMO_HOSTS.map((host) => `https://${host.address}:${port}`),
     requests: () => [...requests],
     events: () => [...events],
+    fileAttempts: () => [...fileAttempts],
     clearRecord() {
       requests = [];
       events = [];
+      fileAttempts = [];
     },
     async close() {
       await Promise.all(servers.map(closeServer));
@@ -140,7 +172,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   };
 }
 
-async function handleRequest(request: IncomingMessage, response: ServerResponse, recorder: Recorder): Promise<void> {
+async function handleRequest(request: IncomingMessage, response: ServerResponse, { recorder, serveDownload }: Site): Promise<void> {
   const arrived: RecordedRequest = {
     time: Date.now(),
     method: request.method ?? "",
@@ -168,6 +200,7 @@ async function handleRequest(request: IncomingMessage, response: ServerResponse,
   const report: CookieReport = { host: request.socket.localAddress ?? "", cookies: arrived.cookies };
   const demoHost = hostForAddress(request.socket.localAddress);
   const headOnly = method === "HEAD";
+  if (await serveDownload(request, response, url, arrived.cookies)) return;
   switch (url.pathname) {
     case "/slow":
       await streamSlowPage(response);
@@ -187,6 +220,10 @@ async function handleRequest(request: IncomingMessage, response: ServerResponse,
     case "/member/with-cookie":
       setMemberCookie(response, url.searchParams);
       return;
+    case SIGN_IN_PATH:
+      response.setHeader("Set-Cookie", SESSION_COOKIE);
+      sendText(response, 200, "text/html; charset=utf-8", renderSignInPage(), headOnly);
+      return;
     case KAKAOLINK_REDIRECT_PATH:
       response.writeHead(302, { Location: KAKAOLINK_ADDRESS }).end();
       return;
@@ -203,7 +240,8 @@ function renderSitePage(url: URL, demoHost: DemoHost | undefined): string | unde
     renderApplyPage(url, demoHost) ??
     renderRoutePage(url, demoHost) ??
     renderBackFlowPage(url, demoHost) ??
-    renderPopupPage(url)
+    renderPopupPage(url) ??
+    renderDownloadPopupPage(url)
   );
 }
 
@@ -332,6 +370,7 @@ async function runCli(): Promise<void> {
     quiet: values.quiet,
     onRequest: (entry) => printLine({ event: "request", ...entry }),
     onPageEvent: (entry) => printLine({ event: "page-event", ...entry }),
+    onFileAttempt: (entry) => printLine({ event: "file-attempt", ...entry }),
   });
   printLine({ event: "ready", port: server.port, certificate: server.certificatePath, origins: server.origins });
   const stop = async (): Promise<void> => {
