@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { AppRun, WindowGeometry } from './harness/app.ts';
+import { homeWithFakeBrowser } from './harness/fake_browser.ts';
+import { FakeNotifications } from './harness/fake_notifications.ts';
+import { poll } from './harness/poll.ts';
+import { hex, type Screenshot } from './harness/screenshot.ts';
+import { E2eSession } from './harness/session.ts';
+import { startPageShown } from './harness/start_page.ts';
+
+const FRAME = 5;
+const row = (top: number) => ({ x: 206, y: FRAME + top + 28 });
+const DIALOG_TITLE = '^MorvekApp pop-up$';
+const RING_VALUE = hex('#03A9F4');
+const RING_TRACK = hex('#E0E0E0');
+const CHECK = hex('#6750A4');
+
+/** The demo's deterministic file bytes: byte i is (i * 31 + 7) & 255. */
+function patternSha256(size: number): string {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) & 255;
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** Ring and check mark are centred on the page, at (206, 457) of the 412 × 915 window. */
+const ringShown = (w: WindowGeometry) => (s: Screenshot) =>
+  s.share(RING_TRACK, { x: w.x + 184, y: w.y + 450, width: 6, height: 14 }, 8) > 0.3 && s.share(RING_VALUE, { x: w.x + 200, y: w.y + 434, width: 12, height: 8 }, 12) > 0.2;
+const checkShown = (w: WindowGeometry) => (s: Screenshot) => s.share(CHECK, { x: w.x + 185, y: w.y + 440, width: 50, height: 40 }, 16) * 2000 >= 20;
+
+describe('downloads on the real engine', () => {
+  let session: E2eSession;
+  let app: AppRun;
+  let window: WindowGeometry;
+  let notifications: FakeNotifications;
+  let opened: () => Promise<string[]>;
+  let downloads: string;
+
+  const file = (name: string) =>
+    poll(async () => ((await readdir(downloads).catch(() => [] as string[])).includes(name) ? join(downloads, name) : undefined), `${name} in Downloads`, 60_000, 100);
+
+  before(async () => {
+    session = await E2eSession.start();
+    notifications = await FakeNotifications.start(session.desktop);
+    const fake = await homeWithFakeBrowser();
+    opened = fake.opened;
+    downloads = join(fake.home, 'Downloads');
+    app = await session.launch({ home: fake.home });
+    window = await app.window();
+    await session.waitForScreen((s) => startPageShown(s, window), 'the start page');
+    await session.input.click(window, 304, FRAME + 620 + 28);
+    await session.waitForRecord((requests) => requests.find((r) => r.path === '/popups.html'), 'the pop-ups page');
+    await new Promise((r) => setTimeout(r, 500));
+    await session.input.click(window, row(404).x, row(404).y);
+    await session.waitForRecord((requests) => requests.find((r) => r.path === '/downloads.html'), 'the downloads page');
+    await new Promise((r) => setTimeout(r, 500));
+  });
+
+  after(async () => {
+    await app?.stop();
+    await notifications?.close();
+    await session?.close();
+  });
+
+  it('a slow download shows the ring, completes byte-exact in Downloads, then the check mark draws and goes', async () => {
+    await session.input.click(window, row(340).x, row(340).y);
+    const ring = await session.waitForScreen(ringShown(window), 'the progress ring', 30_000);
+    await ring.save('artifacts/e2e/download-ring.png');
+    const path = await file('large.bin');
+    const check = await session.waitForScreen(checkShown(window), 'the check mark', 10_000);
+    await check.save('artifacts/e2e/download-check.png');
+    await session.waitForScreen((s) => !checkShown(window)(s) && !ringShown(window)(s), 'the overlay gone', 10_000);
+    assert.equal(createHash('sha256').update(await readFile(path)).digest('hex'), patternSha256(8 * 1024 * 1024));
+  });
+
+  it('a completed download notifies, and selecting it opens the file', async () => {
+    const done = await poll(() => notifications.posted.find((n) => n.summary.includes('large.bin') && n.actions.includes('default')), 'a completion notification');
+    assert.equal(done.appName, 'MorvekApp');
+    notifications.click(done.id);
+    const urls = await poll(async () => ((await opened()).length ? opened() : undefined), 'the file to be opened');
+    assert.ok(urls.some((u) => u.endsWith('/Downloads/large.bin')), urls.join(' '));
+  });
+
+  it('an attachment URL containing "HTMLImage" starts nothing from the main view', async () => {
+    await session.input.click(window, row(660).x, row(660).y);
+    await new Promise((r) => setTimeout(r, 2500));
+    assert.ok(!(await readdir(downloads)).includes('banner.zip'));
+  });
+
+  it('a download from a pop-up closes the dialog first and lands in Downloads', async () => {
+    await session.input.click(window, row(724).x, row(724).y);
+    const popup = await poll(async () => (await app.windowsNamed(DIALOG_TITLE))[0], 'the pop-up dialog');
+    await new Promise((r) => setTimeout(r, 800));
+    await session.input.click(popup, row(84).x, row(84).y);
+    await poll(async () => ((await app.windowsNamed(DIALOG_TITLE)).length === 0 ? true : undefined), 'the dialog to close');
+    const pdf = await readFile(await file('statement.pdf'));
+    assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
+  });
+
+  it('a hostile file name stays inside Downloads', async () => {
+    await session.input.click(window, row(532).x, row(532).y);
+    await poll(async () => ((await readdir(downloads)).some((n) => n.includes('bashrc') || n === 'fallback.txt') ? true : undefined), 'the hostile file', 30_000);
+    const names = await readdir(downloads);
+    assert.ok(names.every((n) => !n.includes('/') && !n.startsWith('.')), names.join(' '));
+  });
+});
