@@ -6,12 +6,11 @@ import type { Disposable } from '../disposable.ts';
 import type { FrameClock } from '../frame_clock.ts';
 import type { DialogHost, PopupLayers } from '../screen.ts';
 import type { UncaughtErrorReport } from '../uncaught_errors.ts';
-import type { WebViewSpec } from '../web_view.ts';
 import { catchBackActions } from './back_actions.ts';
-import type { HostedWebView } from './hosted_web_view.ts';
 import { createPopupCloseButton } from './popup_close_button.ts';
 import { SignalConnections } from './signal_connections.ts';
 import type { WebKitWebViewComponent } from './webkit_web_view_component.ts';
+import { WebViewSlot } from './web_view_slot.ts';
 import { WidgetFrameClock } from './widget_frame_clock.ts';
 
 /** One fixed title, so the dialog is easy to tell from the main window. */
@@ -33,14 +32,12 @@ export class PopupDialogHost implements DialogHost {
   readonly #closedListeners: Array<() => void> = [];
   readonly #signals = new SignalConnections();
   #latest: PopupLayers | undefined;
-  #webView: HostedWebView | undefined;
+  readonly #slot: WebViewSlot;
   #gone = false;
 
-  constructor(
-    parent: Gtk.Window,
-    private readonly webViews: WebKitWebViewComponent,
-    report: UncaughtErrorReport,
-  ) {
+  constructor(parent: Gtk.Window, webViews: WebKitWebViewComponent, report: UncaughtErrorReport) {
+    // The page ends with its view, so a later pop-up always starts on a new one.
+    this.#slot = new WebViewSlot(this.#page, webViews, 'destroy');
     // Adwaita's thin on-screen-display bar, as the main window's: 3 px in the accent colour, no trough.
     this.#progress.add_css_class('osd');
     this.#page.add_overlay(this.#progress);
@@ -80,7 +77,7 @@ export class PopupDialogHost implements DialogHost {
   render(layers: PopupLayers): void {
     if (this.#gone) return;
     this.#latest = layers;
-    this.#showWebView(layers.webView);
+    this.#slot.show(layers.webView);
     this.#progress.set_visible(layers.pageProgress !== undefined);
     if (layers.pageProgress !== undefined) this.#progress.set_fraction(Math.min(1, Math.max(0, layers.pageProgress)));
   }
@@ -94,35 +91,12 @@ export class PopupDialogHost implements DialogHost {
     else this.#closedListeners.push(listener);
   }
 
-  #showWebView(spec: WebViewSpec): void {
-    if (this.#webView?.key === spec.key) {
-      this.#webView.update(spec);
-      return;
-    }
-    this.#dropWebView();
-    const hosted = this.webViews.createWebView(spec);
-    this.#webView = hosted;
-    this.#page.set_child(hosted.view);
-    for (const overlay of hosted.overlays) this.#page.add_overlay(overlay);
-    hosted.view.grab_focus();
-  }
-
-  /** The page ends with its view, so a later pop-up always starts on a new one. */
-  #dropWebView(): void {
-    const hosted = this.#webView;
-    if (!hosted) return;
-    this.#webView = undefined;
-    for (const overlay of hosted.overlays) this.#page.remove_overlay(overlay);
-    this.#page.set_child(null);
-    hosted.destroy();
-  }
-
   #teardown(): void {
     if (this.#gone) return;
     this.#gone = true;
     this.#signals.dispose();
     this.#backActions.dispose();
-    this.#dropWebView();
+    this.#slot.drop();
     this.#latest = undefined;
     for (const listener of this.#closedListeners.splice(0)) listener();
   }

@@ -6,13 +6,12 @@ import type { Disposable } from '../disposable.ts';
 import type { FrameClock } from '../frame_clock.ts';
 import type { DialogHost, HomeLayers, ScreenHost } from '../screen.ts';
 import type { UncaughtErrorReport } from '../uncaught_errors.ts';
-import type { WebViewSpec } from '../web_view.ts';
 import { catchBackActions } from './back_actions.ts';
 import { CheckMarkView } from './check_mark_view.ts';
-import type { HostedWebView } from './hosted_web_view.ts';
 import { PopupDialogHost } from './popup_dialog_host.ts';
 import { ProgressRing } from './progress_ring.ts';
 import type { WebKitWebViewComponent } from './webkit_web_view_component.ts';
+import { WebViewSlot } from './web_view_slot.ts';
 import { WidgetFrameClock } from './widget_frame_clock.ts';
 
 /**
@@ -32,7 +31,7 @@ export class WindowScreenHost implements ScreenHost, Disposable {
   readonly #progress = new Gtk.ProgressBar({ valign: Gtk.Align.START, hexpand: true, can_target: false, visible: false });
   readonly #backActions: Disposable;
   #latest: HomeLayers | undefined;
-  #webView: HostedWebView | undefined;
+  readonly #slot: WebViewSlot;
 
   constructor(
     window: Adw.ApplicationWindow,
@@ -40,6 +39,7 @@ export class WindowScreenHost implements ScreenHost, Disposable {
     private readonly report: UncaughtErrorReport,
   ) {
     this.#window = window;
+    this.#slot = new WebViewSlot(this.#layers, webViews, 'dispose');
     this.frames = new WidgetFrameClock(window);
     // Adwaita's thin on-screen-display bar: 3 px in the accent colour, no trough.
     this.#progress.add_css_class('osd');
@@ -57,7 +57,7 @@ export class WindowScreenHost implements ScreenHost, Disposable {
 
   render(layers: HomeLayers): void {
     this.#latest = layers;
-    this.#showWebView(layers.webView);
+    this.#slot.show(layers.webView);
     this.#progress.set_visible(layers.pageProgress !== undefined);
     if (layers.pageProgress !== undefined) this.#progress.set_fraction(Math.min(1, Math.max(0, layers.pageProgress)));
     if (layers.downloadOverlay.kind === 'ring') this.#ring.show(layers.downloadOverlay.value);
@@ -80,29 +80,8 @@ export class WindowScreenHost implements ScreenHost, Disposable {
   dispose(): void {
     this.#backActions.dispose();
     this.#checkMark.dispose();
-    this.#dropWebView();
+    this.#slot.drop();
     this.#latest = undefined;
   }
 
-  #showWebView(spec: WebViewSpec): void {
-    if (this.#webView?.key === spec.key) {
-      this.#webView.update(spec);
-      return;
-    }
-    this.#dropWebView();
-    const hosted = this.webViews.createWebView(spec);
-    this.#webView = hosted;
-    this.#layers.set_child(hosted.view);
-    for (const overlay of hosted.overlays) this.#layers.add_overlay(overlay);
-    hosted.view.grab_focus();
-  }
-
-  #dropWebView(): void {
-    const hosted = this.#webView;
-    if (!hosted) return;
-    this.#webView = undefined;
-    for (const overlay of hosted.overlays) this.#layers.remove_overlay(overlay);
-    this.#layers.set_child(null);
-    hosted.dispose();
-  }
 }
