@@ -42,7 +42,7 @@ export class HostedWebView implements Disposable {
 
   /**
    * A view of its own on `session`, or, for a spec naming a pending window, that window's view.
-   * `downloads` catches the session's downloads for this view when the spec reports them.
+   * `downloads` catches the session's downloads for this view when its WebViewSpec reports them.
    */
   constructor(spec: WebViewSpec, session: WebKit.NetworkSession, downloads: SessionDownloads, windows: PendingWindows, report: UncaughtErrorReport) {
     this.key = spec.key;

@@ -117,7 +117,7 @@ check('a window a page opens is the view a layout pass names by its id: related,
       await waitUntil(() => popup.view.get_title() === 'child', 'the window’s content, loaded by the opener');
       await waitUntil(() => opener.title === 'got:hi', 'postMessage to window.opener');
       assertEqual([created, asked], [1, [`${origin}/child`]], 'created once; the first load went through the pop-up’s policy');
-      assert(!requested.includes('/never'), 'the spec’s start address is not loaded');
+      assert(!requested.includes('/never'), 'the start address in the WebViewSpec is not loaded');
       assert(popup.view.get_visible(), 'shown on ready-to-show');
       const settings = (view: WebKit.WebView) => view.get_settings().media_playback_requires_user_gesture;
       assertEqual([settings(popup.view), settings(opener.hosted.view)], [false, true], 'the pop-up’s options, the opener’s untouched');
