@@ -28,6 +28,11 @@ export class Input {
     await this.#xdotool('click', '--repeat', String(steps), '--delay', '30', direction === 'up' ? '4' : '5');
   }
 
+  async resize(window: WindowGeometry, width: number, height: number): Promise<void> {
+    await this.#xdotool('windowsize', '--sync', window.id, String(width), String(height));
+    Object.assign(window, { width, height });
+  }
+
   /** Brings a window to the top of the stack, as a click on it in a task switcher would. */
   async raise(window: WindowGeometry): Promise<void> {
     await this.#xdotool('windowraise', window.id);

@@ -1,0 +1,51 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { AppRun, WindowGeometry } from './harness/app.ts';
+import { poll } from './harness/poll.ts';
+import { hex, type Screenshot } from './harness/screenshot.ts';
+import { E2eSession } from './harness/session.ts';
+import { BRAND_BLUE, startPageShown } from './harness/start_page.ts';
+
+const FRAME = 5;
+const POPUP_HEADER = hex('#FF6F00');
+
+/** The header spans the narrow window edge to edge: the page reflowed instead of being cut off. */
+const fitsAcross = (color: ReturnType<typeof hex>, w: WindowGeometry) => (s: Screenshot) =>
+  s.share(color, { x: w.x + FRAME + 2, y: w.y + FRAME + 10, width: w.width - 2 * FRAME - 4, height: 30 }) > 0.6;
+
+describe('a 360 × 720 phone screen', () => {
+  let session: E2eSession;
+  let app: AppRun;
+  let window: WindowGeometry;
+
+  before(async () => {
+    session = await E2eSession.start();
+    app = await session.launch();
+    window = await app.window();
+    await session.waitForScreen((s) => startPageShown(s, window), 'the start page');
+    await session.input.resize(window, 360, 720);
+  });
+
+  after(async () => {
+    await app?.stop();
+    await session?.close();
+  });
+
+  it('lays the start page out across the narrow window', async () => {
+    const shot = await session.waitForScreen(fitsAcross(BRAND_BLUE, window), 'the start page at 360 px');
+    await shot.save('artifacts/e2e/phone-360x720.png');
+    const window2 = await app.window();
+    assert.deepEqual([window2.width, window2.height], [360, 720]);
+  });
+
+  it('opens a pop-up dialog that covers the narrow window', async () => {
+    await session.input.click(window, 264, FRAME + 620 + 28);
+    await session.waitForRecord((requests) => requests.find((r) => r.path === '/popups.html'), 'the pop-ups page');
+    await new Promise((r) => setTimeout(r, 500));
+    await session.input.click(window, 180, FRAME + 84 + 28);
+    const dialog = await poll(async () => (await app.windowsNamed('^MorvekApp pop-up$'))[0], 'the pop-up dialog');
+    assert.deepEqual([dialog.width, dialog.height], [360, 720]);
+    const shot = await session.waitForScreen(fitsAcross(POPUP_HEADER, dialog), 'the pop-up page at 360 px');
+    await shot.save('artifacts/e2e/phone-360x720-popup.png');
+  });
+});
