@@ -18,9 +18,10 @@ function summary(values: number[]): Measurement {
   return { median: sorted[Math.floor(sorted.length / 2)] ?? 0, min: sorted[0] ?? 0, max: sorted.at(-1) ?? 0 };
 }
 
-async function curlSeconds(url: string): Promise<number> {
+/** curl writes to a file in the same kind of folder, so both sides pay for the disk. */
+async function curlSeconds(url: string, target: string): Promise<number> {
   const started = process.hrtime.bigint();
-  const curl = spawn('curl', ['-sS', '-o', '/dev/null', url], { stdio: 'ignore' });
+  const curl = spawn('curl', ['-sS', '-o', target, url], { stdio: 'ignore' });
   const [code] = (await once(curl, 'exit')) as [number];
   if (code !== 0) throw new Error(`curl exited ${code}`);
   return Number(process.hrtime.bigint() - started) / 1e9;
@@ -35,8 +36,10 @@ export async function downloadRows(): Promise<Row[]> {
   const service: number[] = [];
   const peakMiB: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    curl.push(await curlSeconds(url));
     const sandbox = await Sandbox.create();
+    const curlTarget = join(sandbox.root, 'curl.bin');
+    curl.push(await curlSeconds(url, curlTarget));
+    await rm(curlTarget);
     const run = await ServiceRun.start(bundles, sandbox);
     const started = process.hrtime.bigint();
     await run.enqueue({ url, savedDir: sandbox.home });

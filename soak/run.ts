@@ -1,11 +1,14 @@
 // `npm run soak`: each scenario says what it tried and what was lost; nothing may be.
 // `npm run soak -- --short` is the form CI runs.
+import { downloadCrowd } from './download_crowd.ts';
 import { policyFlood } from './policy_flood.ts';
+import { portFlood } from './port_flood.ts';
 import { rebuildStorm } from './rebuild_storm.ts';
 import type { Scenario } from './scenario.ts';
+import { serviceKills } from './service_kills.ts';
 
 const short = process.argv.includes('--short');
-const scenarios: Scenario[] = [policyFlood, rebuildStorm];
+const scenarios: Scenario[] = [policyFlood, rebuildStorm, downloadCrowd, portFlood, serviceKills];
 let failed = 0;
 for (const scenario of scenarios) {
   const started = Date.now();
