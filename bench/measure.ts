@@ -32,7 +32,7 @@ export interface Row {
   goal?: number;
 }
 
-const number = (n: number) => (n >= 100 ? Math.round(n).toLocaleString('en-US') : n.toFixed(1));
+const number = (n: number) => (n >= 100 ? Math.round(n).toLocaleString('en-US') : n >= 1 ? n.toFixed(1) : n.toPrecision(2));
 const shown = (m: Measurement, unit: string) => `${number(m.median)} ${unit} (${number(m.min)}–${number(m.max)})`;
 
 /** How many times the baseline's cost the subject has: above 1 is slower or bigger. */
