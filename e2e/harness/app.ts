@@ -1,11 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import type { TestDesktop } from './display.ts';
 import { poll } from './poll.ts';
-import { run, stop } from './processes.ts';
+import { run } from './processes.ts';
+import { TestProcess } from './test_process.ts';
 
 export const APP_ID = 'app.morvek.MorvekApp';
 
@@ -19,34 +19,30 @@ export interface WindowGeometry {
 
 /** A running app: its diagnostic lines as they come, its window, and its end. */
 export class AppRun {
-  readonly lines: string[] = [];
-  readonly errors: string[] = [];
-  readonly exited: Promise<number | null>;
-  #waiters = new Set<() => void>();
-
   constructor(
-    private readonly child: ChildProcess,
+    private readonly process: TestProcess,
     private readonly desktop: TestDesktop,
     readonly home: string,
-  ) {
-    this.exited = new Promise((resolve) => child.on('exit', (code) => resolve(code)));
-    const follow = (stream: NodeJS.ReadableStream | null, into: string[]) => {
-      if (!stream) return;
-      createInterface({ input: stream }).on('line', (line) => {
-        into.push(line);
-        for (const wake of [...this.#waiters]) wake();
-      });
-    };
-    follow(child.stdout, this.lines);
-    follow(child.stderr, this.errors);
+  ) {}
+
+  get lines(): string[] {
+    return this.process.lines;
+  }
+
+  get errors(): string[] {
+    return this.process.errors;
+  }
+
+  get exited(): Promise<number | null> {
+    return this.process.exited;
   }
 
   get running(): boolean {
-    return this.child.exitCode === null && this.child.signalCode === null;
+    return this.process.running;
   }
 
   get pid(): number {
-    return this.child.pid ?? -1;
+    return this.process.child.pid ?? -1;
   }
 
   get dataDir(): string {
@@ -54,27 +50,8 @@ export class AppRun {
   }
 
   /** Resolves with the first diagnostic line (from `from` on) that matches. */
-  async waitForLine(pattern: RegExp, timeoutMs = 20_000, from = 0): Promise<string> {
-    return this.#waitFor(() => this.lines.slice(from).find((l) => pattern.test(l)), timeoutMs, `a line matching ${pattern}`);
-  }
-
-  async #waitFor<T>(probe: () => T | undefined, timeoutMs: number, what: string): Promise<T> {
-    const found = probe();
-    if (found !== undefined) return found;
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.#waiters.delete(check);
-        reject(new Error(`timed out waiting for ${what}; stdout:\n${this.lines.join('\n')}\nstderr:\n${this.errors.join('\n')}`));
-      }, timeoutMs);
-      const check = () => {
-        const value = probe();
-        if (value === undefined) return;
-        clearTimeout(timer);
-        this.#waiters.delete(check);
-        resolve(value);
-      };
-      this.#waiters.add(check);
-    });
+  waitForLine(pattern: RegExp, timeoutMs = 20_000, from = 0): Promise<string> {
+    return this.process.waitForLine(pattern, timeoutMs, from);
   }
 
   /** This run's visible windows whose title matches `title`. */
@@ -103,7 +80,7 @@ export class AppRun {
   }
 
   async stop(): Promise<void> {
-    await stop(this.child);
+    await this.process.stop();
   }
 }
 
@@ -123,5 +100,5 @@ export async function launchApp(desktop: TestDesktop, bundle: string, options: {
     ...options.env,
   };
   const child = spawn('gjs', ['-m', bundle], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  return new AppRun(child, desktop, home);
+  return new AppRun(new TestProcess(child, 'MorvekApp'), desktop, home);
 }
