@@ -6,12 +6,11 @@ import { after, before, describe, it } from 'node:test';
 import type { AppRun, WindowGeometry } from './harness/app.ts';
 import { homeWithFakeBrowser } from './harness/fake_browser.ts';
 import { FakeNotifications } from './harness/fake_notifications.ts';
+import { FRAME } from './harness/looks.ts';
 import { poll } from './harness/poll.ts';
 import { hex, type Screenshot } from './harness/screenshot.ts';
 import { E2eSession } from './harness/session.ts';
-import { startPageShown } from './harness/start_page.ts';
 
-const FRAME = 5;
 const row = (top: number) => ({ x: 206, y: FRAME + top + 28 });
 const DIALOG_TITLE = '^MorvekApp pop-up$';
 const RING_VALUE = hex('#03A9F4');
@@ -47,9 +46,7 @@ describe('downloads on the real engine', () => {
     const fake = await homeWithFakeBrowser();
     opened = fake.opened;
     downloads = join(fake.home, 'Downloads');
-    app = await session.launch({ home: fake.home });
-    window = await app.window();
-    await session.waitForScreen((s) => startPageShown(s, window), 'the start page');
+    ({ app, window } = await session.launchToStartPage({ home: fake.home }));
     await session.input.click(window, 304, FRAME + 620 + 28);
     await session.waitForRecord((requests) => requests.find((r) => r.path === '/popups.html'), 'the pop-ups page');
     await new Promise((r) => setTimeout(r, 500));

@@ -11,9 +11,7 @@ describe('lifecycle on a desktop with a window manager', () => {
 
   before(async () => {
     session = await E2eSession.start({ windowManager: true });
-    app = await session.launch();
-    window = await app.window();
-    await session.waitForScreen((s) => startPageShown(s, window), 'the start page');
+    ({ app, window } = await session.launchToStartPage());
   });
 
   after(async () => {

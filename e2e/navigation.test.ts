@@ -2,19 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AppRun, WindowGeometry } from './harness/app.ts';
 import { homeWithFakeBrowser } from './harness/fake_browser.ts';
+import { FRAME, headerIs, toastShown } from './harness/looks.ts';
 import { poll } from './harness/poll.ts';
 import { hex, type Screenshot } from './harness/screenshot.ts';
 import { E2eSession } from './harness/session.ts';
 import { startPageShown } from './harness/start_page.ts';
 
-/** GTK draws a 5 px frame around the page when no compositor runs. */
-const FRAME = 5;
 const ROUTES_HEADER = hex('#283593');
 const ROUTE_PAGE_HEADER = hex('#5D4037');
-
-function headerIs(color: ReturnType<typeof hex>, window: WindowGeometry) {
-  return (shot: Screenshot) => shot.share(color, { x: window.x + 20, y: window.y + FRAME + 10, width: window.width - 60, height: 30 }) > 0.6;
-}
 
 /** Centre of a full-width tap target whose top is `top` px in the page. */
 const row = (top: number) => ({ x: 206, y: FRAME + top + 28 });
@@ -33,9 +28,7 @@ describe('navigation routing and the back key on the real engine', () => {
     session = await E2eSession.start();
     const fake = await homeWithFakeBrowser();
     browserOpened = fake.opened;
-    app = await session.launch({ home: fake.home });
-    window = await app.window();
-    await session.waitForScreen((s) => startPageShown(s, window), 'the start page');
+    ({ app, window } = await session.launchToStartPage({ home: fake.home }));
   });
 
   after(async () => {
@@ -92,15 +85,8 @@ describe('leaving the app: twice within a second', () => {
   });
 
   async function freshApp(): Promise<{ app: AppRun; window: WindowGeometry }> {
-    const app = await session.launch();
-    const window = await app.window();
-    await session.waitForScreen((s) => startPageShown(s, window), 'the start page');
-    return { app, window };
+    return session.launchToStartPage();
   }
-
-  /** The toast: a dark pill near the bottom centre of the window. */
-  const toastShown = (window: WindowGeometry) => (shot: Screenshot) =>
-    shot.share(hex('#353535'), { x: window.x + 120, y: window.y + window.height - 120, width: 172, height: 100 }, 40) > 0.3;
 
   it('the first press shows the Korean message, a second within a second leaves', async () => {
     const { app, window } = await freshApp();
@@ -133,9 +119,7 @@ describe('the in-app browser window for the application service', () => {
 
   before(async () => {
     session = await E2eSession.start();
-    app = await session.launch();
-    window = await app.window();
-    await session.waitForScreen((s) => startPageShown(s, window), 'the start page');
+    ({ app, window } = await session.launchToStartPage());
     await session.input.click(window, 108, FRAME + 620 + 28);
     await session.waitForScreen(headerIs(ROUTES_HEADER, window), 'the routes page');
   });

@@ -23,9 +23,7 @@ describe('page events on the real engine', () => {
 
   before(async () => {
     session = await E2eSession.start();
-    app = await session.launch();
-    window = await app.window();
-    await session.waitForScreen((s) => startPageShown(s, window), 'the start page');
+    ({ app, window } = await session.launchToStartPage());
   });
 
   after(async () => {

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AppRun, WindowGeometry } from './harness/app.ts';
+import { FRAME } from './harness/looks.ts';
 import { poll } from './harness/poll.ts';
 import { hex, type Screenshot } from './harness/screenshot.ts';
 import { E2eSession } from './harness/session.ts';
-import { BRAND_BLUE, startPageShown } from './harness/start_page.ts';
+import { BRAND_BLUE } from './harness/start_page.ts';
 
-const FRAME = 5;
 const POPUP_HEADER = hex('#FF6F00');
 
 /** The header spans the narrow window edge to edge: the page reflowed instead of being cut off. */
@@ -20,9 +20,7 @@ describe('a 360 × 720 phone screen', () => {
 
   before(async () => {
     session = await E2eSession.start();
-    app = await session.launch();
-    window = await app.window();
-    await session.waitForScreen((s) => startPageShown(s, window), 'the start page');
+    ({ app, window } = await session.launchToStartPage());
     await session.input.resize(window, 360, 720);
   });
 

@@ -1,23 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AppRun, WindowGeometry } from './harness/app.ts';
+import { FRAME, headerIs, toastShown } from './harness/looks.ts';
 import { poll } from './harness/poll.ts';
-import { hex, type Screenshot } from './harness/screenshot.ts';
+import { hex } from './harness/screenshot.ts';
 import { E2eSession } from './harness/session.ts';
-import { startPageShown } from './harness/start_page.ts';
 
-const FRAME = 5;
 const POPUPS_HEADER = hex('#455A64');
 const POPUP_HEADER = hex('#FF6F00');
 const DIALOG_TITLE = '^MorvekApp pop-up$';
 const row = (top: number) => ({ x: 206, y: FRAME + top + 28 });
-
-const headerIs = (color: ReturnType<typeof hex>, window: WindowGeometry) => (shot: Screenshot) =>
-  shot.share(color, { x: window.x + 20, y: window.y + FRAME + 10, width: window.width - 60, height: 30 }) > 0.6;
-
-/** The Adwaita toast: a dark pill near the bottom centre. */
-const toastShown = (window: WindowGeometry) => (shot: Screenshot) =>
-  shot.share(hex('#353535'), { x: window.x + 120, y: window.y + window.height - 120, width: 172, height: 100 }, 40) > 0.3;
 
 describe('pop-up windows on the real engine', () => {
   let session: E2eSession;
@@ -37,9 +29,7 @@ describe('pop-up windows on the real engine', () => {
 
   before(async () => {
     session = await E2eSession.start();
-    app = await session.launch();
-    window = await app.window();
-    await session.waitForScreen((s) => startPageShown(s, window), 'the start page');
+    ({ app, window } = await session.launchToStartPage());
     await session.input.click(window, 304, FRAME + 620 + 28);
     await session.waitForScreen(headerIs(POPUPS_HEADER, window), 'the pop-ups page');
   });

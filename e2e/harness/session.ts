@@ -1,12 +1,13 @@
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { startDemoServer, type DemoServer, type PageEvent, type RecordedRequest } from '../../demo-site/server.ts';
-import { launchApp, type AppRun } from './app.ts';
+import { launchApp, type AppRun, type WindowGeometry } from './app.ts';
 import { startDesktop, type TestDesktop } from './display.ts';
 import { Input } from './input.ts';
 import { poll } from './poll.ts';
 import { run } from './processes.ts';
 import { Screenshot } from './screenshot.ts';
+import { startPageShown } from './start_page.ts';
 
 export const ARTIFACTS = resolve('artifacts/e2e');
 
@@ -39,6 +40,14 @@ export class E2eSession {
 
   launch(options: { home?: string; env?: NodeJS.ProcessEnv } = {}): Promise<AppRun> {
     return launchApp(this.desktop, this.bundle, options);
+  }
+
+  /** Launches the app and waits until a person would see its start page. */
+  async launchToStartPage(options: { home?: string; env?: NodeJS.ProcessEnv } = {}): Promise<{ app: AppRun; window: WindowGeometry }> {
+    const app = await this.launch(options);
+    const window = await app.window();
+    await this.waitForScreen((s) => startPageShown(s, window), 'the start page');
+    return { app, window };
   }
 
   async screenshot(name?: string): Promise<Screenshot> {
