@@ -9,6 +9,7 @@ import type { WebViewOptionSet } from '../../web_view_options.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import type { HostedWebView } from '../hosted_web_view.ts';
 import { WebKitWebViewComponent } from '../webkit_web_view_component.ts';
+import { pause } from './harness.ts';
 
 Gio._promisify(WebKit.WebView.prototype, 'evaluate_javascript', 'evaluate_javascript_finish');
 Gio._promisify(Gio.Subprocess.prototype, 'wait_check_async', 'wait_check_finish');
@@ -93,6 +94,20 @@ export function showView(
 }
 
 /** Real input through the X server, as a person would give it. */
+const XDOTOOL_ATTEMPTS = 5;
+
+/**
+ * Runs xdotool, again a few times if it fails: its window search walks the whole
+ * tree and dies with BadWindow when a window of an earlier check goes away mid-walk.
+ */
 export async function xdotool(...args: string[]): Promise<void> {
-  await Gio.Subprocess.new(['xdotool', ...args], Gio.SubprocessFlags.NONE).wait_check_async(null);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await Gio.Subprocess.new(['xdotool', ...args], Gio.SubprocessFlags.NONE).wait_check_async(null);
+      return;
+    } catch (error) {
+      if (attempt >= XDOTOOL_ATTEMPTS) throw error;
+      await pause(100);
+    }
+  }
 }
