@@ -955,6 +955,24 @@ describe("the app's adapter", () => {
       assert.deepEqual(await servicePidsIn(sandbox.runtime, bundles.service), started, 'the same service answered after the idle time');
     }));
 
+  it('starts the service before the main loop runs when asked to connect early, and its first request uses that connection', () =>
+    inSandbox(async (sandbox) => {
+      const driver = drive(sandbox, { earlyThenBlockMs: 3000 });
+      await driver.waitForLine(/^EARLY$/);
+      const started = await poll(
+        async () => {
+          const pids = await servicePidsIn(sandbox.runtime, bundles.service);
+          return pids.length > 0 ? pids : undefined;
+        },
+        'the service to be started',
+        10_000,
+      );
+      assert.ok(!driver.lines.includes('LOOP'), 'started while the thread was still held');
+      assert.equal(await driver.exited, 0);
+      assert.deepEqual(driver.lines, ['EARLY', 'LOOP', 'INITIALIZED']);
+      assert.deepEqual(await servicePidsIn(sandbox.runtime, bundles.service), started);
+    }));
+
   it('connects to a running service instead of starting another', () =>
     inSandbox(async (sandbox) => {
       const service = await ServiceRun.start(bundles, sandbox);

@@ -12,7 +12,7 @@ import { DownloadServiceClient } from '../../src/platform/gtk/download_service_c
 import { PrintConsole } from '../../src/platform/gtk/print_console.ts';
 import { StderrUncaughtReport } from '../../src/platform/gtk/stderr_uncaught_report.ts';
 
-const { ignoreSsl, requestContext, downloads, idleMs } = JSON.parse(System.programArgs[0] ?? '{}');
+const { ignoreSsl, requestContext, downloads, idleMs, earlyThenBlockMs } = JSON.parse(System.programArgs[0] ?? '{}');
 const client = new DownloadServiceClient({
   requestContext: async () => requestContext,
   console: new PrintConsole(),
@@ -39,6 +39,14 @@ async function drive() {
     );
     print(`OPENED ${await client.open('none')}`);
   }
+}
+
+if (earlyThenBlockMs) {
+  // As the app's entry does: connecting starts, then start-up work holds the thread before any main loop runs.
+  client.connectEarly();
+  print('EARLY');
+  GLib.usleep(earlyThenBlockMs * 1000);
+  print('LOOP');
 }
 
 const loop = new GLib.MainLoop(null, false);

@@ -1,3 +1,5 @@
+import GLib from 'gi://GLib?version=2.0';
+
 import type { DiagnosticsConsole } from '../diagnostics_console.ts';
 import type { CallbackHandle, DownloadManager, EnqueueRequest } from '../download_manager.ts';
 import type { OpenResult, Operation, Operations } from '../download_service/protocol.ts';
@@ -26,8 +28,20 @@ export interface DownloadServiceClientServices {
  */
 export class DownloadServiceClient implements DownloadManager {
   #connection: Promise<DownloadServiceConnection> | undefined;
+  #early: Promise<DownloadServiceConnection> | undefined;
 
   constructor(private readonly services: DownloadServiceClientServices) {}
+
+  /**
+   * Starts connecting now, so that a service that must be started boots while GTK does.
+   * The first request waits for this attempt and fails with its error.
+   */
+  connectEarly(): void {
+    const attempt = this.#connect();
+    // Handled by the first request, which awaits `attempt` itself.
+    attempt.catch(() => undefined);
+    this.#early = attempt;
+  }
 
   async initialize(options: { debug: boolean; ignoreSsl: boolean }): Promise<void> {
     await this.#request('initialize', options);
@@ -59,6 +73,12 @@ export class DownloadServiceClient implements DownloadManager {
   }
 
   async #connected(): Promise<DownloadServiceConnection> {
+    const early = this.#early;
+    if (early) {
+      this.#early = undefined;
+      this.#connection = early;
+      return early;
+    }
     const current = await this.#connection?.catch(() => undefined);
     if (current && !current.closed) return current;
     this.#connection = this.#connect();
@@ -67,7 +87,8 @@ export class DownloadServiceClient implements DownloadManager {
 
   async #connect(): Promise<DownloadServiceConnection> {
     const path = serviceSocketPath();
-    let socket = await connectPrivateSocketAsync(path);
+    // With no socket file nobody can answer, and the service is started without a connect first.
+    let socket = GLib.file_test(path, GLib.FileTest.EXISTS) ? await connectPrivateSocketAsync(path) : undefined;
     let ended: string | undefined;
     if (!socket) {
       const start = await startDownloadService(serviceBundlePath());

@@ -15,6 +15,7 @@ chooseRenderer();
 GLib.set_prgname(APPLICATION_ID);
 const settings = buildSettings();
 const platform = createGtkPlatform(settings);
+platform.downloads.connectEarly();
 // The main loop runs from the module's top level: inside a promise job it would stall every later job.
 const exitStatus = platform.toolkit.run([System.programInvocationName, ...ARGV], main(platform, settings));
 System.exit(exitStatus);

@@ -18,6 +18,7 @@ import { WindowLifecycle } from './window_lifecycle.ts';
 
 export interface GtkPlatform extends Platform {
   readonly toolkit: AdwToolkit;
+  readonly downloads: DownloadServiceClient;
 }
 
 /** Every adapter, wired to the others it needs. */
