@@ -8,6 +8,8 @@ import { E2eSession } from './harness/session.ts';
 import { BRAND_BLUE } from './harness/start_page.ts';
 
 const POPUP_HEADER = hex('#FF6F00');
+const ROUTES_HEADER = hex('#283593');
+const APPLY_HEADER = hex('#00A86B');
 
 /** The header spans the narrow window edge to edge: the page reflowed instead of being cut off. */
 const fitsAcross = (color: ReturnType<typeof hex>, w: WindowGeometry) => (s: Screenshot) =>
@@ -45,5 +47,25 @@ describe('a 360 × 720 phone screen', () => {
     assert.deepEqual([dialog.width, dialog.height], [360, 720]);
     const shot = await session.waitForScreen(fitsAcross(POPUP_HEADER, dialog), 'the pop-up page at 360 px');
     await shot.save('artifacts/e2e/phone-360x720-popup.png');
+  });
+
+  it('opens the in-app browser window at the narrow size, its page laid out across it', async () => {
+    const dialog = (await app.windowsNamed('^MorvekApp pop-up$'))[0];
+    if (dialog) await session.input.key(dialog, 'alt+Left');
+    await poll(async () => ((await app.windowsNamed('^MorvekApp pop-up$')).length === 0 ? true : undefined), 'the pop-up dialog to close');
+    await session.input.key(window, 'alt+Left');
+    await session.waitForScreen(fitsAcross(BRAND_BLUE, window), 'the start page again');
+    await session.input.click(window, 96, FRAME + 620 + 28);
+    await session.waitForScreen(fitsAcross(ROUTES_HEADER, window), 'the routes page at 360 px');
+    await session.input.click(window, 180, FRAME + 532 + 28);
+    await app.waitForLine(/^Browser Created!$/);
+    const browser = await poll(async () => (await app.windowsNamed(' · Morvek$')).at(-1), 'the in-app browser window');
+    assert.deepEqual([browser.width, browser.height], [360, 720]);
+    // The page sits under the toolbar: its header is looked for below it.
+    const shot = await session.waitForScreen(
+      (s) => s.share(APPLY_HEADER, { x: browser.x + FRAME + 2, y: browser.y + 70, width: browser.width - 2 * FRAME - 4, height: 20 }) > 0.6,
+      'the application page across the narrow browser window',
+    );
+    await shot.save('artifacts/e2e/phone-360x720-in-app-browser.png');
   });
 });

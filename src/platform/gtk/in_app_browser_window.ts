@@ -8,7 +8,7 @@ import type { InAppBrowserOptionSet } from '../web_view_options.ts';
 import { catchBackActions } from './back_actions.ts';
 import type { HostedWebView } from './hosted_web_view.ts';
 import { InAppBrowserToolbar } from './in_app_browser_toolbar.ts';
-import { PHONE_WINDOW_HEIGHT, PHONE_WINDOW_WIDTH } from './phone_window_size.ts';
+import { activeWindowSize } from './phone_window_size.ts';
 import { SignalConnections } from './signal_connections.ts';
 import type { WebKitWebViewComponent } from './webkit_web_view_component.ts';
 
@@ -69,7 +69,8 @@ export class InAppBrowserWindow {
     const content = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
     content.append(this.#toolbar.widget);
     content.append(page);
-    this.#window = new Adw.Window({ title: url, default_width: PHONE_WINDOW_WIDTH, default_height: PHONE_WINDOW_HEIGHT, content });
+    const [width, height] = activeWindowSize();
+    this.#window = new Adw.Window({ title: url, default_width: width, default_height: height, content });
 
     this.#followPage(url);
     // Caught on this window only: the main window's back handling never sees these presses.

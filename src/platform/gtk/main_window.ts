@@ -3,13 +3,11 @@ import Adw from 'gi://Adw?version=1';
 import type { UncaughtErrorReport } from '../uncaught_errors.ts';
 import type { AppRoot } from '../ui_toolkit.ts';
 import { APPLICATION_ID } from './application_id.ts';
+import { PHONE_WINDOW_HEIGHT, PHONE_WINDOW_WIDTH } from './phone_window_size.ts';
 import type { WebKitWebViewComponent } from './webkit_web_view_component.ts';
 import { WindowScreenHost } from './window_screen_host.ts';
 import type { WindowLifecycle } from './window_lifecycle.ts';
 
-/** A phone-sized first window; the user may resize it. */
-const DEFAULT_WIDTH = 412;
-const DEFAULT_HEIGHT = 915;
 
 export interface MainWindowParts {
   readonly lifecycle: WindowLifecycle;
@@ -32,8 +30,8 @@ export function openMainWindow(application: Adw.Application, root: AppRoot, part
   const window = new Adw.ApplicationWindow({
     application,
     title: frame.title,
-    default_width: DEFAULT_WIDTH,
-    default_height: DEFAULT_HEIGHT,
+    default_width: PHONE_WINDOW_WIDTH,
+    default_height: PHONE_WINDOW_HEIGHT,
     resizable: true,
     icon_name: APPLICATION_ID,
   });
