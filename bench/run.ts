@@ -6,6 +6,7 @@ import { FakeWebView } from '../test/device/fake_web_view.ts';
 import { InMemoryDevice, TEST_SITE } from '../test/device/in_memory_device.ts';
 import { measure, printTable, type Row } from './measure.ts';
 import { downloadRows } from './download_rows.ts';
+import { frameRows } from './frame_rows.ts';
 import { painterRow } from './painter_row.ts';
 import { startupRows } from './startup_rows.ts';
 
@@ -48,5 +49,5 @@ async function backCheckRow(): Promise<Row> {
   return { name: 'back check, 200 entries, 20 return pages', subject, baselineName: 'bare scan with the same 20 cookie reads', baseline };
 }
 
-const rows = [await policyRow(), await backCheckRow(), await painterRow(), ...(await startupRows()), ...(await downloadRows())];
+const rows = [await policyRow(), await backCheckRow(), await painterRow(), ...(await startupRows()), ...(await downloadRows()), ...(await frameRows())];
 printTable(rows);
