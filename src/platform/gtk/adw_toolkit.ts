@@ -1,5 +1,6 @@
 import Adw from 'gi://Adw?version=1';
 import Gio from 'gi://Gio?version=2.0';
+import Gtk from 'gi://Gtk?version=4.0';
 
 import { runUnawaited } from '../../core/run_unawaited.ts';
 import type { AppRoot, UiToolkit } from '../ui_toolkit.ts';
@@ -15,6 +16,7 @@ import { openMainWindow, type MainWindowParts } from './main_window.ts';
 export class AdwToolkit implements UiToolkit {
   readonly application = new Adw.Application({ application_id: APPLICATION_ID, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
   readonly #started: Promise<void>;
+  #warmedUp: Promise<void> | undefined;
   #activated = false;
   #root: AppRoot | undefined;
   #window: Adw.ApplicationWindow | undefined;
@@ -27,9 +29,17 @@ export class AdwToolkit implements UiToolkit {
     });
   }
 
-  /** Resolves once GTK and the application are up (its `startup`). */
-  ensureInitialized(): Promise<void> {
-    return this.#started;
+  /**
+   * Resolves once GTK and the application are up (its `startup`) and the first web view's
+   * process runs. GTK is initialised at the first call, ahead of the application's start-up,
+   * so that the web process starts while the application does.
+   */
+  async ensureInitialized(): Promise<void> {
+    if (!this.#warmedUp) {
+      Gtk.init();
+      this.#warmedUp = this.parts.webViews.warmUp();
+    }
+    await Promise.all([this.#started, this.#warmedUp]);
   }
 
   runApp(root: AppRoot): void {

@@ -19,6 +19,7 @@ import type { SessionDownloads } from './session_downloads.ts';
 import { SignalConnections } from './signal_connections.ts';
 import { WebKitViewController } from './web_view_controller.ts';
 import { applyWebViewOptions, webKitSettingsFor } from './web_view_settings.ts';
+import type { WarmWebView } from './warm_web_view.ts';
 
 /**
  * One WebKit view made from a WebViewSpec, alive for as long as its identity key stays in
@@ -41,21 +42,30 @@ export class HostedWebView implements Disposable {
   readonly #loadStart = new LoadStartAddress();
 
   /**
-   * A view of its own on `session`, or, for a spec naming a pending window, that window's view.
-   * `downloads` catches the session's downloads for this view when its WebViewSpec reports them.
+   * For a spec naming a pending window, that window's view; else the warm view while there is
+   * one, or a view of its own on `session`. `downloads` catches the session's downloads for
+   * this view when its WebViewSpec reports them.
    */
-  constructor(spec: WebViewSpec, session: WebKit.NetworkSession, downloads: SessionDownloads, windows: PendingWindows, report: UncaughtErrorReport) {
+  constructor(
+    spec: WebViewSpec,
+    session: WebKit.NetworkSession,
+    downloads: SessionDownloads,
+    windows: PendingWindows,
+    report: UncaughtErrorReport,
+    warm?: WarmWebView,
+  ) {
     this.key = spec.key;
     this.#events = spec.events;
     this.#windows = windows;
     this.#report = report;
     const options = resolveWebViewOptions(spec.options);
     const adopted = spec.windowId === undefined ? undefined : windows.adopt(spec.windowId);
-    const content = adopted?.content ?? new WebKit.UserContentManager();
-    if (adopted) {
-      this.view = adopted.view;
+    const ready = adopted ?? warm?.take();
+    const content = ready?.content ?? new WebKit.UserContentManager();
+    if (ready) {
+      this.view = ready.view;
       applyWebViewOptions(this.view.get_settings(), options);
-      this.#parts.push(adopted.showing);
+      if (adopted) this.#parts.push(adopted.showing);
     } else {
       this.view = new WebKit.WebView({
         network_session: session,

@@ -14,6 +14,7 @@ import { GtkInAppBrowserWindows } from './in_app_browser_windows.ts';
 import { PagePullToRefresh } from './page_pull_to_refresh.ts';
 import { PendingWindows } from './pending_windows.ts';
 import { SessionDownloads } from './session_downloads.ts';
+import { WarmWebView } from './warm_web_view.ts';
 import { WebKitCookieStore } from './webkit_cookie_store.ts';
 
 /** The web view component over one WebKit network session; screens get their views from `createWebView`. */
@@ -23,6 +24,7 @@ export class WebKitWebViewComponent implements WebViewComponent {
   /** Windows pages asked for, until a layout pass shows them by window id. */
   readonly #windows: PendingWindows;
   readonly #downloads: SessionDownloads;
+  #warm: WarmWebView | undefined;
 
   constructor(
     private readonly session: WebKit.NetworkSession,
@@ -34,6 +36,15 @@ export class WebKitWebViewComponent implements WebViewComponent {
     this.#downloads = new SessionDownloads(session);
   }
 
+  /**
+   * Starts the first view's web process now, while the application starts up; it needs
+   * GTK initialised. The first view created takes it. Resolves once it is ready to take.
+   */
+  warmUp(): Promise<void> {
+    this.#warm ??= new WarmWebView(this.session);
+    return this.#warm.finished;
+  }
+
   createCustomTabBrowser(): CustomTabBrowser {
     return new DefaultBrowserTab();
   }
@@ -43,6 +54,6 @@ export class WebKitWebViewComponent implements WebViewComponent {
   }
 
   createWebView(spec: WebViewSpec): HostedWebView {
-    return new HostedWebView(spec, this.session, this.#downloads, this.#windows, this.report);
+    return new HostedWebView(spec, this.session, this.#downloads, this.#windows, this.report, this.#warm);
   }
 }

@@ -1,8 +1,11 @@
+import Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 
 import type { ConsoleMessage, PermissionRequest, PermissionResponse, WebViewController } from '../../web_view.ts';
 import { NAVIGATION_ALLOW, NAVIGATION_CANCEL } from '../../web_view.ts';
-import { showView, servePages } from './fixtures.ts';
+import { IdentityKey } from '../../web_view.ts';
+import { WebKitWebViewComponent } from '../webkit_web_view_component.ts';
+import { NO_OPTIONS, RecordingReport, sharedSession, showView, servePages } from './fixtures.ts';
 import { assert, assertEqual, check, pause, waitUntil } from './harness.ts';
 
 const site = servePages({
@@ -178,6 +181,43 @@ check('with multiple windows a new-window link reaches onCreateWindow and WebKit
     assertEqual(shown.hosted.view.get_uri(), `${site.origin}/popup`, 'the page stays');
   } finally {
     shown.close();
+  }
+});
+
+check('the warmed-up view goes to the first view made, with no history item and none of its empty load’s events', async () => {
+  const component = new WebKitWebViewComponent(sharedSession(), new RecordingReport());
+  await component.warmUp();
+  const seen: string[] = [];
+  const spec = (initialUrl: string | undefined) => ({
+    key: new IdentityKey(),
+    initialUrl,
+    options: NO_OPTIONS,
+    pullToRefresh: undefined,
+    events: {
+      onLoadStart: (_c: WebViewController, url: string | undefined) => seen.push(`start ${url}`),
+      onLoadStop: (_c: WebViewController, url: string | undefined) => seen.push(`stop ${url}`),
+      onLoadError: (_c: WebViewController, url: string | undefined) => seen.push(`error ${url}`),
+      onProgressChanged: (_c: WebViewController, percent: number) => seen.push(`progress ${percent}`),
+    },
+  });
+  const first = component.createWebView(spec(`${site.origin}/plain`));
+  const second = component.createWebView(spec(undefined));
+  const window = new Gtk.Window({ title: 'contract-warm', default_width: 400, default_height: 600, child: first.view });
+  window.present();
+  try {
+    await waitUntil(() => seen.includes(`stop ${site.origin}/plain`), 'the first page');
+    assertEqual(
+      seen.filter((event) => !event.startsWith('progress')),
+      [`start ${site.origin}/plain`, `stop ${site.origin}/plain`],
+      'only the page’s own load',
+    );
+    assertEqual(seen.filter((event) => event.startsWith('progress')).at(-1), 'progress 100', 'progress of the page');
+    assertEqual([first.view.can_go_back(), first.view.get_back_forward_list().get_length()], [false, 1], 'one history item');
+    assert(second.view !== first.view, 'the warm view goes to one view only');
+  } finally {
+    first.dispose();
+    second.destroy();
+    window.destroy();
   }
 });
 
