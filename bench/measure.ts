@@ -24,20 +24,37 @@ export async function measure(iterations: number, body: (i: number) => unknown, 
 export interface Row {
   name: string;
   subject: Measurement;
+  /** What the baseline is, or why it is missing. */
   baselineName: string;
-  baseline: Measurement;
+  /** Missing when the baseline cannot be measured on this machine: the row then has no ratio. */
+  baseline?: Measurement;
   /** Units ending in "/s" are rates (higher is better); any other unit is a cost (lower is better). */
   unit?: string;
   /** Largest acceptable cost relative to the baseline. */
   goal?: number;
+  /** Where the cost goes, one entry per side; printed under the table when the goal is missed. */
+  breakdown?: string[];
 }
 
 const number = (n: number) => (n >= 100 ? Math.round(n).toLocaleString('en-US') : n >= 1 ? n.toFixed(1) : n.toPrecision(2));
 const shown = (m: Measurement, unit: string) => `${number(m.median)} ${unit} (${number(m.min)}–${number(m.max)})`;
 
 /** How many times the baseline's cost the subject has: above 1 is slower or bigger. */
-export function costRatio(row: Row): number {
+export function costRatio(row: Row): number | undefined {
+  if (!row.baseline) return undefined;
   return (row.unit ?? '/s').endsWith('/s') ? row.baseline.median / row.subject.median : row.subject.median / row.baseline.median;
+}
+
+function missesGoal(row: Row): boolean {
+  const cost = costRatio(row);
+  return row.goal !== undefined && cost !== undefined && cost > row.goal;
+}
+
+function goalCell(row: Row): string {
+  if (row.goal === undefined) return '–';
+  const cost = costRatio(row);
+  const outcome = cost === undefined ? 'not measured' : missesGoal(row) ? 'MISSED' : 'met';
+  return `≤ ${Number(row.goal.toFixed(2))}× ${outcome}`;
 }
 
 export function printTable(rows: readonly Row[]): void {
@@ -46,7 +63,12 @@ export function printTable(rows: readonly Row[]): void {
   for (const row of rows) {
     const unit = row.unit ?? '/s';
     const cost = costRatio(row);
-    const goal = row.goal === undefined ? '–' : `≤ ${Number(row.goal.toFixed(2))}× ${cost <= row.goal ? 'met' : 'MISSED'}`;
-    console.log(`| ${row.name} | ${shown(row.subject, unit)} | ${row.baselineName} | ${shown(row.baseline, unit)} | ${cost.toFixed(2)}× | ${goal} |`);
+    const baseline = row.baseline ? shown(row.baseline, unit) : '–';
+    const ratio = cost === undefined ? '–' : `${cost.toFixed(2)}×`;
+    console.log(`| ${row.name} | ${shown(row.subject, unit)} | ${row.baselineName} | ${baseline} | ${ratio} | ${goalCell(row)} |`);
   }
+  const explained = rows.filter((row) => missesGoal(row) && row.breakdown?.length);
+  if (explained.length === 0) return;
+  console.log('\nWhere the cost goes in the rows that missed their goal:');
+  for (const row of explained) console.log(`- ${row.name}, against ${row.baselineName}: ${row.breakdown?.join('; ') ?? ''}`);
 }

@@ -42,6 +42,7 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { readFile } from "node:fs/promises";
+import http from "node:http";
 import https from "node:https";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -95,6 +96,11 @@ export interface DemoServerOptions {
   certDir: string;
   /** Leaves out the human-readable access log on stderr. */
   quiet?: boolean;
+  /**
+   * Also serves the start host over plain http, on a port of its own: for a browser that
+   * offers no way to trust the demo certificate without changing the system's trust.
+   */
+  plainHttp?: boolean;
   onRequest?: (request: RecordedRequest) => void;
   onPageEvent?: (event: PageEvent) => void;
   onFileAttempt?: (attempt: FileAttempt) => void;
@@ -104,6 +110,8 @@ export interface DemoServer {
   port: number;
   certificatePath: string;
   origins: string[];
+  /** The start host over plain http, when asked for. */
+  plainHttpOrigin?: string;
   requests(): RecordedRequest[];
   events(): PageEvent[];
   /** Requests for the download routes, each recorded once its body has ended. */
@@ -154,10 +162,13 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     DEMO_HOSTS.map((host) => host.address),
     options.port,
   );
+  const startAddress = DEMO_HOSTS.find((host) => host.role === "start")?.address ?? "127.0.0.1";
+  const plain = options.plainHttp ? await listenOnHosts(() => http.createServer(handler), [startAddress], 0) : undefined;
   return {
     port,
     certificatePath: credentials.certificatePath,
     origins: DEMO_HOSTS.map((host) => `https://${host.address}:${port}`),
+    plainHttpOrigin: plain && `http://${startAddress}:${plain.port}`,
     requests: () => [...requests],
     events: () => [...events],
     fileAttempts: () => [...fileAttempts],
@@ -167,7 +178,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       fileAttempts = [];
     },
     async close() {
-      await Promise.all(servers.map(closeServer));
+      await Promise.all([...servers, ...(plain?.servers ?? [])].map(closeServer));
     },
   };
 }

@@ -18,6 +18,14 @@ app.connect('activate', () => {
   for (const host of ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4']) session.allow_tls_certificate_for_host(certificate, host);
   const view = new WebKit.WebView({ network_session: session });
   const window = new Gtk.ApplicationWindow({ application: app, title: 'BareView', default_width: 412, default_height: 915, child: view });
+  // The app says each navigation on stdout when WebKit asks it to decide; saying it at the
+  // same point lets the bench time the same phases for both. Returning false keeps WebKit's default.
+  view.connect('decide-policy', (_view, decision, type) => {
+    if (type === WebKit.PolicyDecisionType.NAVIGATION_ACTION) {
+      print((decision as WebKit.NavigationPolicyDecision).get_navigation_action().get_request().get_uri());
+    }
+    return false;
+  });
   window.present();
   view.load_uri(url);
 });
