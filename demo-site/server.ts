@@ -33,6 +33,13 @@
  *                              large.bin, cut.bin, archive.zip and banner.zip is (i * 31 + 7) & 255
  *   GET  /member/sign-in       sets session=member, the cookie /files/members-only.pdf asks for
  *   GET  /popup/downloads      the pop-up the downloads page opens, with one download in it
+ *   GET  /hostile/             pages that misbehave on purpose (see hostile_pages.ts): the way in,
+ *        /hostile/loop-a, /hostile/loop-b      302 to each other for ever
+ *        /hostile/huge                          50 MB of HTML, generated as it is sent
+ *        /hostile/popup?n=N                     a pop-up that tries to open pop-ups itself
+ *        /hostile/file/..%2F..%2Fcase-N         a download whose name tries to leave its folder
+ * A test can arm a detour (DemoServer.detourOnce): the next request for that path is
+ * answered with a 302 to the address it names.
  * Every response is sent with Cache-Control: no-store, and every request is recorded.
  *
  * CLI: npx tsx demo-site/server.ts [--port 8443] [--cert-dir .demo-cert] [--quiet]
@@ -56,9 +63,13 @@ import type { CookieReport } from "./cookies_page.ts";
 import { renderCookiesPage } from "./cookies_page.ts";
 import type { FileAttempt, ServeDownload } from "./download_files.ts";
 import { createDownloadRoutes } from "./download_files.ts";
+import { Detours } from "./detours.ts";
 import { renderDownloadPopupPage } from "./download_popup_page.ts";
 import type { DemoHost } from "./hosts.ts";
+import { serveHostileFile } from "./hostile_files.ts";
+import { HUGE_PAGE_PATH, redirectLoopNext, renderHostilePage } from "./hostile_pages.ts";
 import { DEMO_HOSTS, hostForAddress } from "./hosts.ts";
+import { HUGE_PAGE_BYTES, streamHugePage } from "./huge_page.ts";
 import { closeServer, listenOnHosts } from "./listen_on_hosts.ts";
 import { memberCookieHeaders } from "./member_cookie.ts";
 import { renderSignInPage, SESSION_COOKIE, SIGN_IN_PATH } from "./member_session.ts";
@@ -118,6 +129,8 @@ export interface DemoServer {
   fileAttempts(): FileAttempt[];
   /** Clears the record only: a cut already made on /files/cut.bin stays made. */
   clearRecord(): void;
+  /** Answers the next request for `path` with a 302 to `location`, once. */
+  detourOnce(path: string, location: string): void;
   close(): Promise<void>;
 }
 
@@ -129,6 +142,7 @@ interface Recorder {
 interface Site {
   recorder: Recorder;
   serveDownload: ServeDownload;
+  detours: Detours;
 }
 
 export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
@@ -152,6 +166,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       fileAttempts.push(attempt);
       options.onFileAttempt?.(attempt);
     }),
+    detours: new Detours(),
   };
   const handler = (request: IncomingMessage, response: ServerResponse): void => {
     if (!options.quiet) logWhenDone(request, response);
@@ -177,13 +192,16 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       events = [];
       fileAttempts = [];
     },
+    detourOnce(path, location) {
+      site.detours.arm(path, location);
+    },
     async close() {
       await Promise.all([...servers, ...(plain?.servers ?? [])].map(closeServer));
     },
   };
 }
 
-async function handleRequest(request: IncomingMessage, response: ServerResponse, { recorder, serveDownload }: Site): Promise<void> {
+async function handleRequest(request: IncomingMessage, response: ServerResponse, { recorder, serveDownload, detours }: Site): Promise<void> {
   const arrived: RecordedRequest = {
     time: Date.now(),
     method: request.method ?? "",
@@ -211,10 +229,24 @@ async function handleRequest(request: IncomingMessage, response: ServerResponse,
   const report: CookieReport = { host: request.socket.localAddress ?? "", cookies: arrived.cookies };
   const demoHost = hostForAddress(request.socket.localAddress);
   const headOnly = method === "HEAD";
+  const detour = detours.take(url.pathname);
+  if (detour !== undefined) {
+    response.writeHead(302, { Location: detour }).end();
+    return;
+  }
+  const loopNext = redirectLoopNext(url.pathname);
+  if (loopNext !== undefined) {
+    response.writeHead(302, { Location: loopNext }).end();
+    return;
+  }
   if (await serveDownload(request, response, url, arrived.cookies)) return;
+  if (serveHostileFile(response, url.pathname, headOnly)) return;
   switch (url.pathname) {
     case "/slow":
       await streamSlowPage(response);
+      return;
+    case HUGE_PAGE_PATH:
+      await streamHugePage(response, HUGE_PAGE_BYTES);
       return;
     case "/slow-image":
       await serveSlowImage(response, clampTileNumber(url.searchParams.get("n")));
@@ -252,7 +284,8 @@ function renderSitePage(url: URL, demoHost: DemoHost | undefined): string | unde
     renderRoutePage(url, demoHost) ??
     renderBackFlowPage(url, demoHost) ??
     renderPopupPage(url) ??
-    renderDownloadPopupPage(url)
+    renderDownloadPopupPage(url) ??
+    renderHostilePage(url)
   );
 }
 

@@ -1,14 +1,17 @@
 // `npm run soak`: each scenario says what it tried and what was lost; nothing may be.
 // `npm run soak -- --short` is the form CI runs.
 import { downloadCrowd } from './download_crowd.ts';
+import { hostilePage } from './hostile_page.ts';
 import { policyFlood } from './policy_flood.ts';
 import { portFlood } from './port_flood.ts';
 import { rebuildStorm } from './rebuild_storm.ts';
 import type { Scenario } from './scenario.ts';
 import { serviceKills } from './service_kills.ts';
+import { webProcessKills } from './web_process_kills.ts';
 
 const short = process.argv.includes('--short');
-const scenarios: Scenario[] = [policyFlood, rebuildStorm, downloadCrowd, portFlood, serviceKills];
+// The last two run the real app, each on a desktop, a demo site and a home of its own.
+const scenarios: Scenario[] = [policyFlood, rebuildStorm, downloadCrowd, portFlood, serviceKills, webProcessKills, hostilePage];
 let failed = 0;
 for (const scenario of scenarios) {
   const started = Date.now();
