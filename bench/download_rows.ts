@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { access, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { buildBundles } from '../e2e/download_service/bundles.ts';
+import { buildBundles, type Bundles } from '../e2e/download_service/bundles.ts';
 import { FileServer } from '../e2e/download_service/file_server.ts';
 import { gjsPid } from '../e2e/download_service/processes.ts';
 import { Sandbox } from '../e2e/download_service/sandbox.ts';
@@ -31,6 +31,15 @@ async function curlSeconds(url: string, target: string): Promise<number> {
 export async function downloadRows(): Promise<Row[]> {
   const bundles = await buildBundles();
   const server = await FileServer.start();
+  try {
+    return await measureAgainstCurl(bundles, server);
+  } finally {
+    await server.close();
+    await rm(bundles.folder, { recursive: true, force: true });
+  }
+}
+
+async function measureAgainstCurl(bundles: Bundles, server: FileServer): Promise<Row[]> {
   const url = server.serve('/big.bin', { body: Buffer.alloc(SIZE, 0x5a), etag: '"big-1"', disposition: 'attachment; filename="big.bin"' });
   const curl: number[] = [];
   const service: number[] = [];
