@@ -1,4 +1,5 @@
 import { build } from 'esbuild';
+import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { startDemoServer } from '../demo-site/server.ts';
 import { launchApp } from '../e2e/harness/app.ts';
@@ -66,6 +67,7 @@ export async function frameRows(): Promise<Row[]> {
     }
   } finally {
     await server.close();
+    await rm(out, { recursive: true, force: true });
   }
   const all = (key: Exclude<keyof FrameBenchResult, 'refreshMilliHz'>) => spread(results.flatMap((r) => r[key]));
   const refresh = results[0]?.refreshMilliHz ?? 0;

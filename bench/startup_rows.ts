@@ -1,4 +1,5 @@
 import { build } from 'esbuild';
+import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { startDemoServer, type DemoServer } from '../demo-site/server.ts';
 import { startDesktop, type TestDesktop } from '../e2e/harness/display.ts';
@@ -163,5 +164,6 @@ export async function startupRows(): Promise<Row[]> {
   } finally {
     await desktop.close();
     await server.close();
+    await rm(out, { recursive: true, force: true });
   }
 }

@@ -41,7 +41,6 @@ export class GuiSoak {
     } finally {
       await this.session.close();
       await rm(this.home, { recursive: true, force: true });
-      await rm(dirname(this.session.bundle), { recursive: true, force: true });
     }
   }
 

@@ -1,5 +1,5 @@
-import { mkdir } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { mkdir, rm } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import { startDemoServer, type DemoServer, type PageEvent, type RecordedRequest } from '../../demo-site/server.ts';
 import { launchApp, type AppRun, type WindowGeometry } from './app.ts';
 import { startDesktop, type TestDesktop } from './display.ts';
@@ -83,5 +83,6 @@ export class E2eSession {
   async close(): Promise<void> {
     await this.desktop.close();
     await this.server.close();
+    await rm(dirname(this.bundle), { recursive: true, force: true });
   }
 }
