@@ -16,7 +16,7 @@ import { openMainWindow, type MainWindowParts } from './main_window.ts';
 export class AdwToolkit implements UiToolkit {
   readonly application = new Adw.Application({ application_id: APPLICATION_ID, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
   readonly #started: Promise<void>;
-  #warmedUp: Promise<void> | undefined;
+  #warming = false;
   #activated = false;
   #root: AppRoot | undefined;
   #window: Adw.ApplicationWindow | undefined;
@@ -30,16 +30,17 @@ export class AdwToolkit implements UiToolkit {
   }
 
   /**
-   * Resolves once GTK and the application are up (its `startup`) and the first web view's
-   * process runs. GTK is initialised at the first call, ahead of the application's start-up,
-   * so that the web process starts while the application does.
+   * Resolves once GTK and the application are up (its `startup`). GTK is initialised at the
+   * first call, ahead of the application's start-up, so that the first web view's process
+   * starts while the application does.
    */
-  async ensureInitialized(): Promise<void> {
-    if (!this.#warmedUp) {
+  ensureInitialized(): Promise<void> {
+    if (!this.#warming) {
       Gtk.init();
-      this.#warmedUp = this.parts.webViews.warmUp();
+      this.parts.webViews.warmUp();
+      this.#warming = true;
     }
-    await Promise.all([this.#started, this.#warmedUp]);
+    return this.#started;
   }
 
   runApp(root: AppRoot): void {

@@ -40,6 +40,7 @@ export class HostedWebView implements Disposable {
   readonly #signals = new SignalConnections();
   readonly #parts: Disposable[] = [];
   readonly #loadStart = new LoadStartAddress();
+  #disposed = false;
 
   /**
    * For a spec naming a pending window, that window's view; else the warm view while there is
@@ -60,7 +61,8 @@ export class HostedWebView implements Disposable {
     this.#report = report;
     const options = resolveWebViewOptions(spec.options);
     const adopted = spec.windowId === undefined ? undefined : windows.adopt(spec.windowId);
-    const ready = adopted ?? warm?.take();
+    const warmView = adopted ? undefined : warm?.take();
+    const ready = adopted ?? warmView;
     const content = ready?.content ?? new WebKit.UserContentManager();
     if (ready) {
       this.view = ready.view;
@@ -77,20 +79,33 @@ export class HostedWebView implements Disposable {
     }
     this.#controller = new ClosableViewController(new WebKitViewController(this.view));
     this.#decidesNavigations = options.reportsNavigationRequests && spec.events.shouldOverrideUrlLoading !== undefined;
-
-    this.#connectLoading(spec.events);
-    this.#connectNavigation(spec.events);
-    this.#connectWindows(spec.events, options);
-    this.#connectPermissions();
-    this.#connectDownloads(spec.events, downloads);
     if (spec.events.onConsoleMessage) {
       this.#parts.push(bridgeConsole(content, (message) => this.#events.onConsoleMessage?.(this.#controller, message)));
     }
     this.overlays = this.#attachPullToRefresh(spec, content);
-
     this.#events.onWebViewCreated?.(this.#controller);
-    if (adopted) this.#takeOver(adopted);
-    else if (spec.initialUrl !== undefined) this.view.load_uri(spec.initialUrl);
+
+    const begin = (): void => {
+      this.#connectLoading(spec.events);
+      this.#connectNavigation(spec.events);
+      this.#connectWindows(spec.events, options);
+      this.#connectPermissions();
+      this.#connectDownloads(spec.events, downloads);
+      if (adopted) this.#takeOver(adopted);
+      else if (spec.initialUrl !== undefined) this.view.load_uri(spec.initialUrl);
+    };
+    // A warm view still loading its empty document is listened to, and loads, once that is done:
+    // none of that load's events are this view's.
+    if (warmView) {
+      runUnawaited(
+        warmView.finished.then(() => {
+          if (!this.#disposed) begin();
+        }),
+        report,
+      );
+    } else {
+      begin();
+    }
   }
 
   /** A later layout pass of the same key: same view and page, its events from now on. */
@@ -99,6 +114,7 @@ export class HostedWebView implements Disposable {
   }
 
   dispose(): void {
+    this.#disposed = true;
     this.#signals.dispose();
     for (const part of this.#parts.splice(0)) part.dispose();
   }

@@ -8,10 +8,12 @@ import { webKitSettingsFor } from './web_view_settings.ts';
 // A warm-up that has not finished by then is given up waiting for; the view is still used.
 const WARM_UP_LIMIT_MS = 5000;
 
-/** A view whose web process already runs, for the first page the application shows. */
+/** A view whose web process is starting, for the first page the application shows. */
 export interface WarmView {
   readonly view: WebKit.WebView;
   readonly content: WebKit.UserContentManager;
+  /** Settles once the empty document has loaded (or failed to, or the wait gave up). */
+  readonly finished: Promise<void>;
 }
 
 /**
@@ -19,12 +21,10 @@ export interface WarmView {
  * engine) is the longest step before a page can be asked for. A view made as soon as GTK is
  * initialised, with an empty document loaded, has its process start while the application
  * starts up. An empty document loaded this way leaves no history item, and the next load
- * reuses the process. The first view taken gets it, once the empty load has finished, so
- * none of that load's events reach the taker.
+ * reuses the process. The first view created takes it at once; it listens to the view and
+ * loads its page once the empty load has finished, so none of that load's events reach it.
  */
 export class WarmWebView {
-  /** Settles once the empty document has loaded (or failed to, or the wait gave up). */
-  readonly finished: Promise<void>;
   #warm: WarmView | undefined;
 
   constructor(session: WebKit.NetworkSession) {
@@ -36,8 +36,7 @@ export class WarmWebView {
       hexpand: true,
       vexpand: true,
     });
-    this.#warm = { view, content };
-    this.finished = new Promise((resolve) => {
+    const finished = new Promise<void>((resolve) => {
       const signals = new SignalConnections();
       const limitId = GLib.timeout_add(GLib.PRIORITY_DEFAULT, WARM_UP_LIMIT_MS, () => {
         signals.dispose();
@@ -64,6 +63,7 @@ export class WarmWebView {
       );
     });
     view.load_html('', null);
+    this.#warm = { view, content, finished };
   }
 
   /** The warm view, to the first caller only. */

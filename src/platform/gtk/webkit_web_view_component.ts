@@ -38,11 +38,10 @@ export class WebKitWebViewComponent implements WebViewComponent {
 
   /**
    * Starts the first view's web process now, while the application starts up; it needs
-   * GTK initialised. The first view created takes it. Resolves once it is ready to take.
+   * GTK initialised. The first view created takes it.
    */
-  warmUp(): Promise<void> {
+  warmUp(): void {
     this.#warm ??= new WarmWebView(this.session);
-    return this.#warm.finished;
   }
 
   createCustomTabBrowser(): CustomTabBrowser {

@@ -184,9 +184,10 @@ check('with multiple windows a new-window link reaches onCreateWindow and WebKit
   }
 });
 
-check('the warmed-up view goes to the first view made, with no history item and none of its empty load’s events', async () => {
+check('the warm view goes to the first view made, with no history item and none of its empty load’s events', async () => {
   const component = new WebKitWebViewComponent(sharedSession(), new RecordingReport());
-  await component.warmUp();
+  // Taken at once, while its empty document may still be loading.
+  component.warmUp();
   const seen: string[] = [];
   const spec = (initialUrl: string | undefined) => ({
     key: new IdentityKey(),
