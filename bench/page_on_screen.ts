@@ -1,5 +1,5 @@
 import { run } from '../e2e/harness/processes.ts';
-import { Screenshot } from '../e2e/harness/screenshot.ts';
+import { grabDisplay, Screenshot } from '../e2e/harness/screenshot.ts';
 import { startPageShown } from '../e2e/harness/start_page.ts';
 
 const WINDOW_WIDTH = 412;
@@ -16,7 +16,7 @@ const GRAB_HEIGHT = LOWEST_PAGE_TOP + 40;
  * display takes a third of the time, so the moment the page appears is known that much closer.
  */
 export async function windowTop(display: string): Promise<Screenshot> {
-  const png = await run('import', ['-display', display, '-window', 'root', '-crop', `${WINDOW_WIDTH}x${GRAB_HEIGHT}+0+0`, 'png:-']);
+  const png = await grabDisplay(display, `${WINDOW_WIDTH}x${GRAB_HEIGHT}+0+0`);
   const rgb = await run('convert', ['png:-', '-depth', '8', 'rgb:-'], { input: png });
   if (rgb.length !== WINDOW_WIDTH * GRAB_HEIGHT * 3) throw new Error('could not read the top of the window');
   return new Screenshot(WINDOW_WIDTH, GRAB_HEIGHT, rgb, png);

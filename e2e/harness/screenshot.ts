@@ -1,5 +1,24 @@
 import { writeFile } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { run } from './processes.ts';
+
+const GRAB_ATTEMPTS = 3;
+
+/**
+ * The display's root window as PNG, `crop` (ImageMagick geometry) if given. ImageMagick's
+ * `import` now and then fails to open a busy X server at all: it is asked again.
+ */
+export async function grabDisplay(display: string, crop?: string): Promise<Buffer> {
+  const args = ['-display', display, '-window', 'root', ...(crop ? ['-crop', crop] : []), 'png:-'];
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run('import', args);
+    } catch (error) {
+      if (attempt >= GRAB_ATTEMPTS) throw error;
+      await sleep(100);
+    }
+  }
+}
 
 export interface Rgb {
   r: number;
@@ -29,7 +48,7 @@ export class Screenshot {
   ) {}
 
   static async take(display: string): Promise<Screenshot> {
-    return Screenshot.fromPng(await run('import', ['-display', display, '-window', 'root', 'png:-']));
+    return Screenshot.fromPng(await grabDisplay(display));
   }
 
   static async fromPng(png: Buffer): Promise<Screenshot> {
