@@ -11,7 +11,7 @@ import { poll } from '../e2e/harness/poll.ts';
 import type { Measurement, Row } from './measure.ts';
 
 const SIZE = 1 << 30;
-const RUNS = 3;
+const RUNS = 5;
 
 function summary(values: number[]): Measurement {
   const sorted = [...values].sort((a, b) => a - b);
