@@ -202,6 +202,8 @@ check('the warm view goes to the first view made, with no history item and none 
     },
   });
   const first = component.createWebView(spec(`${site.origin}/plain`));
+  // The warm view, its page held back until the empty document is done; a fresh view would be loading the page.
+  const takenAt = first.view.get_uri();
   const second = component.createWebView(spec(undefined));
   const window = new Gtk.Window({ title: 'contract-warm', default_width: 400, default_height: 600, child: first.view });
   window.present();
@@ -214,6 +216,7 @@ check('the warm view goes to the first view made, with no history item and none 
     );
     assertEqual(seen.filter((event) => event.startsWith('progress')).at(-1), 'progress 100', 'progress of the page');
     assertEqual([first.view.can_go_back(), first.view.get_back_forward_list().get_length()], [false, 1], 'one history item');
+    assertEqual(takenAt, 'about:blank', 'the first view is the warm one');
     assert(second.view !== first.view, 'the warm view goes to one view only');
   } finally {
     first.dispose();
