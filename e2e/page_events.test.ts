@@ -72,10 +72,9 @@ describe('page events on the real engine', () => {
     await session.waitForScreen((s) => startPageShown(s, window), 'the start page at its top');
     const from = app.lines.length;
     await session.input.click(window, CENTRE_X, TARGET.console);
-    await app.waitForLine(/demo error line/, 20_000, from);
-    const lines = app.lines.slice(from);
+    // The lines come as the page writes them, not all at once: wait for each in turn.
     for (const expected of [/\[level 1\]: demo log line/, /\[level 2\]: demo warn line/, /\[level 3\]: demo error line/, /first\\nsecond/]) {
-      assert.ok(lines.some((l) => expected.test(l)), `a line matching ${expected} in:\n${lines.join('\n')}`);
+      await app.waitForLine(expected, 20_000, from);
     }
     await backToStart();
   });
