@@ -1,7 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const giImport = { regex: '^(gi://|system$|cairo$)', message: 'GObject libraries belong in the GJS adapters (src/platform/gtk, src/platform/download_service).' };
+const giImport = { regex: '^(gi://|system$|cairo$)', message: 'GObject libraries belong in the GJS adapters (src/platform/gtk, src/platform/gio) and the download service (src/service).' };
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'build/', 'types/', 'artifacts/', '.demo-cert/'] },
@@ -15,7 +15,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/gtk/**', 'src/platform/download_service/**', 'bench/gjs/**'],
+    files: ['src/platform/gtk/**', 'src/platform/gio/**', 'src/service/**', 'test/gjs/**', 'bench/gjs/**'],
     rules: { 'no-restricted-imports': 'off' },
     languageOptions: { globals: { print: 'readonly', printerr: 'readonly', imports: 'readonly', ARGV: 'readonly' } },
   },

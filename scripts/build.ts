@@ -13,7 +13,7 @@ const outdir = resolve(process.env.MORVEK_OUT ?? `build/${flavour}`);
 const demoCertificate = resolve('.demo-cert/cert.pem');
 
 await build({
-  entryPoints: { morvekapp: 'src/platform/gtk/entry.ts', 'morvek-downloads': 'src/platform/download_service/entry.ts' },
+  entryPoints: { morvekapp: 'src/platform/gtk/application/entry.ts', 'morvek-downloads': 'src/service/entry.ts' },
   outdir,
   bundle: true,
   format: 'esm',

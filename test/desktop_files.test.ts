@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { APPLICATION_ID } from '../src/platform/gtk/application_id.ts';
+import { APPLICATION_ID } from '../src/platform/gio/application_id.ts';
 
 const DESKTOP_FILE = `data/${APPLICATION_ID}.desktop`;
 const METAINFO_FILE = `data/${APPLICATION_ID}.metainfo.xml`;

@@ -6,7 +6,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 
-import { chooseRenderer } from '../../src/platform/gtk/renderer_choice.ts';
+import { chooseRenderer } from '../../src/platform/gtk/application/renderer_choice.ts';
 
 chooseRenderer();
 const [url, pem] = [GLib.getenv('BARE_URL') ?? '', GLib.getenv('BARE_CERT') ?? ''];

@@ -1,3 +1,3 @@
 // The app as its own entry starts it, watched by the frame bench (frame_bench_start.ts).
 import './frame_bench_start.ts';
-import '../../src/platform/gtk/entry.ts';
+import '../../src/platform/gtk/application/entry.ts';

@@ -4,7 +4,7 @@
 import GLib from 'gi://GLib?version=2.0';
 
 import { runUnawaited } from '../../src/core/run_unawaited.ts';
-import { StderrUncaughtReport } from '../../src/platform/gtk/stderr_uncaught_report.ts';
+import { StderrUncaughtReport } from '../../src/platform/gio/stderr_uncaught_report.ts';
 import { appWindow, runFrameBench } from './frame_bench.ts';
 import { PaintProbes } from './paint_probes.ts';
 

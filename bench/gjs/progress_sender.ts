@@ -2,16 +2,16 @@
 // service is: each command line on stdin, `[status, percent]`, goes out through the
 // service's own callback and port registry. At the end of stdin it prints, as one JSON
 // line, the monotonic time (µs) just before each send, in order.
-import '../../src/platform/gtk/socket_io_init.ts';
+import '../../src/platform/gio/socket_io_init.ts';
 
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
 import { runUnawaited } from '../../src/core/run_unawaited.ts';
 import { DownloadClass } from '../../src/helpers/download.ts';
-import { BoundedLineReader } from '../../src/platform/gtk/bounded_line_reader.ts';
-import { SocketPortRegistry } from '../../src/platform/gtk/socket_port_registry.ts';
-import { StderrUncaughtReport } from '../../src/platform/gtk/stderr_uncaught_report.ts';
+import { BoundedLineReader } from '../../src/platform/gio/bounded_line_reader.ts';
+import { SocketPortRegistry } from '../../src/platform/gio/socket_port_registry.ts';
+import { StderrUncaughtReport } from '../../src/platform/gio/stderr_uncaught_report.ts';
 
 const TASK_ID = 'frame-bench';
 const FILE_NAME = '/frame-bench.bin';

@@ -7,10 +7,10 @@ import GLib from 'gi://GLib?version=2.0';
 // eslint-disable-next-line no-restricted-imports -- a fixture that runs under gjs
 import System from 'system';
 
-import '../../src/platform/gtk/socket_io_init.ts';
-import { DownloadServiceClient } from '../../src/platform/gtk/download_service_client.ts';
-import { PrintConsole } from '../../src/platform/gtk/print_console.ts';
-import { StderrUncaughtReport } from '../../src/platform/gtk/stderr_uncaught_report.ts';
+import '../../src/platform/gio/socket_io_init.ts';
+import { DownloadServiceClient } from '../../src/platform/gtk/downloads/download_service_client.ts';
+import { PrintConsole } from '../../src/platform/gtk/application/print_console.ts';
+import { StderrUncaughtReport } from '../../src/platform/gio/stderr_uncaught_report.ts';
 
 const { ignoreSsl, requestContext, downloads, idleMs, earlyThenBlockMs } = JSON.parse(System.programArgs[0] ?? '{}');
 const client = new DownloadServiceClient({

@@ -7,10 +7,10 @@ import GLib from 'gi://GLib?version=2.0';
 // eslint-disable-next-line no-restricted-imports -- a fixture that runs under gjs
 import System from 'system';
 
-import '../../src/platform/gtk/socket_io_init.ts';
+import '../../src/platform/gio/socket_io_init.ts';
 import { DOWNLOAD_PORT_NAME } from '../../src/helpers/download.ts';
-import { SocketPortRegistry } from '../../src/platform/gtk/socket_port_registry.ts';
-import { StderrUncaughtReport } from '../../src/platform/gtk/stderr_uncaught_report.ts';
+import { SocketPortRegistry } from '../../src/platform/gio/socket_port_registry.ts';
+import { StderrUncaughtReport } from '../../src/platform/gio/stderr_uncaught_report.ts';
 
 const ports = new SocketPortRegistry({ diagnostics: { line: (text) => print(`DIAGNOSTIC ${text}`) }, report: new StderrUncaughtReport() });
 const port = ports.openReceivePort();

@@ -1,0 +1,21 @@
+import './init.ts';
+
+import GLib from 'gi://GLib?version=2.0';
+import System from 'system';
+
+import { main } from '../../../main.ts';
+import { buildSettings } from '../../../settings.ts';
+import { APPLICATION_ID } from '../../gio/application_id.ts';
+import { createGtkPlatform } from './gtk_platform.ts';
+import { chooseRenderer } from './renderer_choice.ts';
+
+// Before anything starts GTK or WebKit: both read the renderer variables once, and
+// X11 desktops match windows to the launcher by the class, which comes from the program name.
+chooseRenderer();
+GLib.set_prgname(APPLICATION_ID);
+const settings = buildSettings();
+const platform = createGtkPlatform(settings);
+platform.downloads.connectEarly();
+// The main loop runs from the module's top level: inside a promise job it would stall every later job.
+const exitStatus = platform.toolkit.run([System.programInvocationName, ...ARGV], main(platform, settings));
+System.exit(exitStatus);

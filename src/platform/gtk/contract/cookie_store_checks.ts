@@ -1,6 +1,0 @@
-import { cookieStoreContract } from '../../../../test/contract/cookie_store_contract.ts';
-import { WebKitCookieStore } from '../webkit_cookie_store.ts';
-import { sharedSession } from './fixtures.ts';
-import { checkContract } from './harness.ts';
-
-checkContract('cookie store', cookieStoreContract, () => ({ store: new WebKitCookieStore(sharedSession().get_cookie_manager()), now: () => Date.now() }));

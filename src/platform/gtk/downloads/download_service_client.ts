@@ -1,0 +1,101 @@
+import GLib from 'gi://GLib?version=2.0';
+
+import type { DiagnosticsConsole } from '../../diagnostics_console.ts';
+import type { CallbackHandle, DownloadManager, EnqueueRequest } from '../../download_manager.ts';
+import type { OpenResult, Operation, Operations } from '../../gio/download_service_protocol.ts';
+import { serviceSocketPath } from '../../gio/download_service_paths.ts';
+import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
+import { DownloadServiceConnection } from './download_service_connection.ts';
+import { serviceBundlePath, startDownloadService } from './download_service_launch.ts';
+import { connectPrivateSocketAsync } from '../../gio/private_socket.ts';
+
+/** What a download request carries from the web view: its cookies for the URL and its user agent. */
+export interface DownloadRequestContext {
+  readonly cookieHeader: string | undefined;
+  readonly userAgent: string | undefined;
+}
+
+export interface DownloadServiceClientServices {
+  readonly requestContext: (url: string) => Promise<DownloadRequestContext>;
+  readonly console: DiagnosticsConsole;
+  readonly report: UncaughtErrorReport;
+}
+
+/**
+ * The download manager as a client of the download service, a process of its own that
+ * goes on after the app has closed. The first call connects to it, starting it when
+ * nobody answers; a lost connection is made again on the next call.
+ */
+export class DownloadServiceClient implements DownloadManager {
+  #connection: Promise<DownloadServiceConnection> | undefined;
+  #early: Promise<DownloadServiceConnection> | undefined;
+
+  constructor(private readonly services: DownloadServiceClientServices) {}
+
+  /**
+   * Starts connecting now, so that a service that must be started boots while GTK does.
+   * The first request waits for this attempt and fails with its error.
+   */
+  connectEarly(): void {
+    const attempt = this.#connect();
+    // Handled by the first request, which awaits `attempt` itself.
+    attempt.catch(() => undefined);
+    this.#early = attempt;
+  }
+
+  async initialize(options: { debug: boolean; ignoreSsl: boolean }): Promise<void> {
+    await this.#request('initialize', options);
+  }
+
+  async enqueue(request: EnqueueRequest): Promise<string | undefined> {
+    const context = await this.services.requestContext(request.url);
+    const result = await this.#request('enqueue', { ...request, cookieHeader: context.cookieHeader, userAgent: context.userAgent });
+    if (typeof result === 'string') return result;
+    const refused = typeof result === 'object' && result !== null && 'refused' in result ? String(result.refused) : JSON.stringify(result);
+    this.services.console.line(`Download task is failed with reason(${refused})`);
+    return undefined;
+  }
+
+  async open(taskId: string): Promise<boolean> {
+    const result = (await this.#request('open', { taskId })) as Partial<OpenResult> | null;
+    if (result?.opened === true) return true;
+    this.services.console.line(`Download ${taskId} not opened: ${result?.reason ?? 'no reason given'}`);
+    return false;
+  }
+
+  async registerCallback(handle: CallbackHandle, step: number): Promise<void> {
+    await this.#request('registerCallback', { handle, step });
+  }
+
+  async #request<K extends Operation>(op: K, params: Operations[K]['params']): Promise<unknown> {
+    const connection = await this.#connected();
+    return connection.request(op, params);
+  }
+
+  async #connected(): Promise<DownloadServiceConnection> {
+    const early = this.#early;
+    if (early) {
+      this.#early = undefined;
+      this.#connection = early;
+      return early;
+    }
+    const current = await this.#connection?.catch(() => undefined);
+    if (current && !current.closed) return current;
+    this.#connection = this.#connect();
+    return this.#connection;
+  }
+
+  async #connect(): Promise<DownloadServiceConnection> {
+    const path = serviceSocketPath();
+    // With no socket file nobody can answer, and the service is started without a connect first.
+    let socket = GLib.file_test(path, GLib.FileTest.EXISTS) ? await connectPrivateSocketAsync(path) : undefined;
+    let ended: string | undefined;
+    if (!socket) {
+      const start = await startDownloadService(serviceBundlePath());
+      if ('ended' in start) ended = start.ended;
+      socket = await connectPrivateSocketAsync(path);
+    }
+    if (!socket) throw new Error(`The download service does not answer at ${path}${ended ? `: ${ended}` : ''}`);
+    return new DownloadServiceConnection(socket, this.services.report);
+  }
+}

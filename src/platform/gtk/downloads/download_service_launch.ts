@@ -1,0 +1,62 @@
+import Gio from 'gi://Gio?version=2.0';
+import GLib from 'gi://GLib?version=2.0';
+
+import { BoundedLineReader } from '../../gio/bounded_line_reader.ts';
+
+const READY_TIMEOUT_MS = 15_000;
+const READY_LINE = 'READY';
+const MAX_STDERR_BYTES = 4 * 1024;
+const MAX_LINES_BEFORE_READY = 16;
+
+/** The service's bundle, which the build puts beside the app's own. */
+export function serviceBundlePath(): string {
+  const bundle = Gio.File.new_for_uri(import.meta.url)
+    .get_parent()
+    ?.get_child('morvek-downloads.js')
+    .get_path();
+  if (!bundle) throw new Error(`No folder for the download service beside ${import.meta.url}`);
+  return bundle;
+}
+
+/**
+ * Starts the download service and waits until it says READY, then lets go of its output:
+ * the service must outlive the app. `setsid` puts it in a session of its own, so that
+ * neither the app's end nor a signal to the app's process group (Ctrl-C) ends it.
+ * A service that ends before READY (as it does when another one already answers)
+ * resolves with what it wrote on stderr; one that says nothing for too long is ended.
+ */
+export async function startDownloadService(bundle: string): Promise<{ ready: true } | { ended: string }> {
+  const service = Gio.Subprocess.new(['setsid', 'gjs', '-m', bundle], Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_PIPE);
+  const stdout = service.get_stdout_pipe();
+  const stderr = service.get_stderr_pipe();
+  if (!stdout || !stderr) throw new Error('The download service started without its output pipes');
+  const cancellable = new Gio.Cancellable();
+  const timeoutId = GLib.timeout_add(GLib.PRIORITY_DEFAULT, READY_TIMEOUT_MS, () => {
+    cancellable.cancel();
+    return GLib.SOURCE_REMOVE;
+  });
+  try {
+    if (await saysReady(new BoundedLineReader(stdout, 1024, cancellable))) return { ready: true };
+    await service.wait_async(null);
+    const said = (await stderr.read_bytes_async(MAX_STDERR_BYTES, GLib.PRIORITY_DEFAULT, null)).toArray();
+    return { ended: new TextDecoder().decode(said).trim() };
+  } catch (error) {
+    if (!cancellable.is_cancelled()) throw error;
+    service.force_exit();
+    throw new Error(`The download service did not say ${READY_LINE} within ${READY_TIMEOUT_MS / 1000} s`);
+  } finally {
+    // Cancelled only by the timeout, whose source is gone by then.
+    if (!cancellable.is_cancelled()) GLib.source_remove(timeoutId);
+    stdout.close(null);
+    stderr.close(null);
+  }
+}
+
+async function saysReady(lines: BoundedLineReader): Promise<boolean> {
+  for (let count = 0; count < MAX_LINES_BEFORE_READY; count++) {
+    const line = await lines.next();
+    if (line === undefined) return false;
+    if (line.kind === 'line' && line.text === READY_LINE) return true;
+  }
+  return false;
+}

@@ -1,0 +1,24 @@
+import Gtk from 'gi://Gtk?version=4.0';
+
+import type { Argb } from '../../web_view_options.ts';
+import { cssColorOf } from '../css_color.ts';
+
+/** The round refresh spinner near the top centre of the view: a white disc with the spinner in `color`. */
+export function createRefreshIndicator(color: Argb): Gtk.Spinner {
+  const spinner = new Gtk.Spinner({
+    halign: Gtk.Align.CENTER,
+    valign: Gtk.Align.START,
+    margin_top: 24,
+    width_request: 40,
+    height_request: 40,
+    can_target: false,
+    visible: false,
+    tooltip_text: 'Refreshing',
+  });
+  const style = new Gtk.CssProvider();
+  style.load_from_data(
+    `spinner { color: ${cssColorOf(color)}; background-color: #FFFFFF; border-radius: 9999px; padding: 8px; box-shadow: 0 1px 4px rgba(0, 0, 0, 0.35); }`,
+  );
+  spinner.get_style_context().add_provider(style, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+  return spinner;
+}

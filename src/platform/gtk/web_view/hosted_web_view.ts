@@ -1,0 +1,316 @@
+import WebKit from 'gi://WebKit?version=6.0';
+import type Gtk from 'gi://Gtk?version=4.0';
+
+import { runUnawaited } from '../../../core/run_unawaited.ts';
+import type { Disposable } from '../../disposable.ts';
+import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
+import type { IdentityKey, WebViewEvents, WebViewSpec } from '../../web_view.ts';
+import { resolveWebViewOptions, type ResolvedWebViewOptions } from '../../web_view_options.ts';
+import { ClosableViewController } from './closable_view_controller.ts';
+import { bridgeConsole } from './console_bridge.ts';
+import { downloadUrlOfResponse } from '../downloads/download_responses.ts';
+import { noNewWindow } from '../gi_edge.ts';
+import { LoadStartAddress } from './load_start_address.ts';
+import { answerNavigation, navigationUrlOf } from './navigation_policy.ts';
+import { PagePullToRefresh } from '../pull_to_refresh/page_pull_to_refresh.ts';
+import type { AdoptedWindow, PendingWindows } from './pending_windows.ts';
+import { answerPermission, permissionRequestOf, resourcesOf } from './permission_requests.ts';
+import type { SessionDownloads } from '../downloads/session_downloads.ts';
+import { SignalConnections } from '../../gio/signal_connections.ts';
+import { WebKitViewController } from './web_view_controller.ts';
+import { applyWebViewOptions, webKitSettingsFor } from './web_view_settings.ts';
+import type { WarmWebView } from './warm_web_view.ts';
+
+/**
+ * One WebKit view made from a WebViewSpec, alive for as long as its identity key stays in
+ * the layout. Handlers are attached only for events its first pass names;
+ * they report to the events of the latest pass. Every handler turns WebKit's
+ * objects into the plain values the application takes and applies its answer.
+ */
+export class HostedWebView implements Disposable {
+  readonly key: IdentityKey;
+  readonly view: WebKit.WebView;
+  /** Widgets to lie over the view, topmost last. */
+  readonly overlays: readonly Gtk.Widget[];
+  readonly #controller: ClosableViewController;
+  readonly #windows: PendingWindows;
+  readonly #report: UncaughtErrorReport;
+  readonly #decidesNavigations: boolean;
+  #events: WebViewEvents;
+  readonly #signals = new SignalConnections();
+  readonly #parts: Disposable[] = [];
+  readonly #loadStart = new LoadStartAddress();
+  #disposed = false;
+
+  /**
+   * For a spec naming a pending window, that window's view; else the warm view while there is
+   * one, or a view of its own on `session`. `downloads` catches the session's downloads for
+   * this view when its WebViewSpec reports them.
+   */
+  constructor(
+    spec: WebViewSpec,
+    session: WebKit.NetworkSession,
+    downloads: SessionDownloads,
+    windows: PendingWindows,
+    report: UncaughtErrorReport,
+    warm?: WarmWebView,
+  ) {
+    this.key = spec.key;
+    this.#events = spec.events;
+    this.#windows = windows;
+    this.#report = report;
+    const options = resolveWebViewOptions(spec.options);
+    const adopted = spec.windowId === undefined ? undefined : windows.adopt(spec.windowId);
+    const warmView = adopted ? undefined : warm?.take();
+    const ready = adopted ?? warmView;
+    const content = ready?.content ?? new WebKit.UserContentManager();
+    if (ready) {
+      this.view = ready.view;
+      applyWebViewOptions(this.view.get_settings(), options);
+      if (adopted) this.#parts.push(adopted.showing);
+    } else {
+      this.view = new WebKit.WebView({
+        network_session: session,
+        settings: webKitSettingsFor(options),
+        user_content_manager: content,
+        hexpand: true,
+        vexpand: true,
+      });
+    }
+    this.#controller = new ClosableViewController(new WebKitViewController(this.view));
+    this.#decidesNavigations = options.reportsNavigationRequests && spec.events.shouldOverrideUrlLoading !== undefined;
+    if (spec.events.onConsoleMessage) {
+      this.#parts.push(bridgeConsole(content, (message) => this.#events.onConsoleMessage?.(this.#controller, message)));
+    }
+    this.overlays = this.#attachPullToRefresh(spec, content);
+    this.#events.onWebViewCreated?.(this.#controller);
+
+    const begin = (): void => {
+      this.#connectLoading(spec.events);
+      this.#connectNavigation(spec.events);
+      this.#connectWindows(spec.events, options);
+      this.#connectPermissions();
+      this.#connectDownloads(spec.events, downloads);
+      if (adopted) this.#takeOver(adopted);
+      else if (spec.initialUrl !== undefined) this.view.load_uri(spec.initialUrl);
+    };
+    // A warm view still loading its empty document is listened to, and loads, once that is done:
+    // none of that load's events are this view's.
+    if (warmView) {
+      runUnawaited(
+        warmView.finished.then(() => {
+          if (!this.#disposed) begin();
+        }),
+        report,
+      );
+    } else {
+      begin();
+    }
+  }
+
+  /** A later layout pass of the same key: same view and page, its events from now on. */
+  update(spec: WebViewSpec): void {
+    this.#events = spec.events;
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#signals.dispose();
+    for (const part of this.#parts.splice(0)) part.dispose();
+  }
+
+  /**
+   * Disposes and ends the page at once, instead of leaving it running until the view is
+   * collected; its opener then sees it closed. The controller handed out goes quiet.
+   */
+  destroy(): void {
+    this.#controller.close();
+    this.dispose();
+    this.view.run_dispose();
+  }
+
+  /** The opener loads the window's content: what it started waits here for this view's policy. */
+  #takeOver(adopted: AdoptedWindow): void {
+    if (adopted.closeRequested) {
+      for (const decision of adopted.heldNavigations) decision.ignore();
+      this.#events.onCloseWindow?.(this.#controller);
+      return;
+    }
+    for (const decision of adopted.heldNavigations) {
+      if (!this.#askAboutNavigation(decision)) decision.use();
+    }
+  }
+
+  #connectLoading(events: WebViewEvents): void {
+    const view = this.view;
+    if (events.onLoadStart || events.onLoadStop) {
+      this.#signals.add(
+        view,
+        view.connect('load-changed', (_view, event) => {
+          if (event === WebKit.LoadEvent.STARTED) this.#events.onLoadStart?.(this.#controller, this.#loadStart.take(view));
+          else if (event === WebKit.LoadEvent.FINISHED) this.#events.onLoadStop?.(this.#controller, view.get_uri() ?? undefined);
+        }),
+      );
+    }
+    if (events.onLoadError) {
+      // Returning false keeps WebKit's own error page.
+      this.#signals.add(
+        view,
+        view.connect('load-failed', (_view, _event, failingUri, error) => {
+          this.#events.onLoadError?.(this.#controller, failingUri || undefined, error.code, error.message);
+          return false;
+        }),
+      );
+    }
+    if (events.onProgressChanged) {
+      // WebKit reports fractions in a few steps; the application hears whole percents, each change once.
+      let lastPercent: number | undefined;
+      this.#signals.add(
+        view,
+        view.connect('notify::estimated-load-progress', () => {
+          const percent = Math.round(view.estimated_load_progress * 100);
+          if (percent === lastPercent) return;
+          lastPercent = percent;
+          this.#events.onProgressChanged?.(this.#controller, percent);
+        }),
+      );
+    }
+    if (events.onUpdateVisitedHistory) {
+      // The list changes on pushState and #hash as well as on loads. At that moment the view's
+      // `uri` can still be the previous address, the list's current item is already the new one.
+      // WebKit does not say whether the change was a reload.
+      const history = view.get_back_forward_list();
+      this.#signals.add(
+        history,
+        history.connect('changed', () => {
+          const url = history.get_current_item()?.get_uri() ?? view.get_uri() ?? undefined;
+          this.#events.onUpdateVisitedHistory?.(this.#controller, url, undefined);
+        }),
+      );
+    }
+    if (events.onContentProcessDidTerminate) {
+      this.#signals.add(
+        view,
+        view.connect('web-process-terminated', () => {
+          const handled = this.#events.onContentProcessDidTerminate?.(this.#controller);
+          if (handled) runUnawaited(handled, this.#report);
+        }),
+      );
+    }
+    if (events.onCloseWindow) {
+      // The page called window.close().
+      this.#signals.add(
+        view,
+        view.connect('close', () => this.#events.onCloseWindow?.(this.#controller)),
+      );
+    }
+  }
+
+  /**
+   * Android's shouldOverrideUrlLoading: navigation actions wait for the application's
+   * verdict. New-window actions go on to WebKit, which then emits `create`. A view that
+   * reports load starts but decides nothing still watches them, for the address.
+   * https://webkitgtk.org/reference/webkit2gtk/stable/signal.WebView.decide-policy.html
+   */
+  #connectNavigation(events: WebViewEvents): void {
+    if (!this.#decidesNavigations && !events.onLoadStart) return;
+    this.#signals.add(
+      this.view,
+      this.view.connect('decide-policy', (_view, decision, type) => {
+        if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION || !(decision instanceof WebKit.NavigationPolicyDecision)) return false;
+        return this.#askAboutNavigation(decision);
+      }),
+    );
+  }
+
+  /** True when the decision is kept for the application's verdict; false leaves WebKit's use(). */
+  #askAboutNavigation(decision: WebKit.NavigationPolicyDecision): boolean {
+    const url = navigationUrlOf(decision);
+    const verdict = this.#decidesNavigations ? this.#events.shouldOverrideUrlLoading?.(this.#controller, { url }) : undefined;
+    if (!verdict) {
+      this.#loadStart.letThrough(url);
+      return false;
+    }
+    runUnawaited(
+      answerNavigation(decision, verdict, () => this.#loadStart.letThrough(url)),
+      this.#report,
+    );
+    return true;
+  }
+
+  /**
+   * Android's supportMultipleWindows with an onCreateWindow handler: WebKit gets a
+   * new view at once, related to this one so that window.opener and postMessage
+   * work, and the application hears of it by window id; a layout pass naming that
+   * id shows it. Without the option or the handler nothing is connected and WebKit
+   * refuses every new window, so a view on such a set never opens a further one.
+   * https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.create.html
+   */
+  #connectWindows(events: WebViewEvents, options: ResolvedWebViewOptions): void {
+    if (!options.supportsMultipleWindows || !events.onCreateWindow) return;
+    this.#signals.add(
+      this.view,
+      this.view.connect('create', (_view, action) => {
+        if (!this.#events.onCreateWindow) return noNewWindow();
+        const { windowId, view } = this.#windows.open(this.view);
+        const answer = this.#events.onCreateWindow(this.#controller, { windowId, url: action.get_request()?.get_uri() || undefined });
+        runUnawaited(this.#windows.keepIfHandled(windowId, answer), this.#report);
+        return view;
+      }),
+    );
+  }
+
+  /** Kept and answered when the application decides; with no handler, or a kind it cannot name, denied. */
+  #connectPermissions(): void {
+    this.#signals.add(
+      this.view,
+      this.view.connect('permission-request', (_view, request) => {
+        const resources = resourcesOf(request);
+        const answer = resources.length > 0 ? this.#events.onPermissionRequest?.(this.#controller, permissionRequestOf(this.view, resources)) : undefined;
+        if (answer) runUnawaited(answerPermission(request, resources, answer), this.#report);
+        else request.deny();
+        return true;
+      }),
+    );
+  }
+
+  /**
+   * Android's DownloadListener: a file the page asks for goes to the application, never to
+   * WebKit's own downloads. A response comes here first; `<a download>` and blob: links skip
+   * it and start a session download, caught by `downloads`. blob: and data: addresses are
+   * reported too, although no other process can fetch them: the application hands them on
+   * and the download manager refuses them, saying why.
+   * https://webkitgtk.org/reference/webkitgtk/stable/class.ResponsePolicyDecision.html
+   */
+  #connectDownloads(events: WebViewEvents, downloads: SessionDownloads): void {
+    if (!events.onDownloadStartRequest) return;
+    this.#signals.add(
+      this.view,
+      this.view.connect('decide-policy', (_view, decision, type) => {
+        if (type !== WebKit.PolicyDecisionType.RESPONSE || !(decision instanceof WebKit.ResponsePolicyDecision)) return false;
+        const url = downloadUrlOfResponse(decision);
+        if (url === undefined) return false;
+        decision.ignore();
+        this.#reportDownload(url);
+        return true;
+      }),
+    );
+    this.#parts.push(downloads.catchFor(this.view, (url) => this.#reportDownload(url)));
+  }
+
+  #reportDownload(url: string): void {
+    const reported = this.#events.onDownloadStartRequest?.(this.#controller, { url });
+    if (reported) runUnawaited(reported, this.#report);
+  }
+
+  #attachPullToRefresh(spec: WebViewSpec, content: WebKit.UserContentManager): Gtk.Widget[] {
+    if (!spec.pullToRefresh) return [];
+    if (!(spec.pullToRefresh instanceof PagePullToRefresh)) {
+      throw new Error('A pull-to-refresh controller must come from this web view component.');
+    }
+    const attachment = spec.pullToRefresh.attach(this.view, content);
+    if (!attachment) return [];
+    this.#parts.push(attachment);
+    return [attachment.indicator];
+  }
+}

@@ -1,0 +1,102 @@
+import GLib from 'gi://GLib?version=2.0';
+import type WebKit from 'gi://WebKit?version=6.0';
+
+import type { BackForwardList, WebViewController } from '../../web_view.ts';
+import { SignalConnections } from '../../gio/signal_connections.ts';
+
+/** A back navigation that a policy silently ignores never moves the history; stop waiting then. */
+const GO_BACK_PATIENCE_MS = 3000;
+
+/**
+ * One web view as the application may drive it.
+ *
+ * WebKitGTK has no pause API. The closest it offers: a hidden view drops its
+ * timers to about one tick a second and requestAnimationFrame to none, and muting
+ * silences its media. So pauseTimers mutes and resumeTimers unmutes; pause hides
+ * the view and resume shows it again.
+ */
+export class WebKitViewController implements WebViewController {
+  constructor(private readonly view: WebKit.WebView) {}
+
+  async reload(): Promise<void> {
+    this.view.reload();
+  }
+
+  async reloadFromOrigin(): Promise<void> {
+    this.view.reload_bypass_cache();
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.view.can_go_back();
+  }
+
+  async canGoForward(): Promise<boolean> {
+    return this.view.can_go_forward();
+  }
+
+  /**
+   * Resolves once the history has moved (or the step failed). `go_back()` only
+   * starts the step: a second one issued before the first has moved the history
+   * aims at the same entry, so two steps back would be one.
+   */
+  async goBack(): Promise<void> {
+    if (!this.view.can_go_back()) return;
+    const list = this.view.get_back_forward_list();
+    const signals = new SignalConnections();
+    await new Promise<void>((resolve) => {
+      const timeout = GLib.timeout_add(GLib.PRIORITY_DEFAULT, GO_BACK_PATIENCE_MS, () => {
+        signals.dispose();
+        resolve();
+        return GLib.SOURCE_REMOVE;
+      });
+      const moved = () => {
+        GLib.source_remove(timeout);
+        signals.dispose();
+        resolve();
+      };
+      signals.add(list, list.connect('changed', moved));
+      signals.add(
+        this.view,
+        this.view.connect('load-failed', () => {
+          moved();
+          return false;
+        }),
+      );
+      this.view.go_back();
+    });
+  }
+
+  async getUrl(): Promise<string | undefined> {
+    return this.view.get_uri() ?? undefined;
+  }
+
+  /** `get_back_list()` and `get_forward_list()` come in different orders; indices relative to the current item do not. */
+  async getCopyBackForwardList(): Promise<BackForwardList> {
+    const list = this.view.get_back_forward_list();
+    if (!list.get_current_item()) return { items: [], currentIndex: -1 };
+    const backCount = list.get_back_list().length;
+    const forwardCount = list.get_forward_list().length;
+    const items = [];
+    for (let offset = -backCount; offset <= forwardCount; offset++) {
+      const item = list.get_nth_item(offset);
+      if (item) items.push({ url: item.get_uri() });
+    }
+    return { items, currentIndex: backCount };
+  }
+
+  async pauseTimers(): Promise<void> {
+    this.view.set_is_muted(true);
+  }
+
+  async resumeTimers(): Promise<void> {
+    this.view.set_is_muted(false);
+  }
+
+  async pause(): Promise<void> {
+    this.view.set_visible(false);
+  }
+
+  async resume(): Promise<void> {
+    this.view.set_visible(true);
+  }
+}

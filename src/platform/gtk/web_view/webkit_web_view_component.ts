@@ -1,0 +1,59 @@
+import type WebKit from 'gi://WebKit?version=6.0';
+
+import type { CookieStore } from '../../cookie_store.ts';
+import type { CustomTabBrowser } from '../../custom_tab.ts';
+import type { InAppBrowserWindows } from '../../in_app_browser.ts';
+import type { PullToRefreshController } from '../../pull_to_refresh.ts';
+import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
+import type { WebViewSpec } from '../../web_view.ts';
+import type { WebViewComponent } from '../../web_view_component.ts';
+import type { PullToRefreshSettings } from '../../web_view_options.ts';
+import { DefaultBrowserTab } from './default_browser_tab.ts';
+import { HostedWebView } from './hosted_web_view.ts';
+import { GtkInAppBrowserWindows } from '../in_app_browser/in_app_browser_windows.ts';
+import { PagePullToRefresh } from '../pull_to_refresh/page_pull_to_refresh.ts';
+import { PendingWindows } from './pending_windows.ts';
+import { SessionDownloads } from '../downloads/session_downloads.ts';
+import { WarmWebView } from './warm_web_view.ts';
+import { WebKitCookieStore } from './webkit_cookie_store.ts';
+import type { WebViewFactory } from './web_view_factory.ts';
+
+/** The web view component over one WebKit network session; screens get their views from `createWebView`. */
+export class WebKitWebViewComponent implements WebViewComponent, WebViewFactory {
+  readonly cookieManager: CookieStore;
+  readonly inAppBrowserWindows: InAppBrowserWindows = new GtkInAppBrowserWindows(this);
+  /** Windows pages asked for, until a layout pass shows them by window id. */
+  readonly #windows: PendingWindows;
+  readonly #downloads: SessionDownloads;
+  #warm: WarmWebView | undefined;
+
+  constructor(
+    private readonly session: WebKit.NetworkSession,
+    private readonly report: UncaughtErrorReport,
+    windowAdoptionTimeoutMs?: number,
+  ) {
+    this.cookieManager = new WebKitCookieStore(session.get_cookie_manager());
+    this.#windows = new PendingWindows(windowAdoptionTimeoutMs);
+    this.#downloads = new SessionDownloads(session);
+  }
+
+  /**
+   * Starts the first view's web process now, while the application starts up; it needs
+   * GTK initialised. The first view created takes it.
+   */
+  warmUp(): void {
+    this.#warm ??= new WarmWebView(this.session);
+  }
+
+  createCustomTabBrowser(): CustomTabBrowser {
+    return new DefaultBrowserTab();
+  }
+
+  createPullToRefreshController(settings: PullToRefreshSettings, onRefresh: () => void): PullToRefreshController {
+    return new PagePullToRefresh(settings, onRefresh);
+  }
+
+  createWebView(spec: WebViewSpec): HostedWebView {
+    return new HostedWebView(spec, this.session, this.#downloads, this.#windows, this.report, this.#warm);
+  }
+}

@@ -1,0 +1,103 @@
+import Adw from 'gi://Adw?version=1';
+import Gtk from 'gi://Gtk?version=4.0';
+
+import { runUnawaited } from '../../../core/run_unawaited.ts';
+import type { Disposable } from '../../disposable.ts';
+import type { FrameClock } from '../../frame_clock.ts';
+import type { DialogHost, PopupLayers } from '../../screen.ts';
+import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
+import { catchBackActions } from './back_actions.ts';
+import { createPopupCloseButton } from './popup_close_button.ts';
+import { SignalConnections } from '../../gio/signal_connections.ts';
+import type { WebViewFactory } from '../web_view/web_view_factory.ts';
+import { WebViewSlot } from './web_view_slot.ts';
+import { WidgetFrameClock } from './widget_frame_clock.ts';
+
+/** One fixed title, so the dialog is easy to tell from the main window. */
+export const POPUP_DIALOG_TITLE = 'MorvekApp pop-up';
+
+/**
+ * A pop-up page in a modal window over the main one, as large as it and laid over it:
+ * Gtk.Overlay with the close button in the bottom-right corner over a Gtk.Overlay whose
+ * child is the pop-up web view, under the page progress bar and whatever the view brings.
+ * Layout passes update these widgets in place. Escape is left to the page: neither
+ * Adw.Window nor this dialog binds it.
+ */
+export class PopupDialogHost implements DialogHost {
+  readonly frames: FrameClock;
+  readonly window: Adw.Window;
+  readonly #page = new Gtk.Overlay();
+  readonly #progress = new Gtk.ProgressBar({ valign: Gtk.Align.START, hexpand: true, can_target: false, visible: false });
+  readonly #backActions: Disposable;
+  readonly #closedListeners: Array<() => void> = [];
+  readonly #signals = new SignalConnections();
+  #latest: PopupLayers | undefined;
+  readonly #slot: WebViewSlot;
+  #gone = false;
+
+  constructor(parent: Gtk.Window, webViews: WebViewFactory, report: UncaughtErrorReport) {
+    // The page ends with its view, so a later pop-up always starts on a new one.
+    this.#slot = new WebViewSlot(this.#page, webViews, 'destroy');
+    // Adwaita's thin on-screen-display bar, as the main window's: 3 px in the accent colour, no trough.
+    this.#progress.add_css_class('osd');
+    this.#page.add_overlay(this.#progress);
+    const content = new Gtk.Overlay({ child: this.#page });
+    content.add_overlay(createPopupCloseButton(() => this.#latest?.onClosePressed()));
+    // The parent's default size follows the user's resizing and, unlike get_width(),
+    // counts the window's frame, so the dialog covers the main window exactly.
+    const [width, height] = parent.get_default_size();
+    this.window = new Adw.Window({
+      title: POPUP_DIALOG_TITLE,
+      modal: true,
+      transient_for: parent,
+      default_width: width,
+      default_height: height,
+      content,
+    });
+    this.frames = new WidgetFrameClock(this.window);
+    // Caught on the dialog: being modal and focused, it gets these presses and the main window does not.
+    this.#backActions = catchBackActions(this.window, () => {
+      if (this.#latest) runUnawaited(this.#latest.onBackPressed(), report);
+    });
+    // However the window goes (close(), the window manager, destroy()), GTK unrealizes it;
+    // its `destroy` signal waits for the last reference, which GJS may hold for long.
+    this.#signals.add(
+      this.window,
+      this.window.connect_after('unrealize', () => this.#teardown()),
+    );
+    // destroy_with_parent waits for the parent's `destroy` signal likewise, and left GLib
+    // criticals at exit when the dialog outlived its parent's wrapper: follow its unrealize.
+    this.#signals.add(
+      parent,
+      parent.connect('unrealize', () => this.window.destroy()),
+    );
+    this.window.present();
+  }
+
+  render(layers: PopupLayers): void {
+    if (this.#gone) return;
+    this.#latest = layers;
+    this.#slot.show(layers.webView);
+    this.#progress.set_visible(layers.pageProgress !== undefined);
+    if (layers.pageProgress !== undefined) this.#progress.set_fraction(Math.min(1, Math.max(0, layers.pageProgress)));
+  }
+
+  close(): void {
+    if (!this.#gone) this.window.close();
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.#gone) listener();
+    else this.#closedListeners.push(listener);
+  }
+
+  #teardown(): void {
+    if (this.#gone) return;
+    this.#gone = true;
+    this.#signals.dispose();
+    this.#backActions.dispose();
+    this.#slot.drop();
+    this.#latest = undefined;
+    for (const listener of this.#closedListeners.splice(0)) listener();
+  }
+}

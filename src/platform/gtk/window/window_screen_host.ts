@@ -1,0 +1,87 @@
+import Adw from 'gi://Adw?version=1';
+import Gtk from 'gi://Gtk?version=4.0';
+
+import { runUnawaited } from '../../../core/run_unawaited.ts';
+import type { Disposable } from '../../disposable.ts';
+import type { FrameClock } from '../../frame_clock.ts';
+import type { DialogHost, HomeLayers, ScreenHost } from '../../screen.ts';
+import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
+import { catchBackActions } from './back_actions.ts';
+import { CheckMarkView } from '../overlay/check_mark_view.ts';
+import { PopupDialogHost } from './popup_dialog_host.ts';
+import { ProgressRing } from '../overlay/progress_ring.ts';
+import type { WebKitWebViewComponent } from '../web_view/webkit_web_view_component.ts';
+import { WebViewSlot } from './web_view_slot.ts';
+import { WidgetFrameClock } from './widget_frame_clock.ts';
+
+/**
+ * The window's screen: Adw.ToastOverlay → Gtk.Overlay whose child is the page, a
+ * Gtk.Overlay with the web view under the page progress bar along the top edge and
+ * whatever the web view brings (the refresh indicator); over the page, centred, the
+ * download ring and above it the check mark. No overlay takes input. Layout passes
+ * update these long-lived widgets in place.
+ */
+export class WindowScreenHost implements ScreenHost, Disposable {
+  readonly frames: FrameClock;
+  readonly #window: Gtk.Window;
+  readonly #toasts = new Adw.ToastOverlay();
+  readonly #layers = new Gtk.Overlay();
+  readonly #ring = new ProgressRing();
+  readonly #checkMark = new CheckMarkView();
+  readonly #progress = new Gtk.ProgressBar({ valign: Gtk.Align.START, hexpand: true, can_target: false, visible: false });
+  readonly #backActions: Disposable;
+  #latest: HomeLayers | undefined;
+  readonly #slot: WebViewSlot;
+
+  constructor(
+    window: Adw.ApplicationWindow,
+    private readonly webViews: WebKitWebViewComponent,
+    private readonly report: UncaughtErrorReport,
+  ) {
+    this.#window = window;
+    this.#slot = new WebViewSlot(this.#layers, webViews, 'dispose');
+    this.frames = new WidgetFrameClock(window);
+    // Adwaita's thin on-screen-display bar: 3 px in the accent colour, no trough.
+    this.#progress.add_css_class('osd');
+    this.#layers.add_overlay(this.#progress);
+    // Overlays of their own, so the web view's, added later, stay below them.
+    const screen = new Gtk.Overlay({ child: this.#layers });
+    screen.add_overlay(this.#ring.widget);
+    screen.add_overlay(this.#checkMark.widget);
+    this.#toasts.set_child(screen);
+    window.set_content(this.#toasts);
+    this.#backActions = catchBackActions(window, () => {
+      if (this.#latest) runUnawaited(this.#latest.onBackPressed(), this.report);
+    });
+  }
+
+  render(layers: HomeLayers): void {
+    this.#latest = layers;
+    this.#slot.show(layers.webView);
+    this.#progress.set_visible(layers.pageProgress !== undefined);
+    if (layers.pageProgress !== undefined) this.#progress.set_fraction(Math.min(1, Math.max(0, layers.pageProgress)));
+    if (layers.downloadOverlay.kind === 'ring') this.#ring.show(layers.downloadOverlay.value);
+    else this.#ring.hide();
+    this.#checkMark.render(layers.checkMark);
+  }
+
+  showMessage(text: string, durationMs: number): void {
+    this.#toasts.add_toast(new Adw.Toast({ title: text, timeout: Math.max(1, Math.round(durationMs / 1000)) }));
+  }
+
+  openDialog(): DialogHost {
+    return new PopupDialogHost(this.#window, this.webViews, this.report);
+  }
+
+  close(): void {
+    this.#window.close();
+  }
+
+  dispose(): void {
+    this.#backActions.dispose();
+    this.#checkMark.dispose();
+    this.#slot.drop();
+    this.#latest = undefined;
+  }
+
+}

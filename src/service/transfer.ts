@@ -1,0 +1,235 @@
+import Gio from 'gi://Gio?version=2.0';
+import GLib from 'gi://GLib?version=2.0';
+import Soup from 'gi://Soup?version=3.0';
+
+import { runUnawaited } from '../core/run_unawaited.ts';
+import { isIoError } from '../platform/gio/gio_errors.ts';
+import type { UncaughtErrorReport } from '../platform/uncaught_errors.ts';
+import { DownloadFailure, isRetryableStatus } from './download_failure.ts';
+import type { DownloadTask } from './download_task.ts';
+import { chooseFileName, lastPathSegment } from './file_name.ts';
+import { freeBytes } from './free_space.ts';
+import type { CertificateTrust } from './trusted_certificate.ts';
+
+// GIO splices a non-pollable stream in a worker thread: memory-flat at curl speed (see the engine notes).
+const SPLICE_BUFFER_BYTES = 1 << 20;
+const PROGRESS_INTERVAL_MS = 100;
+
+export interface TransferContext {
+  readonly session: Soup.Session;
+  readonly trust: CertificateTrust;
+  /** Free space a task that asks for storage-not-low must leave on its file system. */
+  readonly minFreeBytes: number;
+  readonly report: UncaughtErrorReport;
+}
+
+/**
+ * One request for a task's bytes into its partial file. With bytes already there and a
+ * validator, it asks for the rest (`Range` + `If-Range`): a 206 appends, a 200 starts
+ * over. Names the task from its first full response. Resolves when the body is complete.
+ */
+export class Transfer {
+  readonly #cancellable = new Gio.Cancellable();
+  #abortedWith: Error | undefined;
+
+  constructor(
+    private readonly task: DownloadTask,
+    private readonly part: Gio.File,
+    private readonly context: TransferContext,
+    private readonly events: { responded(): void; progressed(): void },
+  ) {}
+
+  /** Ends the transfer; `run` then rejects with `reason`. */
+  abort(reason: Error): void {
+    this.#abortedWith ??= reason;
+    this.#cancellable.cancel();
+  }
+
+  async run(): Promise<void> {
+    try {
+      await this.#transfer();
+    } catch (error) {
+      throw this.#abortedWith ?? error;
+    } finally {
+      this.task.bytes = await sizeOf(this.part);
+    }
+  }
+
+  async #transfer(): Promise<void> {
+    const offset = await sizeOf(this.part);
+    const validator = this.task.validator;
+    const resume = offset > 0 && validator !== undefined ? { offset, validator } : undefined;
+    const message = this.#request(resume);
+    const body = await this.context.session.send_async(message, GLib.PRIORITY_DEFAULT, this.#cancellable);
+    const append = await this.#accept(message, body, resume?.offset ?? 0);
+    const headers = message.get_response_headers();
+    const length = headers.get_encoding() === Soup.Encoding.CONTENT_LENGTH ? headers.get_content_length() : undefined;
+    const start = append ? offset : 0;
+    this.task.total = length === undefined ? undefined : start + length;
+    this.events.responded();
+    if (this.task.requiresStorageNotLow && length !== undefined) await this.#checkRoomFor(length, body);
+    // Starting over is a new file: a replace would write to a temporary file beside it
+    // until closed, so the partial file would show no progress and a crash would leave both.
+    if (!append) deleteIfPresent(this.part);
+    const out = append
+      ? await this.part.append_to_async(Gio.FileCreateFlags.NONE, GLib.PRIORITY_DEFAULT, this.#cancellable)
+      : await this.part.create_async(Gio.FileCreateFlags.NONE, GLib.PRIORITY_DEFAULT, this.#cancellable);
+    const watching = this.#watchProgress();
+    try {
+      await out.splice_async(
+        new Gio.BufferedInputStream({ base_stream: body, buffer_size: SPLICE_BUFFER_BYTES }),
+        Gio.OutputStreamSpliceFlags.CLOSE_SOURCE | Gio.OutputStreamSpliceFlags.CLOSE_TARGET,
+        GLib.PRIORITY_DEFAULT,
+        this.#cancellable,
+      );
+    } finally {
+      watching.stop();
+    }
+    const size = await sizeOf(this.part);
+    if (this.task.total !== undefined && size !== this.task.total) throw new DownloadFailure('the connection ended early', true);
+  }
+
+  #request(resume: { offset: number; validator: string } | undefined): Soup.Message {
+    const message = Soup.Message.new('GET', this.task.url);
+    const headers = message.get_request_headers();
+    for (const [name, value] of Object.entries(this.task.headers)) headers.replace(name, value);
+    if (this.task.userAgent) headers.replace('User-Agent', this.task.userAgent);
+    if (this.task.cookieHeader) headers.replace('Cookie', this.task.cookieHeader);
+    if (resume) {
+      headers.replace('Range', `bytes=${resume.offset}-`);
+      headers.replace('If-Range', resume.validator);
+    }
+    keepCredentialsToOrigin(message, Object.keys(this.task.headers));
+    this.context.trust.applyTo(message);
+    return message;
+  }
+
+  /** Whether the body continues the partial file; throws for any answer that is not the file. */
+  async #accept(message: Soup.Message, body: Gio.InputStream, offset: number): Promise<boolean> {
+    const status = message.get_status();
+    const headers = message.get_response_headers();
+    if (status === Soup.Status.PARTIAL_CONTENT && offset > 0) {
+      const [ranged, start] = headers.get_content_range();
+      if (ranged && start === offset) return true;
+      await this.#startOver(body);
+      throw new DownloadFailure('the server resumed at another offset', true);
+    }
+    if (status === Soup.Status.OK) {
+      this.task.validator = validatorOf(headers);
+      if (!this.task.named) {
+        this.task.name = chooseFileName([
+          this.task.requestedName,
+          contentDispositionName(headers),
+          lastPathSegment(message.get_uri().get_path()),
+        ]);
+        this.task.named = true;
+      }
+      return false;
+    }
+    if (status === Soup.Status.REQUESTED_RANGE_NOT_SATISFIABLE) {
+      await this.#startOver(body);
+      throw new DownloadFailure('the server could not resume', true);
+    }
+    await closeQuietly(body);
+    throw new DownloadFailure(`the server answered ${status} ${message.get_reason_phrase() ?? ''}`.trimEnd(), isRetryableStatus(status));
+  }
+
+  async #startOver(body: Gio.InputStream): Promise<void> {
+    await closeQuietly(body);
+    this.task.validator = undefined;
+    deleteIfPresent(this.part);
+  }
+
+  async #checkRoomFor(length: number, body: Gio.InputStream): Promise<void> {
+    const free = await freeBytes(this.task.savedDir);
+    if (free >= this.context.minFreeBytes + length) return;
+    await closeQuietly(body);
+    throw new DownloadFailure(`storage is low: ${free} bytes free, ${length} to download`, false);
+  }
+
+  /** Bytes so far from the partial file's size, and the free-space check, while the splice runs. */
+  #watchProgress(): { stop(): void } {
+    let busy = false;
+    const sourceId = GLib.timeout_add(GLib.PRIORITY_DEFAULT, PROGRESS_INTERVAL_MS, () => {
+      if (!busy) {
+        busy = true;
+        runUnawaited(
+          this.#tick().finally(() => (busy = false)),
+          this.context.report,
+        );
+      }
+      return GLib.SOURCE_CONTINUE;
+    });
+    return { stop: () => GLib.source_remove(sourceId) };
+  }
+
+  async #tick(): Promise<void> {
+    this.task.bytes = await sizeOf(this.part);
+    this.events.progressed();
+    if (!this.task.requiresStorageNotLow) return;
+    const free = await freeBytes(this.task.savedDir);
+    if (free < this.context.minFreeBytes) this.abort(new DownloadFailure(`storage is low: ${free} bytes free`, false));
+  }
+}
+
+/**
+ * The Cookie header and the app's own headers were meant for the URL's origin: a
+ * redirect to another origin (or from https to http) goes on without them.
+ */
+function keepCredentialsToOrigin(message: Soup.Message, customHeaders: readonly string[]): void {
+  const origin = originOf(message.get_uri());
+  message.connect('restarted', (self) => {
+    if (originOf(self.get_uri()) === origin) return;
+    const headers = self.get_request_headers();
+    for (const name of ['Cookie', 'Authorization', ...customHeaders]) headers.remove(name);
+  });
+}
+
+function originOf(uri: GLib.Uri): string {
+  return `${uri.get_scheme()}://${uri.get_host() ?? ''}:${uri.get_port()}`;
+}
+
+/** A strong ETag, else Last-Modified: weak ETags may not validate a byte range. */
+function validatorOf(headers: Soup.MessageHeaders): string | undefined {
+  const etag = headers.get_one('ETag');
+  if (etag && !etag.startsWith('W/')) return etag;
+  return headers.get_one('Last-Modified') ?? undefined;
+}
+
+/** RFC 6266 `filename*` (RFC 5987-decoded by libsoup) before `filename`; undefined when unreadable. */
+function contentDispositionName(headers: Soup.MessageHeaders): string | undefined {
+  try {
+    const value = headers.get_one('Content-Disposition');
+    return value ? Soup.header_parse_semi_param_list(value).filename : undefined;
+  } catch {
+    // A value that is not UTF-8 once decoded cannot become a JS string.
+    return undefined;
+  }
+}
+
+export async function sizeOf(file: Gio.File): Promise<number> {
+  try {
+    const info = await file.query_info_async('standard::size', Gio.FileQueryInfoFlags.NONE, GLib.PRIORITY_DEFAULT, null);
+    return info.get_size();
+  } catch (error) {
+    if (isIoError(error, Gio.IOErrorEnum.NOT_FOUND)) return 0;
+    throw error;
+  }
+}
+
+/** Deletes `file`; one that is already gone is fine. */
+export function deleteIfPresent(file: Gio.File): void {
+  try {
+    file.delete(null);
+  } catch (error) {
+    if (!isIoError(error, Gio.IOErrorEnum.NOT_FOUND)) throw error;
+  }
+}
+
+async function closeQuietly(stream: Gio.InputStream): Promise<void> {
+  try {
+    await stream.close_async(GLib.PRIORITY_DEFAULT, null);
+  } catch {
+    // The response is being thrown away; how its stream ends does not matter.
+  }
+}

@@ -1,0 +1,113 @@
+import Gio from 'gi://Gio?version=2.0';
+import Gtk from 'gi://Gtk?version=4.0';
+import Soup from 'gi://Soup?version=3.0';
+import WebKit from 'gi://WebKit?version=6.0';
+
+import type { PullToRefreshController } from '../../src/platform/pull_to_refresh.ts';
+import { IdentityKey, type WebViewEvents } from '../../src/platform/web_view.ts';
+import type { WebViewOptionSet } from '../../src/platform/web_view_options.ts';
+import type { UncaughtErrorReport } from '../../src/platform/uncaught_errors.ts';
+import type { HostedWebView } from '../../src/platform/gtk/web_view/hosted_web_view.ts';
+import { WebKitWebViewComponent } from '../../src/platform/gtk/web_view/webkit_web_view_component.ts';
+import { pause } from './harness.ts';
+
+Gio._promisify(WebKit.WebView.prototype, 'evaluate_javascript', 'evaluate_javascript_finish');
+Gio._promisify(Gio.Subprocess.prototype, 'wait_check_async', 'wait_check_finish');
+
+/** Pages by path, served over http on 127.0.0.1 at a free port. */
+export function servePages(pages: Record<string, string>): { origin: string; stop: () => void } {
+  const server = new Soup.Server({});
+  server.add_handler(null, (_server, message, path) => {
+    const page = pages[path];
+    message.set_status(page === undefined ? 404 : 200, null);
+    message.set_response('text/html; charset=utf-8', Soup.MemoryUse.COPY, page ?? 'not found');
+  });
+  server.listen_local(0, Soup.ServerListenOptions.IPV4_ONLY);
+  const port = server.get_uris()[0]?.get_port();
+  return { origin: `http://127.0.0.1:${port}`, stop: () => server.disconnect() };
+}
+
+export class RecordingReport implements UncaughtErrorReport {
+  readonly errors: unknown[] = [];
+  report(error: unknown): void {
+    this.errors.push(error);
+  }
+}
+
+export const NO_OPTIONS: WebViewOptionSet = { common: {}, android: {}, ios: {} };
+
+export interface ShownView {
+  readonly hosted: HostedWebView;
+  readonly window: Gtk.Window;
+  readonly component: WebKitWebViewComponent;
+  readonly report: RecordingReport;
+  evaluate(script: string): Promise<void>;
+  close(): void;
+}
+
+let windowCount = 0;
+let session: WebKit.NetworkSession | undefined;
+
+/**
+ * One ephemeral session for every check, as the app has one for its whole life:
+ * a network session finalised by the garbage collector mid-run crashed this
+ * process in WebKit's allocator (libpas "deallocation did fail").
+ */
+export function sharedSession(): WebKit.NetworkSession {
+  session ??= WebKit.NetworkSession.new_ephemeral();
+  return session;
+}
+
+/** A hosted view in a window of its own, as the screen host lays it out, on an ephemeral session. */
+export function showView(
+  initialUrl: string | undefined,
+  events: WebViewEvents,
+  options: WebViewOptionSet = NO_OPTIONS,
+  pullToRefresh?: (component: WebKitWebViewComponent) => PullToRefreshController,
+): ShownView {
+  const report = new RecordingReport();
+  const component = new WebKitWebViewComponent(sharedSession(), report);
+  const hosted = component.createWebView({
+    key: new IdentityKey(),
+    initialUrl,
+    options,
+    pullToRefresh: pullToRefresh?.(component),
+    events,
+  });
+  const overlay = new Gtk.Overlay({ child: hosted.view });
+  for (const widget of hosted.overlays) overlay.add_overlay(widget);
+  const window = new Gtk.Window({ title: `contract-${++windowCount}`, default_width: 400, default_height: 600, child: overlay });
+  window.present();
+  return {
+    hosted,
+    window,
+    component,
+    report,
+    evaluate: async (script) => {
+      await hosted.view.evaluate_javascript(`${script}; 0`, -1, null, null, null);
+    },
+    close: () => {
+      hosted.dispose();
+      window.destroy();
+    },
+  };
+}
+
+/** Real input through the X server, as a person would give it. */
+const XDOTOOL_ATTEMPTS = 5;
+
+/**
+ * Runs xdotool, again a few times if it fails: its window search walks the whole
+ * tree and dies with BadWindow when a window of an earlier check goes away mid-walk.
+ */
+export async function xdotool(...args: string[]): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await Gio.Subprocess.new(['xdotool', ...args], Gio.SubprocessFlags.NONE).wait_check_async(null);
+      return;
+    } catch (error) {
+      if (attempt >= XDOTOOL_ATTEMPTS) throw error;
+      await pause(100);
+    }
+  }
+}

@@ -1,0 +1,15 @@
+#!/bin/bash
+# Bundles the GJS checks and runs them under Xvfb with openbox, in a private
+# D-Bus session and throwaway XDG folders. Needs xvfb, openbox, xdotool, dbus.
+set -euo pipefail
+cd "$(dirname "$0")/../.."
+work=$(mktemp -d)
+trap 'rm -rf "$work"' EXIT
+npx esbuild test/gjs/run.ts --bundle --format=esm --target=es2022 --platform=neutral \
+  --external:'gi://*' --external:system --external:cairo --log-level=warning --outfile="$work/contract.js"
+mkdir -p "$work/home"
+export HOME="$work/home" XDG_DATA_HOME="$work/data" XDG_CACHE_HOME="$work/cache" XDG_CONFIG_HOME="$work/config"
+export GSK_RENDERER="${GSK_RENDERER:-cairo}" WEBKIT_DISABLE_DMABUF_RENDERER="${WEBKIT_DISABLE_DMABUF_RENDERER:-1}"
+export MORVEK_CONTRACT_WM=openbox
+timeout 300 xvfb-run -a -s '-screen 0 1280x1024x24' dbus-run-session -- \
+  bash test/gjs/with_window_manager.sh gjs -m "$work/contract.js"
