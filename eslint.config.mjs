@@ -1,7 +1,10 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const giImport = { regex: '^(gi://|system$|cairo$)', message: 'GObject libraries belong in the GJS adapters (src/platform/gtk, src/platform/gio) and the download service (src/service).' };
+const giImport = {
+  regex: '^(gi://|system$|cairo$)',
+  message: 'GObject libraries belong in the GJS adapters (src/platform/gtk, src/platform/gio) and the download service (src/service).',
+};
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'build/', 'types/', 'artifacts/', '.demo-cert/'] },
@@ -21,10 +24,30 @@ export default tseslint.config(
   },
   {
     files: ['demo-site/pages/**/*.js'],
-    languageOptions: { sourceType: 'script', globals: { window: 'readonly', document: 'readonly', navigator: 'readonly', location: 'readonly', fetch: 'readonly', console: 'readonly', setTimeout: 'readonly' } },
+    languageOptions: {
+      sourceType: 'script',
+      globals: {
+        window: 'readonly',
+        document: 'readonly',
+        navigator: 'readonly',
+        location: 'readonly',
+        fetch: 'readonly',
+        console: 'readonly',
+        setTimeout: 'readonly',
+      },
+    },
   },
   {
     files: ['test/**', 'e2e/**', 'demo-site/**', 'scripts/**', 'bench/**'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', Buffer: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' } },
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        Buffer: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+      },
+    },
   },
 );

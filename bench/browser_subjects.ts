@@ -25,7 +25,9 @@ export async function installed(command: string): Promise<boolean> {
 /** Base64 of the SHA-256 of the certificate's public key, as Chromium names a key to trust. */
 async function publicKeyHash(certificatePath: string): Promise<string> {
   const certificate = new X509Certificate(await readFile(certificatePath));
-  return createHash('sha256').update(certificate.publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+  return createHash('sha256')
+    .update(certificate.publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
 }
 
 /** GPU and renderer are left to Chromium's own choice for this machine. */
@@ -61,7 +63,10 @@ export function chromiumApp(url: string, certificatePath: string): StartSubject 
 async function gnomeWebSettings(folders: RunFolders): Promise<NodeJS.ProcessEnv> {
   const folder = join(folders.config, 'glib-2.0', 'settings');
   await mkdir(folder, { recursive: true });
-  await writeFile(join(folder, 'keyfile'), `[org/gnome/epiphany/state]\nwindow-size=(${WINDOW.width}, ${WINDOW.height})\nwindow-position=(0, 0)\n`);
+  await writeFile(
+    join(folder, 'keyfile'),
+    `[org/gnome/epiphany/state]\nwindow-size=(${WINDOW.width}, ${WINDOW.height})\nwindow-position=(0, 0)\n`,
+  );
   return { GSETTINGS_BACKEND: 'keyfile' };
 }
 

@@ -76,7 +76,13 @@ type Site = Pick<DemoServer, 'requests' | 'events' | 'clearRecord'>;
 
 async function freshFolders(): Promise<RunFolders> {
   const home = await mkdtemp(join(tmpdir(), 'morvek-bench-'));
-  const folders = { home, config: join(home, 'config'), data: join(home, 'data'), cache: join(home, 'cache'), runtime: join(home, 'runtime') };
+  const folders = {
+    home,
+    config: join(home, 'config'),
+    data: join(home, 'data'),
+    cache: join(home, 'cache'),
+    runtime: join(home, 'runtime'),
+  };
   // WebKit's sandbox and GNOME Web's web process need a runtime folder, as a desktop session has.
   await mkdir(folders.runtime, { mode: 0o700 });
   return folders;
@@ -91,7 +97,13 @@ function loadedAt(site: Site): number | undefined {
 }
 
 /** Milliseconds from `started` to the first grab of the window's top that shows the start page. */
-async function untilStartPage(display: string, child: ChildProcess, started: number, subject: StartSubject, said: readonly string[]): Promise<number> {
+async function untilStartPage(
+  display: string,
+  child: ChildProcess,
+  started: number,
+  subject: StartSubject,
+  said: readonly string[],
+): Promise<number> {
   for (;;) {
     if (ended(child)) {
       // Its last words may still be in the pipe; processes it started may hold the pipe open, hence the bound.

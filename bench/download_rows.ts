@@ -53,7 +53,18 @@ async function measureAgainstCurl(bundles: Bundles, server: FileServer): Promise
     const started = process.hrtime.bigint();
     await run.enqueue({ url, savedDir: sandbox.home });
     const target = join(sandbox.home, 'big.bin');
-    await poll(async () => ((await access(target).then(() => true, () => false)) ? true : undefined), 'the finished file', 120_000, 10);
+    await poll(
+      async () =>
+        (await access(target).then(
+          () => true,
+          () => false,
+        ))
+          ? true
+          : undefined,
+      'the finished file',
+      120_000,
+      10,
+    );
     service.push(Number(process.hrtime.bigint() - started) / 1e9);
     const status = await readFile(`/proc/${await gjsPid(run.process)}/status`, 'utf8');
     peakMiB.push(Number(/^VmHWM:\s+(\d+)/m.exec(status)?.[1] ?? 0) / 1024);
@@ -62,7 +73,21 @@ async function measureAgainstCurl(bundles: Bundles, server: FileServer): Promise
   }
   const mbPerSecond = (seconds: number[]) => summary(seconds.map((s) => SIZE / s / 1e6));
   return [
-    { name: 'download of 1 GiB over loopback', subject: mbPerSecond(service), baselineName: 'curl, same file and server', baseline: mbPerSecond(curl), unit: 'MB/s', goal: 1 / 0.95 },
-    { name: 'download service peak memory for that file', subject: summary(peakMiB), baselineName: 'flat budget', baseline: { median: 64, min: 64, max: 64 }, unit: 'MiB', goal: 1 },
+    {
+      name: 'download of 1 GiB over loopback',
+      subject: mbPerSecond(service),
+      baselineName: 'curl, same file and server',
+      baseline: mbPerSecond(curl),
+      unit: 'MB/s',
+      goal: 1 / 0.95,
+    },
+    {
+      name: 'download service peak memory for that file',
+      subject: summary(peakMiB),
+      baselineName: 'flat budget',
+      baseline: { median: 64, min: 64, max: 64 },
+      unit: 'MiB',
+      goal: 1,
+    },
   ];
 }

@@ -46,7 +46,9 @@ export async function frameRows(): Promise<Row[]> {
   const results: FrameBenchResult[] = [];
   try {
     // The app's own build puts the download service beside the bench's bundle of the app.
-    await run(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { env: { ...process.env, MORVEK_FLAVOUR: 'demo', MORVEK_DEMO_PORT: String(server.port), MORVEK_OUT: out } });
+    await run(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], {
+      env: { ...process.env, MORVEK_FLAVOUR: 'demo', MORVEK_DEMO_PORT: String(server.port), MORVEK_OUT: out },
+    });
     await build({
       entryPoints: { 'frame-bench-app': 'bench/gjs/frame_bench_app.ts', 'progress-sender': 'bench/gjs/progress_sender.ts' },
       outdir: out,

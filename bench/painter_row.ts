@@ -13,7 +13,12 @@ export async function painterRow(): Promise<Row> {
     },
   };
   let t = 0;
-  const animation = { get value() { return t; }, addListener: () => ({ dispose: () => undefined }) };
+  const animation = {
+    get value() {
+      return t;
+    },
+    addListener: () => ({ dispose: () => undefined }),
+  };
   const painter = new AnimatedPathPainter(animation, CHECK_MARK_COLOR);
   const rate = await measure(200_000, (i) => {
     t = (i % 61) / 60;

@@ -41,7 +41,11 @@ async function kindOf(pid: number, isRoot: boolean, nameOf: ProcessNamer): Promi
  * The process, everything it started (WebKit's web and network processes included) and
  * `others` with what they started, summed and per kind of process.
  */
-export async function treeMemory(rootPid: number, others: readonly number[] = [], nameOf: ProcessNamer = () => undefined): Promise<ProcessesMemory> {
+export async function treeMemory(
+  rootPid: number,
+  others: readonly number[] = [],
+  nameOf: ProcessNamer = () => undefined,
+): Promise<ProcessesMemory> {
   const seen = new Set<number>();
   const queue = [rootPid, ...others];
   const byKind = new Map<string, Memory>();

@@ -13,7 +13,16 @@ import { startupRows } from './startup_rows.ts';
 const ROOT = 'https://apply.example.org/';
 
 function realisticUrls(): string[] {
-  const paths = ['/', '/news/2026/12/19', '/member/login?ReturnURL=%2Fpay%2Fcart', '/banner/ad2/click?id=77', '/ad2?list=18mmorvek@ListU', '/event/HTMLImage/poster.png', '/mobile@center/ad2', '/search?q=%EC%9D%B4%EB%B2%A4%ED%8A%B8'];
+  const paths = [
+    '/',
+    '/news/2026/12/19',
+    '/member/login?ReturnURL=%2Fpay%2Fcart',
+    '/banner/ad2/click?id=77',
+    '/ad2?list=18mmorvek@ListU',
+    '/event/HTMLImage/poster.png',
+    '/mobile@center/ad2',
+    '/search?q=%EC%9D%B4%EB%B2%A4%ED%8A%B8',
+  ];
   const hosts = ['https://m.example.org', 'https://member.example.org', 'https://pay.example.org', 'https://apply.example.org'];
   return hosts.flatMap((h) => paths.map((p) => `${h}${p}${'&utm_source=app'.repeat(3)}`)).concat([ROOT]);
 }
@@ -26,7 +35,12 @@ async function policyRow(): Promise<Row> {
   });
   const baseline = await measure(200_000, (i) => {
     const t = urls[i % urls.length] ?? '';
-    sink += Number(t.includes('ad2')) + Number(t.includes('18mmorvek@ListU')) + Number(t.includes('mobile@center')) + Number(t.includes('HTMLImage')) + Number(t === ROOT);
+    sink +=
+      Number(t.includes('ad2')) +
+      Number(t.includes('18mmorvek@ListU')) +
+      Number(t.includes('mobile@center')) +
+      Number(t.includes('HTMLImage')) +
+      Number(t === ROOT);
   });
   if (sink < 0) console.log(sink);
   return { name: 'navigation policy decisions', subject, baselineName: 'five plain includes per URL', baseline };
@@ -37,7 +51,13 @@ async function backCheckRow(): Promise<Row> {
   const browser = new MyInAppBrowser(device.webViews.inAppBrowserWindows, device.console);
   const home = new _HomePageState(new HomePage(browser, device.platform, TEST_SITE), device.platform, TEST_SITE, device.host);
   const history = Array.from({ length: 200 }, (_, i) => `https://m.example.org/p${i}${i % 10 === 5 ? '?ReturnURL=%2Fx' : ''}`);
-  const view = new FakeWebView({ key: home.webViewKey, initialUrl: undefined, options: home.options, pullToRefresh: undefined, events: {} });
+  const view = new FakeWebView({
+    key: home.webViewKey,
+    initialUrl: undefined,
+    options: home.options,
+    pullToRefresh: undefined,
+    events: {},
+  });
   view.history = history;
   view.index = history.length - 1;
   const subject = await measure(2_000, () => home.canGoCheck(view));
@@ -49,5 +69,12 @@ async function backCheckRow(): Promise<Row> {
   return { name: 'back check, 200 entries, 20 return pages', subject, baselineName: 'bare scan with the same 20 cookie reads', baseline };
 }
 
-const rows = [await policyRow(), await backCheckRow(), await painterRow(), ...(await startupRows()), ...(await downloadRows()), ...(await frameRows())];
+const rows = [
+  await policyRow(),
+  await backCheckRow(),
+  await painterRow(),
+  ...(await startupRows()),
+  ...(await downloadRows()),
+  ...(await frameRows()),
+];
 printTable(rows);

@@ -38,7 +38,10 @@ function phasesText(runs: readonly StartRun[]): string {
 /** The median of each kind of process, largest first. */
 function kindsText(runs: readonly StartRun[], key: 'pssKiB' | 'rssKiB'): string {
   const kinds = new Set(runs.flatMap((r) => [...r.memory.byKind.keys()]));
-  const medians = [...kinds].map((kind) => ({ kind, mib: summary(runs.map((r) => (r.memory.byKind.get(kind)?.[key] ?? 0) / 1024)).median }));
+  const medians = [...kinds].map((kind) => ({
+    kind,
+    mib: summary(runs.map((r) => (r.memory.byKind.get(kind)?.[key] ?? 0) / 1024)).median,
+  }));
   return medians
     .sort((a, b) => b.mib - a.mib)
     .map(({ kind, mib }) => `${kind} ${mib.toFixed(1)} MiB`)
@@ -87,7 +90,10 @@ async function gnomeWebRival(desktop: TestDesktop, server: DemoServer): Promise<
     return { rival: { subject: appMode, label: 'GNOME Web' } };
   } catch (error) {
     const why = error instanceof EndedEarly ? (gnomeWebCause(error.said) ?? error.message) : String(error);
-    return { rival: { subject: gnomeWebWindow(url), label: 'GNOME Web' }, appModeMissing: `GNOME Web app mode: not measured, it cannot start here: ${why}` };
+    return {
+      rival: { subject: gnomeWebWindow(url), label: 'GNOME Web' },
+      appModeMissing: `GNOME Web app mode: not measured, it cannot start here: ${why}`,
+    };
   }
 }
 
@@ -111,13 +117,28 @@ function rivalRows(app: Side, rival: Rival, runs: ReadonlyMap<StartSubject, Star
 
 async function buildBundles(port: number): Promise<string> {
   const out = resolve(`build/bench-${port}`);
-  await run(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { env: { ...process.env, MORVEK_FLAVOUR: 'demo', MORVEK_DEMO_PORT: String(port), MORVEK_OUT: out } });
-  await build({ entryPoints: ['bench/gjs/bare_view.ts'], outfile: `${out}/bare_view.js`, bundle: true, format: 'esm', target: 'es2022', platform: 'neutral', external: ['gi://*', 'system', 'cairo'], logLevel: 'warning' });
+  await run(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], {
+    env: { ...process.env, MORVEK_FLAVOUR: 'demo', MORVEK_DEMO_PORT: String(port), MORVEK_OUT: out },
+  });
+  await build({
+    entryPoints: ['bench/gjs/bare_view.ts'],
+    outfile: `${out}/bare_view.js`,
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    platform: 'neutral',
+    external: ['gi://*', 'system', 'cairo'],
+    logLevel: 'warning',
+  });
   return out;
 }
 
 /** Every subject once per round, so that a slow spell on the machine falls on all of them alike. */
-async function alternateRuns(desktop: TestDesktop, server: DemoServer, subjects: readonly StartSubject[]): Promise<Map<StartSubject, StartRun[]>> {
+async function alternateRuns(
+  desktop: TestDesktop,
+  server: DemoServer,
+  subjects: readonly StartSubject[],
+): Promise<Map<StartSubject, StartRun[]>> {
   const runs = new Map(subjects.map((subject) => [subject, [] as StartRun[]]));
   for (let round = 0; round < RUNS; round++) {
     for (const subject of subjects) runs.get(subject)?.push(await coldStart(desktop, server, subject));
@@ -143,7 +164,8 @@ export async function startupRows(): Promise<Row[]> {
   const bare: StartSubject = {
     name: 'bare view',
     url,
-    launch: () => Promise.resolve({ command: 'gjs', args: ['-m', `${out}/bare_view.js`], env: { BARE_URL: url, BARE_CERT: server.certificatePath } }),
+    launch: () =>
+      Promise.resolve({ command: 'gjs', args: ['-m', `${out}/bare_view.js`], env: { BARE_URL: url, BARE_CERT: server.certificatePath } }),
   };
   const desktop = await startDesktop();
   try {

@@ -1,10 +1,10 @@
 // Reads a request body as text, giving up on it once it grows past a limit.
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage } from 'node:http';
 
 export type BoundedBody = { ok: true; text: string } | { ok: false };
 
 export async function readBoundedBody(request: IncomingMessage, limitBytes: number): Promise<BoundedBody> {
-  const declared = Number(request.headers["content-length"]);
+  const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > limitBytes) {
     // Drain what the client sends so it sees our answer rather than a reset.
     request.resume();
@@ -17,5 +17,5 @@ export async function readBoundedBody(request: IncomingMessage, limitBytes: numb
     size += buffer.length;
     if (size <= limitBytes) chunks.push(buffer);
   }
-  return size <= limitBytes ? { ok: true, text: Buffer.concat(chunks).toString("utf8") } : { ok: false };
+  return size <= limitBytes ? { ok: true, text: Buffer.concat(chunks).toString('utf8') } : { ok: false };
 }

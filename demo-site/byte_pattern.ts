@@ -15,7 +15,7 @@ export function patternBytes(offset: number, length: number): Buffer {
   const phase = offset % PERIOD;
   if (phase + length <= BLOCK.length) return BLOCK.subarray(phase, phase + length);
   const bytes = Buffer.allocUnsafe(length);
-  for (let filled = 0; filled < length; ) {
+  for (let filled = 0; filled < length;) {
     filled += BLOCK.copy(bytes, filled, (phase + filled) % PERIOD);
   }
   return bytes;

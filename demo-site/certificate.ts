@@ -1,18 +1,18 @@
 // Self-signed TLS certificate for the demo hosts, made with the openssl command and
 // kept in a private folder so later runs (and other processes) reuse it.
-import { execFile } from "node:child_process";
-import { createPrivateKey, randomBytes, X509Certificate } from "node:crypto";
-import { chmod, mkdir, open, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
-import path from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
-import { promisify } from "node:util";
-import { DEMO_HOSTS } from "./hosts.ts";
+import { execFile } from 'node:child_process';
+import { createPrivateKey, randomBytes, X509Certificate } from 'node:crypto';
+import { chmod, mkdir, open, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
+import { DEMO_HOSTS } from './hosts.ts';
 
 const execFileAsync = promisify(execFile);
 
-export const KEY_FILE = "key.pem";
-export const CERTIFICATE_FILE = "cert.pem";
-const LOCK_FILE = "generate.lock";
+export const KEY_FILE = 'key.pem';
+export const CERTIFICATE_FILE = 'cert.pem';
+const LOCK_FILE = 'generate.lock';
 
 const VALID_DAYS = 825;
 const RENEW_WITHIN_MS = 24 * 60 * 60 * 1000;
@@ -58,7 +58,7 @@ async function readUsableCertificate(dir: string): Promise<DemoCertificate | und
   const keyPath = path.join(dir, KEY_FILE);
   const certificatePath = path.join(dir, CERTIFICATE_FILE);
   try {
-    const [key, certificate] = await Promise.all([readFile(keyPath, "utf8"), readFile(certificatePath, "utf8")]);
+    const [key, certificate] = await Promise.all([readFile(keyPath, 'utf8'), readFile(certificatePath, 'utf8')]);
     return isUsable(key, certificate) ? { keyPath, certificatePath, key, certificate } : undefined;
   } catch {
     return undefined;
@@ -71,7 +71,7 @@ function isUsable(keyPem: string, certificatePem: string): boolean {
   try {
     const certificate = new X509Certificate(certificatePem);
     const now = Date.now();
-    const names = new Set((certificate.subjectAltName ?? "").split(", "));
+    const names = new Set((certificate.subjectAltName ?? '').split(', '));
     return (
       certificate.checkPrivateKey(createPrivateKey(keyPem)) &&
       Date.parse(certificate.validFrom) <= now &&
@@ -86,12 +86,12 @@ function isUsable(keyPem: string, certificatePem: string): boolean {
 async function tryLock(dir: string): Promise<(() => Promise<void>) | undefined> {
   const lockPath = path.join(dir, LOCK_FILE);
   try {
-    const handle = await open(lockPath, "wx", 0o600);
+    const handle = await open(lockPath, 'wx', 0o600);
     await handle.writeFile(String(process.pid));
     await handle.close();
     return () => rm(lockPath, { force: true });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") return undefined;
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return undefined;
     throw error;
   }
 }
@@ -113,49 +113,49 @@ async function waitForLockHolder(dir: string): Promise<void> {
 }
 
 function opensslConfig(): string {
-  const altNames = DEMO_HOSTS.map((host) => `IP:${host.address}`).join(", ");
+  const altNames = DEMO_HOSTS.map((host) => `IP:${host.address}`).join(', ');
   return [
-    "[req]",
-    "prompt = no",
-    "distinguished_name = subject",
-    "x509_extensions = server",
-    "[subject]",
-    "O = Morvek demo",
-    "CN = Morvek demo site",
-    "[server]",
-    "basicConstraints = critical, CA:FALSE",
-    "keyUsage = critical, digitalSignature",
-    "extendedKeyUsage = serverAuth",
-    "subjectKeyIdentifier = hash",
+    '[req]',
+    'prompt = no',
+    'distinguished_name = subject',
+    'x509_extensions = server',
+    '[subject]',
+    'O = Morvek demo',
+    'CN = Morvek demo site',
+    '[server]',
+    'basicConstraints = critical, CA:FALSE',
+    'keyUsage = critical, digitalSignature',
+    'extendedKeyUsage = serverAuth',
+    'subjectKeyIdentifier = hash',
     `subjectAltName = ${altNames}`,
-    "",
-  ].join("\n");
+    '',
+  ].join('\n');
 }
 
 // Written under temporary names and renamed into place so no reader sees a half-written file.
 async function generateCertificate(dir: string): Promise<void> {
-  const tag = `${process.pid}-${randomBytes(6).toString("hex")}`;
+  const tag = `${process.pid}-${randomBytes(6).toString('hex')}`;
   const configPath = path.join(dir, `.openssl-${tag}.cnf`);
   const keyTemp = path.join(dir, `.key-${tag}.pem`);
   const certificateTemp = path.join(dir, `.cert-${tag}.pem`);
   try {
     await writeFile(configPath, opensslConfig(), { mode: 0o600 });
-    await execFileAsync("openssl", [
-      "req",
-      "-x509",
-      "-config",
+    await execFileAsync('openssl', [
+      'req',
+      '-x509',
+      '-config',
       configPath,
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-sha256",
-      "-days",
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-sha256',
+      '-days',
       String(VALID_DAYS),
-      "-keyout",
+      '-keyout',
       keyTemp,
-      "-out",
+      '-out',
       certificateTemp,
     ]);
     await chmod(keyTemp, 0o600);

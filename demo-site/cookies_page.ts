@@ -1,7 +1,7 @@
 // The page that shows which cookies one host received with the request.
-import type { DemoHost } from "./hosts.ts";
-import { DEMO_HOSTS } from "./hosts.ts";
-import { escapeHtml, PAGE_END, pageStart } from "./page_layout.ts";
+import type { DemoHost } from './hosts.ts';
+import { DEMO_HOSTS } from './hosts.ts';
+import { escapeHtml, PAGE_END, pageStart } from './page_layout.ts';
 
 export interface CookieReport {
   host: string;
@@ -18,14 +18,11 @@ export function renderCookiesPage(report: CookieReport, demoHost: DemoHost | und
             ([name, value]) =>
               `<li class="cookie"><span class="cookie-name">${escapeHtml(name)}</span>=<span class="cookie-value">${escapeHtml(value)}</span></li>`,
           )
-          .join("\n")}\n</ul>`;
-  const otherHosts = DEMO_HOSTS.filter((host) => host.role !== "foreign")
-    .map(
-      (host) =>
-        `<a class="chip" data-host="${host.address}" data-path="/cookies" href="/cookies">${escapeHtml(host.label)}</a>`,
-    )
-    .join("\n");
-  return `${pageStart({ page: "cookies", title: "쿠키 확인", subtitle: `Morvek · ${demoHost?.label ?? "알 수 없는 호스트"}` })}
+          .join('\n')}\n</ul>`;
+  const otherHosts = DEMO_HOSTS.filter((host) => host.role !== 'foreign')
+    .map((host) => `<a class="chip" data-host="${host.address}" data-path="/cookies" href="/cookies">${escapeHtml(host.label)}</a>`)
+    .join('\n');
+  return `${pageStart({ page: 'cookies', title: '쿠키 확인', subtitle: `Morvek · ${demoHost?.label ?? '알 수 없는 호스트'}` })}
 <section class="card">
 <p class="label">이 요청을 받은 호스트</p>
 <p class="big-text" id="cookie-host">${escapeHtml(report.host)}</p>

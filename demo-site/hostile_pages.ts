@@ -2,14 +2,14 @@
 // a redirect loop, a 50 MB page, a storm of pop-ups from one click, window.open on a
 // timer, and downloads whose names try to leave the Downloads folder. The hub is the
 // way in; each misbehaviour is one tap target on it.
-import { HOSTILE_FILES, hostileFilePath } from "./hostile_files.ts";
-import { PAGE_END, pageStart } from "./page_layout.ts";
-import { renderTapStack } from "./tap_stack.ts";
+import { HOSTILE_FILES, hostileFilePath } from './hostile_files.ts';
+import { PAGE_END, pageStart } from './page_layout.ts';
+import { renderTapStack } from './tap_stack.ts';
 
-export const HOSTILE_HUB_PATH = "/hostile/";
-export const HUGE_PAGE_PATH = "/hostile/huge";
-const HOSTILE_POPUP_PATH = "/hostile/popup";
-const REDIRECT_LOOP = ["/hostile/loop-a", "/hostile/loop-b"];
+export const HOSTILE_HUB_PATH = '/hostile/';
+export const HUGE_PAGE_PATH = '/hostile/huge';
+const HOSTILE_POPUP_PATH = '/hostile/popup';
+const REDIRECT_LOOP = ['/hostile/loop-a', '/hostile/loop-b'];
 
 /** window.open calls one click on the storm target makes. */
 export const POPUP_STORM_SIZE = 25;
@@ -20,9 +20,16 @@ export const OPEN_LOOP_DURATION_MS = 3000;
 const HOSTILE_FILE_GAP_MS = 400;
 
 /** Header colours, each page its own, so a screenshot tells them apart. */
-export const HOSTILE_COLOURS = { hub: "#BF360C", huge: "#1B5E20", popup: "#F9A825" } as const;
+export const HOSTILE_COLOURS = { hub: '#BF360C', huge: '#1B5E20', popup: '#F9A825' } as const;
 
-export const HOSTILE_TARGETS = ["hostile-redirect-loop", "hostile-huge", "hostile-popup-storm", "hostile-open-loop", "hostile-names", "hostile-ping"] as const;
+export const HOSTILE_TARGETS = [
+  'hostile-redirect-loop',
+  'hostile-huge',
+  'hostile-popup-storm',
+  'hostile-open-loop',
+  'hostile-names',
+  'hostile-ping',
+] as const;
 
 /** The other end of the loop: A sends to B and B back to A, for ever. */
 export function redirectLoopNext(pathname: string): string | undefined {
@@ -33,7 +40,7 @@ export function redirectLoopNext(pathname: string): string | undefined {
 export function renderHostilePage(url: URL): string | undefined {
   if (url.pathname === HOSTILE_HUB_PATH) return renderHub();
   // Only word characters of the label reach the page's script.
-  if (url.pathname === HOSTILE_POPUP_PATH) return renderPopup((url.searchParams.get("n") ?? "").replace(/[^\w-]/g, ""));
+  if (url.pathname === HOSTILE_POPUP_PATH) return renderPopup((url.searchParams.get('n') ?? '').replace(/[^\w-]/g, ''));
   return undefined;
 }
 
@@ -44,16 +51,21 @@ function colourRule(colour: string): string {
 function renderHub(): string {
   const [loop, huge, storm, openLoop, names, ping] = HOSTILE_TARGETS;
   const lead = `${colourRule(HOSTILE_COLOURS.hub)}
-${renderTapStack("말썽 페이지", [
-  { id: loop, title: "끝없는 리디렉션", note: `${REDIRECT_LOOP.join(" → ")} → …`, action: { kind: "link", path: REDIRECT_LOOP[0] ?? "" } },
-  { id: huge, title: "50 MB 페이지", note: HUGE_PAGE_PATH, action: { kind: "link", path: HUGE_PAGE_PATH } },
-  { id: storm, title: "팝업 폭풍", note: `한 번 누르면 window.open × ${POPUP_STORM_SIZE}`, action: { kind: "button" } },
-  { id: openLoop, title: "팝업 반복", note: `${OPEN_LOOP_INTERVAL_MS} ms마다 window.open, ${OPEN_LOOP_DURATION_MS / 1000}초 동안`, action: { kind: "button" } },
-  { id: names, title: "위험한 파일 이름", note: `내려받기 ${HOSTILE_FILES.length}개 · ../ · / · NUL`, action: { kind: "button" } },
-  { id: ping, title: "응답 확인", note: "누르면 서버에 알립니다", action: { kind: "button" } },
+${renderTapStack('말썽 페이지', [
+  { id: loop, title: '끝없는 리디렉션', note: `${REDIRECT_LOOP.join(' → ')} → …`, action: { kind: 'link', path: REDIRECT_LOOP[0] ?? '' } },
+  { id: huge, title: '50 MB 페이지', note: HUGE_PAGE_PATH, action: { kind: 'link', path: HUGE_PAGE_PATH } },
+  { id: storm, title: '팝업 폭풍', note: `한 번 누르면 window.open × ${POPUP_STORM_SIZE}`, action: { kind: 'button' } },
+  {
+    id: openLoop,
+    title: '팝업 반복',
+    note: `${OPEN_LOOP_INTERVAL_MS} ms마다 window.open, ${OPEN_LOOP_DURATION_MS / 1000}초 동안`,
+    action: { kind: 'button' },
+  },
+  { id: names, title: '위험한 파일 이름', note: `내려받기 ${HOSTILE_FILES.length}개 · ../ · / · NUL`, action: { kind: 'button' } },
+  { id: ping, title: '응답 확인', note: '누르면 서버에 알립니다', action: { kind: 'button' } },
 ])}`;
   const files = HOSTILE_FILES.map((_file, n) => hostileFilePath(n));
-  return `${pageStart({ page: "hostile", title: "말썽 페이지", subtitle: "Morvek · 앱이 견뎌야 하는 페이지", lead })}
+  return `${pageStart({ page: 'hostile', title: '말썽 페이지', subtitle: 'Morvek · 앱이 견뎌야 하는 페이지', lead })}
 <script>
 "use strict";
 (() => {
@@ -96,8 +108,8 @@ ${PAGE_END}`;
 // A pop-up that tries to open pop-ups of its own: on load from a timer, and on a click.
 function renderPopup(n: string): string {
   const lead = `${colourRule(HOSTILE_COLOURS.popup)}
-${renderTapStack("팝업 안에서", [{ id: "hostile-popup-more", title: "팝업에서 또 열기", note: `window.open × ${POPUP_STORM_SIZE}`, action: { kind: "button" } }])}`;
-  return `${pageStart({ page: "hostile-popup", title: "말썽 팝업", subtitle: `${HOSTILE_POPUP_PATH} · ${n}`, lead })}
+${renderTapStack('팝업 안에서', [{ id: 'hostile-popup-more', title: '팝업에서 또 열기', note: `window.open × ${POPUP_STORM_SIZE}`, action: { kind: 'button' } }])}`;
+  return `${pageStart({ page: 'hostile-popup', title: '말썽 팝업', subtitle: `${HOSTILE_POPUP_PATH} · ${n}`, lead })}
 <script>
 "use strict";
 (() => {

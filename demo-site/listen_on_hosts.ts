@@ -1,6 +1,6 @@
 // Binds one server per address, all on the same port. With port 0 the first address
 // picks the port and the rest follow it; if one of them finds it taken, start over.
-import type { Server } from "node:net";
+import type { Server } from 'node:net';
 
 const PORT_ZERO_ATTEMPTS = 5;
 
@@ -18,7 +18,7 @@ export async function listenOnHosts<S extends Server>(
     try {
       return await listenOnce(createServer, addresses, port);
     } catch (error) {
-      const taken = (error as NodeJS.ErrnoException).code === "EADDRINUSE";
+      const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
       if (port !== 0 || !taken || attempt >= PORT_ZERO_ATTEMPTS) throw error;
     }
   }
@@ -47,9 +47,9 @@ async function listenOnce<S extends Server>(
 
 function listen(server: Server, address: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    server.once("error", reject);
+    server.once('error', reject);
     server.listen({ host: address, port, exclusive: true }, () => {
-      server.off("error", reject);
+      server.off('error', reject);
       resolve();
     });
   });
@@ -57,7 +57,7 @@ function listen(server: Server, address: string, port: number): Promise<void> {
 
 function boundPort(server: Server): number {
   const address = server.address();
-  if (address === null || typeof address === "string") throw new Error("server is not bound to a TCP port");
+  if (address === null || typeof address === 'string') throw new Error('server is not bound to a TCP port');
   return address.port;
 }
 
@@ -65,7 +65,7 @@ export function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
     server.close(() => resolve());
     // Keep-alive and still-streaming connections would otherwise hold close() open.
-    if ("closeAllConnections" in server && typeof server.closeAllConnections === "function") {
+    if ('closeAllConnections' in server && typeof server.closeAllConnections === 'function') {
       server.closeAllConnections();
     }
   });

@@ -1,7 +1,7 @@
 // The cookie the back key looks for on the return flow is named exactly "Morvek";
 // the other two names differ only in case or by a suffix and must not count.
-const MEMBER_COOKIE_NAMES: readonly string[] = ["Morvek", "morvek", "MorvekX"];
-const DEFAULT_NAME = "Morvek";
+const MEMBER_COOKIE_NAMES: readonly string[] = ['Morvek', 'morvek', 'MorvekX'];
+const DEFAULT_NAME = 'Morvek';
 
 // Sets the name asked for and clears the other two, so after any variant the
 // store holds that one alone, whatever ran before in the same session.

@@ -1,8 +1,8 @@
 // Sends a body at a set number of bytes per second, so a download takes long enough
 // to watch, and can end the connection part-way as a network failure would.
-import type { ServerResponse } from "node:http";
-import { once } from "node:events";
-import { setTimeout as sleep } from "node:timers/promises";
+import type { ServerResponse } from 'node:http';
+import { once } from 'node:events';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 const TICK_MS = 50;
 // Under 64 KiB less one period, so a chunk of the byte pattern is a view, not a copy.
@@ -24,7 +24,7 @@ export interface PacedBody {
   cutAfter?: number;
 }
 
-export type BodyOutcome = "complete" | "cut" | "aborted";
+export type BodyOutcome = 'complete' | 'cut' | 'aborted';
 
 export interface SentBody {
   outcome: BodyOutcome;
@@ -33,7 +33,7 @@ export interface SentBody {
 
 export async function sendPacedBody(response: ServerResponse, body: PacedBody): Promise<SentBody> {
   const closed = new AbortController();
-  response.once("close", () => closed.abort());
+  response.once('close', () => closed.abort());
   const stopAt = Math.min(body.end, body.start + (body.cutAfter ?? Infinity));
   const began = Date.now();
   let offset = body.start;
@@ -50,22 +50,22 @@ export async function sendPacedBody(response: ServerResponse, body: PacedBody): 
         written = new Promise((resolve) => {
           accepted = response.write(chunk, resolve);
         });
-        if (!accepted) await once(response, "drain", { signal: closed.signal });
+        if (!accepted) await once(response, 'drain', { signal: closed.signal });
       }
       if (offset < stopAt) await sleep(TICK_MS, undefined, { signal: closed.signal });
     }
     if (stopAt < body.end) {
       // Everything written must have reached the socket before it goes, or the
       // client would see less than the stated amount before the cut.
-      await Promise.race([written, once(response, "close", { signal: closed.signal })]);
+      await Promise.race([written, once(response, 'close', { signal: closed.signal })]);
       response.destroy();
-      return { outcome: "cut", sentBytes: offset - body.start };
+      return { outcome: 'cut', sentBytes: offset - body.start };
     }
     response.end();
-    await once(response, "finish", { signal: closed.signal });
-    return { outcome: "complete", sentBytes: offset - body.start };
+    await once(response, 'finish', { signal: closed.signal });
+    return { outcome: 'complete', sentBytes: offset - body.start };
   } catch (error) {
     if (!closed.signal.aborted) throw error;
-    return { outcome: "aborted", sentBytes: offset - body.start };
+    return { outcome: 'aborted', sentBytes: offset - body.start };
   }
 }

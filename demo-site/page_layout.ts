@@ -26,12 +26,12 @@ export function pageStart({ page, title, subtitle, lead }: PageFrame): string {
 <h1>${escapeHtml(title)}</h1>
 <p>${escapeHtml(subtitle)}</p>
 </header>
-${lead === undefined ? "" : `${lead}\n`}<main class="content">
+${lead === undefined ? '' : `${lead}\n`}<main class="content">
 `;
 }
 
 export function pageEnd(extraScripts: readonly string[] = []): string {
-  const scripts = ["/site.js", ...extraScripts].map((src) => `<script src="${escapeHtml(src)}"></script>\n`).join("");
+  const scripts = ['/site.js', ...extraScripts].map((src) => `<script src="${escapeHtml(src)}"></script>\n`).join('');
   return `<a class="back-link" data-host="127.0.0.1" data-path="/" href="/">← 처음으로 돌아가기</a>
 </main>
 ${scripts}</body>

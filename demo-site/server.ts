@@ -47,39 +47,39 @@
  * request ({"event":"request",...}), per page event ({"event":"page-event",...}) and
  * per file attempt once its body has ended ({"event":"file-attempt",...}).
  */
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { readFile } from "node:fs/promises";
-import http from "node:http";
-import https from "node:https";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
-import { renderApplyPage } from "./apply_pages.ts";
-import { RETURN_LOGIN_ADDRESS, renderBackFlowPage } from "./back_flow_pages.ts";
-import { readBoundedBody } from "./bounded_body.ts";
-import { loadOrCreateCertificate } from "./certificate.ts";
-import { parseCookieHeader } from "./cookie_header.ts";
-import type { CookieReport } from "./cookies_page.ts";
-import { renderCookiesPage } from "./cookies_page.ts";
-import type { FileAttempt, ServeDownload } from "./download_files.ts";
-import { createDownloadRoutes } from "./download_files.ts";
-import { Detours } from "./detours.ts";
-import { renderDownloadPopupPage } from "./download_popup_page.ts";
-import type { DemoHost } from "./hosts.ts";
-import { serveHostileFile } from "./hostile_files.ts";
-import { HUGE_PAGE_PATH, redirectLoopNext, renderHostilePage } from "./hostile_pages.ts";
-import { DEMO_HOSTS, hostForAddress } from "./hosts.ts";
-import { HUGE_PAGE_BYTES, streamHugePage } from "./huge_page.ts";
-import { closeServer, listenOnHosts } from "./listen_on_hosts.ts";
-import { memberCookieHeaders } from "./member_cookie.ts";
-import { renderSignInPage, SESSION_COOKIE, SIGN_IN_PATH } from "./member_session.ts";
-import { renderNotFoundPage } from "./not_found_page.ts";
-import { KAKAOLINK_ADDRESS, KAKAOLINK_REDIRECT_PATH, renderPopupPage } from "./popup_pages.ts";
-import { renderRoutePage } from "./route_pages.ts";
-import { serveSlowImage, streamSlowPage } from "./slow_page.ts";
-import { contentTypeFor, resolveStaticFile } from "./static_files.ts";
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { renderApplyPage } from './apply_pages.ts';
+import { RETURN_LOGIN_ADDRESS, renderBackFlowPage } from './back_flow_pages.ts';
+import { readBoundedBody } from './bounded_body.ts';
+import { loadOrCreateCertificate } from './certificate.ts';
+import { parseCookieHeader } from './cookie_header.ts';
+import type { CookieReport } from './cookies_page.ts';
+import { renderCookiesPage } from './cookies_page.ts';
+import type { FileAttempt, ServeDownload } from './download_files.ts';
+import { createDownloadRoutes } from './download_files.ts';
+import { Detours } from './detours.ts';
+import { renderDownloadPopupPage } from './download_popup_page.ts';
+import type { DemoHost } from './hosts.ts';
+import { serveHostileFile } from './hostile_files.ts';
+import { HUGE_PAGE_PATH, redirectLoopNext, renderHostilePage } from './hostile_pages.ts';
+import { DEMO_HOSTS, hostForAddress } from './hosts.ts';
+import { HUGE_PAGE_BYTES, streamHugePage } from './huge_page.ts';
+import { closeServer, listenOnHosts } from './listen_on_hosts.ts';
+import { memberCookieHeaders } from './member_cookie.ts';
+import { renderSignInPage, SESSION_COOKIE, SIGN_IN_PATH } from './member_session.ts';
+import { renderNotFoundPage } from './not_found_page.ts';
+import { KAKAOLINK_ADDRESS, KAKAOLINK_REDIRECT_PATH, renderPopupPage } from './popup_pages.ts';
+import { renderRoutePage } from './route_pages.ts';
+import { serveSlowImage, streamSlowPage } from './slow_page.ts';
+import { contentTypeFor, resolveStaticFile } from './static_files.ts';
 
-const PAGES_DIR = fileURLToPath(new URL("./pages/", import.meta.url));
+const PAGES_DIR = fileURLToPath(new URL('./pages/', import.meta.url));
 export const EVENT_BODY_LIMIT_BYTES = 16 * 1024;
 const COOKIE_NAME = /^[A-Za-z0-9!#$%&'*+\-.^_`|~]+$/;
 const COOKIE_VALUE = /^[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]*$/;
@@ -173,11 +173,11 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     handleRequest(request, response, site).catch((error: unknown) => failRequest(response, error));
   };
   const { servers, port } = await listenOnHosts(
-    () => https.createServer({ key: credentials.key, cert: credentials.certificate, minVersion: "TLSv1.2" }, handler),
+    () => https.createServer({ key: credentials.key, cert: credentials.certificate, minVersion: 'TLSv1.2' }, handler),
     DEMO_HOSTS.map((host) => host.address),
     options.port,
   );
-  const startAddress = DEMO_HOSTS.find((host) => host.role === "start")?.address ?? "127.0.0.1";
+  const startAddress = DEMO_HOSTS.find((host) => host.role === 'start')?.address ?? '127.0.0.1';
   const plain = options.plainHttp ? await listenOnHosts(() => http.createServer(handler), [startAddress], 0) : undefined;
   return {
     port,
@@ -201,34 +201,38 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   };
 }
 
-async function handleRequest(request: IncomingMessage, response: ServerResponse, { recorder, serveDownload, detours }: Site): Promise<void> {
+async function handleRequest(
+  request: IncomingMessage,
+  response: ServerResponse,
+  { recorder, serveDownload, detours }: Site,
+): Promise<void> {
   const arrived: RecordedRequest = {
     time: Date.now(),
-    method: request.method ?? "",
-    host: request.headers.host ?? "",
-    path: request.url ?? "",
+    method: request.method ?? '',
+    host: request.headers.host ?? '',
+    path: request.url ?? '',
     cookies: parseCookieHeader(request.headers.cookie),
-    userAgent: request.headers["user-agent"] ?? "",
+    userAgent: request.headers['user-agent'] ?? '',
   };
-  response.setHeader("Cache-Control", "no-store");
-  response.setHeader("X-Content-Type-Options", "nosniff");
+  response.setHeader('Cache-Control', 'no-store');
+  response.setHeader('X-Content-Type-Options', 'nosniff');
   // Prefixing keeps a path such as "//x" from being read as a host name.
-  const url = new URL(`https://demo.invalid${arrived.path.startsWith("/") ? arrived.path : `/${arrived.path}`}`);
+  const url = new URL(`https://demo.invalid${arrived.path.startsWith('/') ? arrived.path : `/${arrived.path}`}`);
 
-  if (url.pathname === "/__event") {
+  if (url.pathname === '/__event') {
     await receivePageEvent(request, response, arrived, recorder);
     return;
   }
   recorder.request(arrived);
   const method = arrived.method;
-  if (method !== "GET" && method !== "HEAD") {
-    response.writeHead(405, { Allow: "GET, HEAD" }).end();
+  if (method !== 'GET' && method !== 'HEAD') {
+    response.writeHead(405, { Allow: 'GET, HEAD' }).end();
     return;
   }
   // The address the connection came in on names the host, whatever the Host header says.
-  const report: CookieReport = { host: request.socket.localAddress ?? "", cookies: arrived.cookies };
+  const report: CookieReport = { host: request.socket.localAddress ?? '', cookies: arrived.cookies };
   const demoHost = hostForAddress(request.socket.localAddress);
-  const headOnly = method === "HEAD";
+  const headOnly = method === 'HEAD';
   const detour = detours.take(url.pathname);
   if (detour !== undefined) {
     response.writeHead(302, { Location: detour }).end();
@@ -242,30 +246,30 @@ async function handleRequest(request: IncomingMessage, response: ServerResponse,
   if (await serveDownload(request, response, url, arrived.cookies)) return;
   if (serveHostileFile(response, url.pathname, headOnly)) return;
   switch (url.pathname) {
-    case "/slow":
+    case '/slow':
       await streamSlowPage(response);
       return;
     case HUGE_PAGE_PATH:
       await streamHugePage(response, HUGE_PAGE_BYTES);
       return;
-    case "/slow-image":
-      await serveSlowImage(response, clampTileNumber(url.searchParams.get("n")));
+    case '/slow-image':
+      await serveSlowImage(response, clampTileNumber(url.searchParams.get('n')));
       return;
-    case "/cookies":
-      sendText(response, 200, "text/html; charset=utf-8", renderCookiesPage(report, demoHost));
+    case '/cookies':
+      sendText(response, 200, 'text/html; charset=utf-8', renderCookiesPage(report, demoHost));
       return;
-    case "/cookies.json":
-      sendText(response, 200, "application/json; charset=utf-8", `${JSON.stringify(report)}\n`);
+    case '/cookies.json':
+      sendText(response, 200, 'application/json; charset=utf-8', `${JSON.stringify(report)}\n`);
       return;
-    case "/cookies/set":
+    case '/cookies/set':
       setCookie(response, url.searchParams);
       return;
-    case "/member/with-cookie":
+    case '/member/with-cookie':
       setMemberCookie(response, url.searchParams);
       return;
     case SIGN_IN_PATH:
-      response.setHeader("Set-Cookie", SESSION_COOKIE);
-      sendText(response, 200, "text/html; charset=utf-8", renderSignInPage(), headOnly);
+      response.setHeader('Set-Cookie', SESSION_COOKIE);
+      sendText(response, 200, 'text/html; charset=utf-8', renderSignInPage(), headOnly);
       return;
     case KAKAOLINK_REDIRECT_PATH:
       response.writeHead(302, { Location: KAKAOLINK_ADDRESS }).end();
@@ -273,7 +277,7 @@ async function handleRequest(request: IncomingMessage, response: ServerResponse,
     default: {
       const page = renderSitePage(url, demoHost);
       if (page === undefined) await serveStatic(response, url.pathname, headOnly);
-      else sendText(response, 200, "text/html; charset=utf-8", page, headOnly);
+      else sendText(response, 200, 'text/html; charset=utf-8', page, headOnly);
     }
   }
 }
@@ -295,21 +299,21 @@ async function receivePageEvent(
   arrived: RecordedRequest,
   recorder: Recorder,
 ): Promise<void> {
-  if (arrived.method !== "POST") {
+  if (arrived.method !== 'POST') {
     recorder.request(arrived);
-    response.writeHead(405, { Allow: "POST" }).end();
+    response.writeHead(405, { Allow: 'POST' }).end();
     return;
   }
   const body = await readBoundedBody(request, EVENT_BODY_LIMIT_BYTES);
   if (!body.ok) {
     recorder.request(arrived);
-    response.writeHead(413, { Connection: "close" }).end();
+    response.writeHead(413, { Connection: 'close' }).end();
     return;
   }
   const parsed = parseJson(body.text);
   recorder.request(parsed === undefined ? arrived : { ...arrived, body: parsed });
   if (!isEventBody(parsed)) {
-    sendText(response, 400, "text/plain; charset=utf-8", "expected JSON {\"kind\": string, \"detail\"?: any}\n");
+    sendText(response, 400, 'text/plain; charset=utf-8', 'expected JSON {"kind": string, "detail"?: any}\n');
     return;
   }
   recorder.pageEvent({ time: arrived.time, host: arrived.host, kind: parsed.kind, detail: parsed.detail ?? null });
@@ -325,72 +329,66 @@ function parseJson(text: string): unknown {
 }
 
 function isEventBody(value: unknown): value is { kind: string; detail?: unknown } {
-  if (typeof value !== "object" || value === null) return false;
+  if (typeof value !== 'object' || value === null) return false;
   const kind: unknown = (value as { kind?: unknown }).kind;
-  return typeof kind === "string" && kind.length > 0;
+  return typeof kind === 'string' && kind.length > 0;
 }
 
 async function serveStatic(response: ServerResponse, pathname: string, headOnly: boolean): Promise<void> {
   const file = await resolveStaticFile(PAGES_DIR, pathname);
   if (file === undefined) {
-    sendText(response, 404, "text/html; charset=utf-8", renderNotFoundPage(pathname), headOnly);
+    sendText(response, 404, 'text/html; charset=utf-8', renderNotFoundPage(pathname), headOnly);
     return;
   }
   sendText(response, 200, contentTypeFor(file), await readFile(file), headOnly);
 }
 
 function setCookie(response: ServerResponse, query: URLSearchParams): void {
-  const name = query.get("name") ?? "";
-  const value = query.get("value") ?? "";
+  const name = query.get('name') ?? '';
+  const value = query.get('value') ?? '';
   if (!COOKIE_NAME.test(name) || !COOKIE_VALUE.test(value)) {
-    sendText(response, 400, "text/plain; charset=utf-8", "cookie name or value not allowed\n");
+    sendText(response, 400, 'text/plain; charset=utf-8', 'cookie name or value not allowed\n');
     return;
   }
-  const lifetime = query.get("persist") === "1" ? `; Max-Age=${PERSISTENT_COOKIE_SECONDS}` : "";
+  const lifetime = query.get('persist') === '1' ? `; Max-Age=${PERSISTENT_COOKIE_SECONDS}` : '';
   response.writeHead(303, {
-    "Set-Cookie": `${name}=${value}; Path=/; Secure; SameSite=Lax${lifetime}`,
-    Location: "/cookies",
+    'Set-Cookie': `${name}=${value}; Path=/; Secure; SameSite=Lax${lifetime}`,
+    Location: '/cookies',
   });
   response.end();
 }
 
 function setMemberCookie(response: ServerResponse, query: URLSearchParams): void {
-  const cookies = memberCookieHeaders(query.get("name"));
+  const cookies = memberCookieHeaders(query.get('name'));
   if (cookies === undefined) {
-    sendText(response, 400, "text/plain; charset=utf-8", "name must be Morvek, morvek or MorvekX\n");
+    sendText(response, 400, 'text/plain; charset=utf-8', 'name must be Morvek, morvek or MorvekX\n');
     return;
   }
-  response.writeHead(302, { "Set-Cookie": cookies, Location: RETURN_LOGIN_ADDRESS }).end();
+  response.writeHead(302, { 'Set-Cookie': cookies, Location: RETURN_LOGIN_ADDRESS }).end();
 }
 
-function sendText(
-  response: ServerResponse,
-  status: number,
-  contentType: string,
-  body: string | Buffer,
-  headOnly = false,
-): void {
-  const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : body;
-  response.writeHead(status, { "Content-Type": contentType, "Content-Length": bytes.length });
+function sendText(response: ServerResponse, status: number, contentType: string, body: string | Buffer, headOnly = false): void {
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  response.writeHead(status, { 'Content-Type': contentType, 'Content-Length': bytes.length });
   response.end(headOnly ? undefined : bytes);
 }
 
 function clampTileNumber(raw: string | null): number {
-  const n = Number.parseInt(raw ?? "", 10);
+  const n = Number.parseInt(raw ?? '', 10);
   return Number.isInteger(n) && n >= 1 && n <= 99 ? n : 1;
 }
 
 function failRequest(response: ServerResponse, error: unknown): void {
   process.stderr.write(`demo-site: request failed: ${error instanceof Error ? error.stack : String(error)}\n`);
   if (response.headersSent) response.destroy();
-  else sendText(response, 500, "text/plain; charset=utf-8", "internal error\n");
+  else sendText(response, 500, 'text/plain; charset=utf-8', 'internal error\n');
 }
 
 function logWhenDone(request: IncomingMessage, response: ServerResponse): void {
   const started = Date.now();
-  response.once("close", () => {
+  response.once('close', () => {
     process.stderr.write(
-      `demo-site: ${request.method} ${request.headers.host ?? "?"}${request.url} → ${response.statusCode} (${Date.now() - started} ms)\n`,
+      `demo-site: ${request.method} ${request.headers.host ?? '?'}${request.url} → ${response.statusCode} (${Date.now() - started} ms)\n`,
     );
   });
 }
@@ -398,9 +396,9 @@ function logWhenDone(request: IncomingMessage, response: ServerResponse): void {
 async function runCli(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      port: { type: "string", default: "8443" },
-      "cert-dir": { type: "string", default: ".demo-cert" },
-      quiet: { type: "boolean", default: false },
+      port: { type: 'string', default: '8443' },
+      'cert-dir': { type: 'string', default: '.demo-cert' },
+      quiet: { type: 'boolean', default: false },
     },
   });
   const port = Number(values.port);
@@ -410,19 +408,19 @@ async function runCli(): Promise<void> {
   };
   const server = await startDemoServer({
     port,
-    certDir: path.resolve(values["cert-dir"]),
+    certDir: path.resolve(values['cert-dir']),
     quiet: values.quiet,
-    onRequest: (entry) => printLine({ event: "request", ...entry }),
-    onPageEvent: (entry) => printLine({ event: "page-event", ...entry }),
-    onFileAttempt: (entry) => printLine({ event: "file-attempt", ...entry }),
+    onRequest: (entry) => printLine({ event: 'request', ...entry }),
+    onPageEvent: (entry) => printLine({ event: 'page-event', ...entry }),
+    onFileAttempt: (entry) => printLine({ event: 'file-attempt', ...entry }),
   });
-  printLine({ event: "ready", port: server.port, certificate: server.certificatePath, origins: server.origins });
+  printLine({ event: 'ready', port: server.port, certificate: server.certificatePath, origins: server.origins });
   const stop = async (): Promise<void> => {
     await server.close();
     process.exit(0);
   };
-  process.once("SIGTERM", () => void stop());
-  process.once("SIGINT", () => void stop());
+  process.once('SIGTERM', () => void stop());
+  process.once('SIGINT', () => void stop());
 }
 
 const invokedPath = process.argv[1];

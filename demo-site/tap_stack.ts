@@ -1,13 +1,13 @@
 // The column of 56 px tap targets the test pages share: a target's place on screen
 // depends only on its position in the list, so tests can click by coordinates.
-import { escapeHtml } from "./page_layout.ts";
+import { escapeHtml } from './page_layout.ts';
 
 export type TapAction =
-  | { kind: "link"; path: string; host?: string }
+  | { kind: 'link'; path: string; host?: string }
   /** Handled by the page's own script. */
-  | { kind: "button" }
+  | { kind: 'button' }
   /** Keeps the place of a target a page does not offer. */
-  | { kind: "inactive" };
+  | { kind: 'inactive' };
 
 export interface TapTarget {
   id: string;
@@ -18,7 +18,7 @@ export interface TapTarget {
 
 export function renderTapStack(label: string, targets: readonly TapTarget[]): string {
   return `<nav class="tap-stack" aria-label="${escapeHtml(label)}">
-${targets.map(renderTarget).join("\n")}
+${targets.map(renderTarget).join('\n')}
 </nav>`;
 }
 
@@ -26,14 +26,14 @@ function renderTarget({ id, title, note, action }: TapTarget): string {
   const text = `<span class="tap-title">${escapeHtml(title)}</span><span class="tap-note">${escapeHtml(note)}</span>`;
   const common = `class="stack-tap" id="${escapeHtml(id)}"`;
   switch (action.kind) {
-    case "link": {
+    case 'link': {
       // site.js points links with data-host at that host on the page's own port.
-      const host = action.host === undefined ? "" : ` data-host="${escapeHtml(action.host)}" data-path="${escapeHtml(action.path)}"`;
+      const host = action.host === undefined ? '' : ` data-host="${escapeHtml(action.host)}" data-path="${escapeHtml(action.path)}"`;
       return `<a ${common}${host} href="${escapeHtml(action.path)}">${text}</a>`;
     }
-    case "button":
+    case 'button':
       return `<button type="button" ${common}>${text}</button>`;
-    case "inactive":
+    case 'inactive':
       return `<span ${common} aria-disabled="true">${text}</span>`;
   }
 }

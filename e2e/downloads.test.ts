@@ -26,8 +26,10 @@ function patternSha256(size: number): string {
 
 /** Ring and check mark are centred on the page, at (206, 457) of the 412 × 915 window. */
 const ringShown = (w: WindowGeometry) => (s: Screenshot) =>
-  s.share(RING_TRACK, { x: w.x + 184, y: w.y + 450, width: 6, height: 14 }, 8) > 0.3 && s.share(RING_VALUE, { x: w.x + 200, y: w.y + 434, width: 12, height: 8 }, 12) > 0.2;
-const checkShown = (w: WindowGeometry) => (s: Screenshot) => s.share(CHECK, { x: w.x + 185, y: w.y + 440, width: 50, height: 40 }, 16) * 2000 >= 20;
+  s.share(RING_TRACK, { x: w.x + 184, y: w.y + 450, width: 6, height: 14 }, 8) > 0.3 &&
+  s.share(RING_VALUE, { x: w.x + 200, y: w.y + 434, width: 12, height: 8 }, 12) > 0.2;
+const checkShown = (w: WindowGeometry) => (s: Screenshot) =>
+  s.share(CHECK, { x: w.x + 185, y: w.y + 440, width: 50, height: 40 }, 16) * 2000 >= 20;
 
 describe('downloads on the real engine', () => {
   let session: E2eSession;
@@ -38,7 +40,12 @@ describe('downloads on the real engine', () => {
   let downloads: string;
 
   const file = (name: string) =>
-    poll(async () => ((await readdir(downloads).catch(() => [] as string[])).includes(name) ? join(downloads, name) : undefined), `${name} in Downloads`, 60_000, 100);
+    poll(
+      async () => ((await readdir(downloads).catch(() => [] as string[])).includes(name) ? join(downloads, name) : undefined),
+      `${name} in Downloads`,
+      60_000,
+      100,
+    );
 
   before(async () => {
     session = await E2eSession.start();
@@ -69,15 +76,26 @@ describe('downloads on the real engine', () => {
     const check = await session.waitForScreen(checkShown(window), 'the check mark', 10_000);
     await check.save('artifacts/e2e/download-check.png');
     await session.waitForScreen((s) => !checkShown(window)(s) && !ringShown(window)(s), 'the overlay gone', 10_000);
-    assert.equal(createHash('sha256').update(await readFile(path)).digest('hex'), patternSha256(8 * 1024 * 1024));
+    assert.equal(
+      createHash('sha256')
+        .update(await readFile(path))
+        .digest('hex'),
+      patternSha256(8 * 1024 * 1024),
+    );
   });
 
   it('a completed download notifies, and selecting it opens the file', async () => {
-    const done = await poll(() => notifications.posted.find((n) => n.summary.includes('large.bin') && n.actions.includes('default')), 'a completion notification');
+    const done = await poll(
+      () => notifications.posted.find((n) => n.summary.includes('large.bin') && n.actions.includes('default')),
+      'a completion notification',
+    );
     assert.equal(done.appName, 'MorvekApp');
     notifications.click(done.id);
     const urls = await poll(async () => ((await opened()).length ? opened() : undefined), 'the file to be opened');
-    assert.ok(urls.some((u) => u.endsWith('/Downloads/large.bin')), urls.join(' '));
+    assert.ok(
+      urls.some((u) => u.endsWith('/Downloads/large.bin')),
+      urls.join(' '),
+    );
   });
 
   it('an attachment URL containing "HTMLImage" starts nothing from the main view', async () => {
@@ -98,8 +116,15 @@ describe('downloads on the real engine', () => {
 
   it('a hostile file name stays inside Downloads', async () => {
     await session.input.click(window, row(532).x, row(532).y);
-    await poll(async () => ((await readdir(downloads)).some((n) => n.includes('bashrc') || n === 'fallback.txt') ? true : undefined), 'the hostile file', 30_000);
+    await poll(
+      async () => ((await readdir(downloads)).some((n) => n.includes('bashrc') || n === 'fallback.txt') ? true : undefined),
+      'the hostile file',
+      30_000,
+    );
     const names = await readdir(downloads);
-    assert.ok(names.every((n) => !n.includes('/') && !n.startsWith('.')), names.join(' '));
+    assert.ok(
+      names.every((n) => !n.includes('/') && !n.startsWith('.')),
+      names.join(' '),
+    );
   });
 });

@@ -19,7 +19,11 @@ describe('lifecycle on a desktop with a window manager', () => {
     await session?.close();
   });
 
-  const visibility = () => session.server.events().filter((e) => e.kind === 'visibility').map((e) => e.detail);
+  const visibility = () =>
+    session.server
+      .events()
+      .filter((e) => e.kind === 'visibility')
+      .map((e) => e.detail);
 
   it('pauses the page when minimised and resumes it when restored', async () => {
     await session.input.minimize(window);

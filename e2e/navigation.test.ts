@@ -69,7 +69,11 @@ describe('navigation routing and the back key on the real engine', () => {
     const loginLoads = session.server.requests().filter((r) => r.path.startsWith('/member/login')).length;
     await session.input.key(window, 'alt+Left');
     await session.waitForScreen((s) => startPageShown(s, window), 'the start page, two steps back');
-    assert.equal(session.server.requests().filter((r) => r.path.startsWith('/member/login')).length, loginLoads, 'the login page was skipped');
+    assert.equal(
+      session.server.requests().filter((r) => r.path.startsWith('/member/login')).length,
+      loginLoads,
+      'the login page was skipped',
+    );
   });
 });
 
@@ -131,7 +135,8 @@ describe('the in-app browser window for the application service', () => {
 
   const APPLY_HEADER = hex('#00A86B');
   const browserWindowShown = (shot: Screenshot) =>
-    shot.share(hex('#FFFFFF'), { x: 5, y: 5, width: 355, height: 5 }) > 0.9 && shot.share(APPLY_HEADER, { x: 20, y: 60, width: 370, height: 40 }) > 0.6;
+    shot.share(hex('#FFFFFF'), { x: 5, y: 5, width: 355, height: 5 }) > 0.9 &&
+    shot.share(APPLY_HEADER, { x: 20, y: 60, width: 370, height: 40 }) > 0.6;
 
   it('opens the root address in its own window with a white toolbar, and refuses a second opening', async () => {
     const root = `${session.origin('127.0.0.2')}/`;

@@ -38,7 +38,10 @@ describe('page events on the real engine', () => {
       return fill > 0.05 && fill < 0.9;
     }, 'a partly filled progress bar');
     await partway.save('artifacts/e2e/progress-bar.png');
-    await session.waitForRecord((_r, events) => events.find((e) => e.kind === 'loaded' && JSON.stringify(e.detail).includes('slow')), 'the slow page loaded');
+    await session.waitForRecord(
+      (_r, events) => events.find((e) => e.kind === 'loaded' && JSON.stringify(e.detail).includes('slow')),
+      'the slow page loaded',
+    );
     await session.waitForScreen((s) => progressBarFill(s, window) === 0, 'no progress bar');
   });
 
@@ -48,7 +51,10 @@ describe('page events on the real engine', () => {
     const spinning = await session.waitForScreen((s) => refreshIndicatorShown(s, window), 'the refresh indicator');
     await spinning.save('artifacts/e2e/refresh-indicator.png');
     await session.waitForRecord(() => (loadsOf('/slow') > before ? true : undefined), 'a reload of the slow page');
-    await session.waitForScreen((s) => !refreshIndicatorShown(s, window) && progressBarFill(s, window) === 0, 'the indicator gone after the load');
+    await session.waitForScreen(
+      (s) => !refreshIndicatorShown(s, window) && progressBarFill(s, window) === 0,
+      'the indicator gone after the load',
+    );
   });
 
   it('refreshes on a pull at the top of the page, not on a scroll up that starts lower down', async () => {
@@ -73,7 +79,12 @@ describe('page events on the real engine', () => {
     const from = app.lines.length;
     await session.input.click(window, CENTRE_X, TARGET.console);
     // The lines come as the page writes them, not all at once: wait for each in turn.
-    for (const expected of [/\[level 1\]: demo log line/, /\[level 2\]: demo warn line/, /\[level 3\]: demo error line/, /first\\nsecond/]) {
+    for (const expected of [
+      /\[level 1\]: demo log line/,
+      /\[level 2\]: demo warn line/,
+      /\[level 3\]: demo error line/,
+      /first\\nsecond/,
+    ]) {
       await app.waitForLine(expected, 20_000, from);
     }
     await backToStart();
@@ -81,14 +92,25 @@ describe('page events on the real engine', () => {
 
   it("grants device permissions to the organisation's pages and denies a foreign one", async () => {
     const outcomes = (host: string) =>
-      session.server.events().filter((e) => e.kind === 'permission' && e.host.startsWith(host)).map((e) => e.detail as { resource: string; outcome: string });
+      session.server
+        .events()
+        .filter((e) => e.kind === 'permission' && e.host.startsWith(host))
+        .map((e) => e.detail as { resource: string; outcome: string });
     await session.input.click(window, CENTRE_X, TARGET.permissions);
     // No camera exists on the test machines, so only the location request reaches the app.
-    const own = await session.waitForRecord(() => outcomes('127.0.0.1:').find((o) => o.resource === 'geolocation'), 'the own-host location outcome', 40_000);
+    const own = await session.waitForRecord(
+      () => outcomes('127.0.0.1:').find((o) => o.resource === 'geolocation'),
+      'the own-host location outcome',
+      40_000,
+    );
     assert.equal(own.outcome, 'granted');
     await backToStart();
     await session.input.click(window, CENTRE_X, TARGET.foreignPermissions);
-    const foreign = await session.waitForRecord(() => outcomes('127.0.0.4:').find((o) => o.resource === 'geolocation'), 'the foreign location outcome', 40_000);
+    const foreign = await session.waitForRecord(
+      () => outcomes('127.0.0.4:').find((o) => o.resource === 'geolocation'),
+      'the foreign location outcome',
+      40_000,
+    );
     assert.equal(foreign.outcome, 'denied');
   });
 });

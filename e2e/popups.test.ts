@@ -17,7 +17,8 @@ describe('pop-up windows on the real engine', () => {
   let window: WindowGeometry;
 
   const dialog = () => poll(async () => (await app.windowsNamed(DIALOG_TITLE))[0], 'the pop-up dialog');
-  const dialogGone = () => poll(async () => ((await app.windowsNamed(DIALOG_TITLE)).length === 0 ? true : undefined), 'the dialog to close');
+  const dialogGone = () =>
+    poll(async () => ((await app.windowsNamed(DIALOG_TITLE)).length === 0 ? true : undefined), 'the dialog to close');
   const events = (kind: string) => session.server.events().filter((e) => e.kind === kind);
 
   async function openFromPopupsPage(top: number): Promise<WindowGeometry> {
@@ -43,7 +44,10 @@ describe('pop-up windows on the real engine', () => {
     const popup = await openFromPopupsPage(84);
     await (await session.screenshot()).save('artifacts/e2e/popup-dialog.png');
     const loaded = events('loaded').filter((e) => JSON.stringify(e.detail).includes('"popup"'));
-    assert.ok(loaded.some((e) => (e.detail as { hasOpener?: boolean }).hasOpener === true), 'window.opener works');
+    assert.ok(
+      loaded.some((e) => (e.detail as { hasOpener?: boolean }).hasOpener === true),
+      'window.opener works',
+    );
     await session.input.click(popup, row(148).x, row(148).y);
     await session.waitForRecord(() => events('opener-received')[0], 'the opener to receive the message');
     await session.input.click(popup, row(212).x, row(212).y);
@@ -97,7 +101,10 @@ describe('pop-up windows on the real engine', () => {
   it('loads in place what the main view would send to the browser', async () => {
     const popup = await openFromPopupsPage(84);
     await session.input.click(popup, row(404).x, row(404).y);
-    await session.waitForRecord(() => session.server.requests().find((r) => r.path === '/banner/ad2/click'), 'the diverted address loaded in the pop-up');
+    await session.waitForRecord(
+      () => session.server.requests().find((r) => r.path === '/banner/ad2/click'),
+      'the diverted address loaded in the pop-up',
+    );
     await session.input.click(popup, popup.width - 44, popup.height - 45);
     await dialogGone();
   });
@@ -107,7 +114,10 @@ describe('pop-up windows on the real engine', () => {
     await session.input.click(popup, popup.width - 44, popup.height - 45);
     await dialogGone();
     await session.input.click(window, row(276).x, row(276).y);
-    const attempt = await session.waitForRecord(() => events('popup-open').find((e) => (e.detail as { how?: string }).how === 'load'), 'the attempt on page load');
+    const attempt = await session.waitForRecord(
+      () => events('popup-open').find((e) => (e.detail as { how?: string }).how === 'load'),
+      'the attempt on page load',
+    );
     assert.equal((attempt.detail as { opened?: boolean }).opened, false, 'window.open answered null');
     await new Promise((r) => setTimeout(r, 1000));
     assert.equal((await app.windowsNamed(DIALOG_TITLE)).length, 0);

@@ -14,7 +14,9 @@ import { Screenshot } from '../e2e/harness/screenshot.ts';
 
 const port = 8443;
 const server = await startDemoServer({ port, certDir: resolve('.demo-cert'), quiet: true });
-await run(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { env: { ...process.env, MORVEK_FLAVOUR: 'demo', MORVEK_DEMO_PORT: String(port) } });
+await run(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], {
+  env: { ...process.env, MORVEK_FLAVOUR: 'demo', MORVEK_DEMO_PORT: String(port) },
+});
 const bundle = resolve('build/demo/morvekapp.js');
 console.log(`Demo site on https://127.0.0.1:${port}/ (also .2, .3 and .4)`);
 
@@ -28,7 +30,8 @@ if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
     const deadline = Date.now() + 60_000;
     let shot = await Screenshot.take(desktop.display);
     while (!startPageShown(shot)) {
-      if (Date.now() > deadline) throw new Error(`the start page did not appear; the app said:\n${[...app.lines, ...app.errors].join('\n')}`);
+      if (Date.now() > deadline)
+        throw new Error(`the start page did not appear; the app said:\n${[...app.lines, ...app.errors].join('\n')}`);
       await new Promise((r) => setTimeout(r, 200));
       shot = await Screenshot.take(desktop.display);
     }

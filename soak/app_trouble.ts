@@ -23,7 +23,9 @@ export async function webProcessLoad(app: AppRun): Promise<string> {
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const after = await Promise.all(pids.map(cpuTicks));
   // Linux counts CPU time in hundredths of a second.
-  return pids.map((pid, n) => `web content process ${pid} at ${(after[n] ?? 0) - (before[n] ?? 0)} % CPU`).join(', ') || 'no web content process';
+  return (
+    pids.map((pid, n) => `web content process ${pid} at ${(after[n] ?? 0) - (before[n] ?? 0)} % CPU`).join(', ') || 'no web content process'
+  );
 }
 
 async function cpuTicks(pid: number): Promise<number> {

@@ -35,7 +35,8 @@ export const downloadCrowd: Scenario = {
         const cut = i % 5 === 4 ? Math.floor(size / 2) : undefined;
         return { path: `/crowd/${i}.bin`, body: randomBody(size, 1000 + i), cut };
       });
-      for (const { path, body, cut } of planned) server.serve(path, { body, etag: `"${sha256(body).slice(0, 16)}"`, cuts: cut === undefined ? [] : [cut] });
+      for (const { path, body, cut } of planned)
+        server.serve(path, { body, etag: `"${sha256(body).slice(0, 16)}"`, cuts: cut === undefined ? [] : [cut] });
       const ids = await Promise.all(planned.map(({ path }) => service.enqueue({ url: server.origin + path, savedDir })));
       const tasks: Planned[] = planned.map((p, i) => ({ ...p, id: ids[i] as string }));
 
@@ -54,7 +55,8 @@ export const downloadCrowd: Scenario = {
         }
         if (last[1] === STATUS.failed) {
           failed++;
-          if (!service.process.lines.some((line) => line.startsWith(`Download ${task.id} failed: `))) lost.push(`${task.path}: failed with no reason given`);
+          if (!service.process.lines.some((line) => line.startsWith(`Download ${task.id} failed: `)))
+            lost.push(`${task.path}: failed with no reason given`);
           continue;
         }
         const name = last[3].replace(/^\//, '');
@@ -62,10 +64,12 @@ export const downloadCrowd: Scenario = {
         kept.add(name);
         const saved = await readFile(join(savedDir, name)).catch(() => undefined);
         if (!saved) lost.push(`${task.path}: reported complete but ${name} is missing`);
-        else if (sha256(saved) !== sha256(task.body)) lost.push(`${task.path}: ${name} differs from what was served (${saved.length} of ${task.body.length} bytes)`);
+        else if (sha256(saved) !== sha256(task.body))
+          lost.push(`${task.path}: ${name} differs from what was served (${saved.length} of ${task.body.length} bytes)`);
         if (task.cut !== undefined) {
           const resumed = server.requestsFor(task.path)[1];
-          if (resumed?.headers.range !== `bytes=${task.cut}-`) lost.push(`${task.path}: after the cut at ${task.cut} it asked for ${resumed?.headers.range ?? 'the whole file'}`);
+          if (resumed?.headers.range !== `bytes=${task.cut}-`)
+            lost.push(`${task.path}: after the cut at ${task.cut} it asked for ${resumed?.headers.range ?? 'the whole file'}`);
         }
       }
       for (const entry of await readdir(savedDir)) {
@@ -74,7 +78,10 @@ export const downloadCrowd: Scenario = {
       }
       const cuts = tasks.filter((t) => t.cut !== undefined).length;
       const bytes = tasks.reduce((sum, t) => sum + t.body.length, 0);
-      return { tried: `${count} downloads at once (${(bytes / KiB / KiB).toFixed(1)} MiB, ${cuts} of them cut mid-way), ${failed} reported failed`, lost };
+      return {
+        tried: `${count} downloads at once (${(bytes / KiB / KiB).toFixed(1)} MiB, ${cuts} of them cut mid-way), ${failed} reported failed`,
+        lost,
+      };
     } finally {
       await service.stop();
       await ports.process.stop();

@@ -53,7 +53,10 @@ export class GuiSoak {
     for (const pid of await servicePidsIn(join(this.home, 'runtime'), service)) signal(pid, 'SIGTERM');
     // A web process whose main thread is busy (on a huge page) misses the app's end and runs
     // on, holding the app's output pipes open; whatever of the app's is left goes now.
-    const leftOver = async () => (await Promise.all(started.map(async (each) => ((await startTimeOf(each.pid)) === each.at ? each.pid : undefined)))).filter((pid) => pid !== undefined);
+    const leftOver = async () =>
+      (await Promise.all(started.map(async (each) => ((await startTimeOf(each.pid)) === each.at ? each.pid : undefined)))).filter(
+        (pid) => pid !== undefined,
+      );
     await poll(async () => ((await leftOver()).length === 0 ? true : undefined), "the app's processes to end", 3000).catch(() => undefined);
     for (const pid of await leftOver()) signal(pid, 'SIGKILL');
   }

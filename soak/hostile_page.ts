@@ -70,7 +70,9 @@ export const hostilePage: Scenario = {
         ...(short ? [] : [{ name: '50 MB page', run: () => run.hugePage() }]),
       ];
       const steps: Step[] = [
-        ...Array.from({ length: rounds }, (_round, r) => round.map((step) => ({ ...step, name: rounds === 1 ? step.name : `round ${r + 1}, ${step.name}` }))).flat(),
+        ...Array.from({ length: rounds }, (_round, r) =>
+          round.map((step) => ({ ...step, name: rounds === 1 ? step.name : `round ${r + 1}, ${step.name}` })),
+        ).flat(),
         { name: 'back to the start page', run: () => run.backToStart() },
       ];
       await run.openHub();
@@ -108,7 +110,9 @@ async function configureDownloads(home: string): Promise<string> {
 }
 
 async function sha256Of(path: string): Promise<string> {
-  return createHash('sha256').update(await readFile(path)).digest('hex');
+  return createHash('sha256')
+    .update(await readFile(path))
+    .digest('hex');
 }
 
 class HostileRun {
@@ -127,7 +131,8 @@ class HostileRun {
   async redirectLoop(): Promise<StepResult> {
     const lost: string[] = [];
     const from = Date.now();
-    const followed = () => this.session.server.requests().filter((request) => request.time >= from && request.path.startsWith('/hostile/loop-')).length;
+    const followed = () =>
+      this.session.server.requests().filter((request) => request.time >= from && request.path.startsWith('/hostile/loop-')).length;
     await this.#tap(hubTarget('hostile-redirect-loop'));
     // Given up: no further request for a second.
     let last = -1;
@@ -155,12 +160,17 @@ class HostileRun {
     await this.#tap(hubTarget('hostile-huge'));
     await this.session.waitForScreen(headerIs(HUGE, this.window), 'the 50 MB page', HUGE_PAGE_MS);
     const shownIn = Date.now() - from;
-    const loaded = this.session.server.events().some((event) => event.time >= from && event.kind === 'loaded' && (event.detail as { page?: string }).page === 'hostile-huge');
+    const loaded = this.session.server
+      .events()
+      .some((event) => event.time >= from && event.kind === 'loaded' && (event.detail as { page?: string }).page === 'hostile-huge');
     const pressed = Date.now();
     await this.#backToHub('the 50 MB page', HUGE_PAGE_MS);
     const backIn = Date.now() - pressed;
     await this.#hubAnswers(HUGE_PAGE_MS);
-    return { tried: `on screen after ${seconds(shownIn)}${loaded ? ', loaded' : ', still loading'}; the hub back ${seconds(backIn)} after the back key`, lost: [] };
+    return {
+      tried: `on screen after ${seconds(shownIn)}${loaded ? ', loaded' : ', still loading'}; the hub back ${seconds(backIn)} after the back key`,
+      lost: [],
+    };
   }
 
   async popupStorm(): Promise<StepResult> {
@@ -169,7 +179,8 @@ class HostileRun {
     await this.#tap(hubTarget('hostile-popup-storm'));
     const storm = await this.#event('hostile-storm', from);
     const open = await this.#settledDialogs();
-    if (open.length !== storm.opened) lost.push(`the page got ${storm.opened} windows of ${storm.tried} asked for, and ${open.length} pop-up dialogs opened`);
+    if (open.length !== storm.opened)
+      lost.push(`the page got ${storm.opened} windows of ${storm.tried} asked for, and ${open.length} pop-up dialogs opened`);
     const top = open[0];
     if (top) {
       // A pop-up opens no pop-ups of its own, not even on a real click.
@@ -187,7 +198,10 @@ class HostileRun {
     const closed = await this.#closeDialogs();
     await this.#hubShown('the hub once the pop-ups are closed');
     await this.#hubAnswers();
-    return { tried: `${POPUP_STORM_SIZE} window.open calls on one click, ${open.length} dialogs, ${closed} closed with the back key`, lost };
+    return {
+      tried: `${POPUP_STORM_SIZE} window.open calls on one click, ${open.length} dialogs, ${closed} closed with the back key`,
+      lost,
+    };
   }
 
   async openLoop(): Promise<StepResult> {
@@ -207,14 +221,18 @@ class HostileRun {
     const closed = await this.#closeDialogs();
     await this.#hubShown('the hub once the loop has ended');
     await this.#hubAnswers();
-    return { tried: `${loop.tried} window.open calls from a timer, ${loop.opened} answered, at most ${most} dialogs, ${closed} closed`, lost };
+    return {
+      tried: `${loop.tried} window.open calls from a timer, ${loop.opened} answered, at most ${most} dialogs, ${closed} closed`,
+      lost,
+    };
   }
 
   async hostileNames(home: string, downloads: string, passwd: string): Promise<StepResult> {
     const lost: string[] = [];
     const bodies = HOSTILE_FILES.map((_file, n) => Buffer.from(hostileFileBody(n)));
     // Each round starts from an empty folder, so that a file saved twice is plain to see.
-    for (const name of await readdir(downloads).catch(() => [] as string[])) await rm(join(downloads, name), { recursive: true, force: true });
+    for (const name of await readdir(downloads).catch(() => [] as string[]))
+      await rm(join(downloads, name), { recursive: true, force: true });
     const from = Date.now();
     await this.#tap(hubTarget('hostile-names'));
     const saved = await poll(
@@ -239,7 +257,8 @@ class HostileRun {
       const entry = await lstat(join(downloads, name));
       if (!entry.isFile()) lost.push(`${JSON.stringify(name)} in Downloads is not a plain file`);
       // eslint-disable-next-line no-control-regex -- finding control characters is the point
-      if (name.startsWith('.') || /[\u0000-\u001f\u007f]/.test(name) || Buffer.byteLength(name) > 255) lost.push(`unsafe name in Downloads: ${JSON.stringify(name)}`);
+      if (name.startsWith('.') || /[\u0000-\u001f\u007f]/.test(name) || Buffer.byteLength(name) > 255)
+        lost.push(`unsafe name in Downloads: ${JSON.stringify(name)}`);
     }
     (await filesHolding(home, bodies, true, downloads)).forEach((paths, n) => {
       for (const path of paths) lost.push(`${HOSTILE_FILES[n]?.trick}: written outside Downloads, to ${path}`);
@@ -248,10 +267,16 @@ class HostileRun {
     // The page is still there and answers a reload.
     const reloaded = Date.now();
     await this.session.input.key(this.window, 'F5');
-    await this.session.waitForRecord((requests) => requests.find((request) => request.time >= reloaded && request.path === HOSTILE_HUB_PATH), 'the hub reloaded', RESPONSIVE_MS);
+    await this.session.waitForRecord(
+      (requests) => requests.find((request) => request.time >= reloaded && request.path === HOSTILE_HUB_PATH),
+      'the hub reloaded',
+      RESPONSIVE_MS,
+    );
     await this.#hubShown('the hub after F5');
     await this.#hubAnswers();
-    const names = saved.map((paths) => paths.map((path) => JSON.stringify(path.slice(downloads.length + 1, downloads.length + 41))).join(' ')).join(', ');
+    const names = saved
+      .map((paths) => paths.map((path) => JSON.stringify(path.slice(downloads.length + 1, downloads.length + 41))).join(' '))
+      .join(', ');
     return { tried: `${bodies.length} downloads, saved as ${names}`, lost };
   }
 
@@ -263,7 +288,11 @@ class HostileRun {
     const shownIn = Date.now() - pressed;
     const reloaded = Date.now();
     await this.session.input.key(this.window, 'F5');
-    await this.session.waitForRecord((requests) => requests.find((request) => request.time >= reloaded && request.path === '/'), 'the start page reloaded', RESPONSIVE_MS);
+    await this.session.waitForRecord(
+      (requests) => requests.find((request) => request.time >= reloaded && request.path === '/'),
+      'the start page reloaded',
+      RESPONSIVE_MS,
+    );
     await this.session.waitForScreen((shot) => startPageShown(shot, this.window), 'the start page after F5', RESPONSIVE_MS);
     return { tried: `the start page back in ${seconds(shownIn)}, then reloaded`, lost: [] };
   }
@@ -314,10 +343,14 @@ class HostileRun {
     for (let open = await this.#dialogs(); open[0] !== undefined; closed++) {
       const before = open.length;
       await this.session.input.key(open[0], 'alt+Left');
-      open = await poll(async () => {
-        const now = await this.#dialogs();
-        return now.length < before ? now : undefined;
-      }, `a pop-up dialog to close on the back key (${before} open)`, RESPONSIVE_MS);
+      open = await poll(
+        async () => {
+          const now = await this.#dialogs();
+          return now.length < before ? now : undefined;
+        },
+        `a pop-up dialog to close on the back key (${before} open)`,
+        RESPONSIVE_MS,
+      );
     }
     return closed;
   }

@@ -4,7 +4,19 @@ import { startedApp } from '../test/support.ts';
 import { seededRandom, type Scenario } from './scenario.ts';
 
 const MARKERS = ['ad2', '18mmorvek@ListU', 'mobile@center', 'HTMLImage', 'AD2', 'htmlimage'];
-const SCHEMES = ['https://', 'http://', 'intent://', 'tel:', 'javascript:', 'data:text/html,', 'blob:', 'about:', '', '\u0000://', 'ftp://'];
+const SCHEMES = [
+  'https://',
+  'http://',
+  'intent://',
+  'tel:',
+  'javascript:',
+  'data:text/html,',
+  'blob:',
+  'about:',
+  '',
+  '\u0000://',
+  'ftp://',
+];
 
 function generatedUrl(random: () => number): string {
   const parts: string[] = [SCHEMES[Math.floor(random() * SCHEMES.length)] ?? ''];
@@ -12,7 +24,8 @@ function generatedUrl(random: () => number): string {
   for (let i = 0; i < pieces; i++) {
     const r = random();
     if (r < 0.3) parts.push(MARKERS[Math.floor(random() * MARKERS.length)] ?? '');
-    else if (r < 0.4) parts.push(String.fromCharCode(0xd800 + Math.floor(random() * 0x800))); // lone surrogates
+    else if (r < 0.4)
+      parts.push(String.fromCharCode(0xd800 + Math.floor(random() * 0x800))); // lone surrogates
     else if (r < 0.45) parts.push('x'.repeat(Math.floor(random() * 20_000)));
     else parts.push(Math.random().toString(36).slice(2));
   }
@@ -32,7 +45,8 @@ export const policyFlood: Scenario = {
       const url = generatedUrl(random);
       try {
         const answer = await view.events.shouldOverrideUrlLoading?.(view, { url });
-        if (answer !== NAVIGATION_ALLOW && answer !== NAVIGATION_CANCEL) lost.push(`answer ${String(answer)} for ${JSON.stringify(url.slice(0, 80))}`);
+        if (answer !== NAVIGATION_ALLOW && answer !== NAVIGATION_CANCEL)
+          lost.push(`answer ${String(answer)} for ${JSON.stringify(url.slice(0, 80))}`);
       } catch (error) {
         lost.push(`threw ${String(error)} for ${JSON.stringify(url.slice(0, 80))}`);
       }

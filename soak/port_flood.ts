@@ -58,11 +58,7 @@ export const portFlood: Scenario = {
       const from = ports.process.lines.length;
       for (let start = 0; start < lines.length && lost.length === 0; start += LINES_PER_CONNECTION) {
         const batch = lines.slice(start, start + LINES_PER_CONNECTION);
-        await sendInPieces(
-          sandbox.portSocket(PORT_NAME),
-          Buffer.concat(batch.flatMap(({ bytes }) => [bytes, Buffer.from('\n')])),
-          random,
-        );
+        await sendInPieces(sandbox.portSocket(PORT_NAME), Buffer.concat(batch.flatMap(({ bytes }) => [bytes, Buffer.from('\n')])), random);
         // The next connection waits for this one's lines, so that their order is defined.
         const wanted = start + batch.length;
         await ports.process
@@ -87,7 +83,10 @@ export const portFlood: Scenario = {
       );
       if (!ports.process.running) lost.push('the listener ended');
       const oversized = lines.filter(({ expect }) => 'dropped' in expect && expect.dropped === 'longer than').length;
-      return { tried: `${total} lines over ${Math.ceil(total / LINES_PER_CONNECTION)} connections: ${good} well-formed, ${total - good} malformed (${oversized} over 5 KiB)`, lost };
+      return {
+        tried: `${total} lines over ${Math.ceil(total / LINES_PER_CONNECTION)} connections: ${good} well-formed, ${total - good} malformed (${oversized} over 5 KiB)`,
+        lost,
+      };
     } finally {
       await ports.process.stop();
       await sandbox.dispose();
@@ -96,17 +95,27 @@ export const portFlood: Scenario = {
   },
 };
 
-function compare(wanted: string[], heard: string[], matches: (wanted: string, line: string) => boolean, what: string, lost: string[]): void {
+function compare(
+  wanted: string[],
+  heard: string[],
+  matches: (wanted: string, line: string) => boolean,
+  what: string,
+  lost: string[],
+): void {
   wanted.forEach((expected, n) => {
     const line = heard[n];
-    if (line === undefined || !matches(expected, line)) lost.push(`${what} ${n}: expected ${expected.slice(0, 120)}, heard ${line?.slice(0, 120) ?? 'nothing'}`);
+    if (line === undefined || !matches(expected, line))
+      lost.push(`${what} ${n}: expected ${expected.slice(0, 120)}, heard ${line?.slice(0, 120) ?? 'nothing'}`);
   });
-  if (heard.length > wanted.length) lost.push(`${heard.length - wanted.length} more ${what} lines than sent, first: ${heard[wanted.length]?.slice(0, 120)}`);
+  if (heard.length > wanted.length)
+    lost.push(`${heard.length - wanted.length} more ${what} lines than sent, first: ${heard[wanted.length]?.slice(0, 120)}`);
 }
 
 /** The listener's messages and diagnostics since `from`, without the one its own process sends itself. */
 function said(ports: PortListener, from: number): string[] {
-  return ports.process.lines.slice(from).filter((line) => (line.startsWith('MESSAGE ') || line.startsWith('DIAGNOSTIC ')) && !line.startsWith('MESSAGE ["in-process"'));
+  return ports.process.lines
+    .slice(from)
+    .filter((line) => (line.startsWith('MESSAGE ') || line.startsWith('DIAGNOSTIC ')) && !line.startsWith('MESSAGE ["in-process"'));
 }
 
 /** Writes `payload` in slices of random size, so lines arrive split across reads. */
@@ -116,7 +125,7 @@ async function sendInPieces(path: string, payload: Buffer, random: () => number)
     socket.once('connect', resolve);
     socket.once('error', reject);
   });
-  for (let offset = 0; offset < payload.length; ) {
+  for (let offset = 0; offset < payload.length;) {
     const size = 1 + Math.floor(random() * 8192);
     if (!socket.write(payload.subarray(offset, offset + size))) await new Promise((resolve) => socket.once('drain', resolve));
     offset += size;

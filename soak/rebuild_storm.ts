@@ -43,7 +43,8 @@ export const rebuildStorm: Scenario = {
     const backs = view.calls.filter((c) => c === 'goBack').length;
     device.host.pressBack();
     await settle();
-    if (device.host.closed || view.calls.filter((c) => c === 'goBack').length !== backs + 1) lost.push('after the storm, a press with history did not go back one step');
+    if (device.host.closed || view.calls.filter((c) => c === 'goBack').length !== backs + 1)
+      lost.push('after the storm, a press with history did not go back one step');
 
     // A second after the last press the exit count is back to 0: the next press without history
     // shows the message instead of leaving.
@@ -57,7 +58,8 @@ export const rebuildStorm: Scenario = {
     device.host.pressBack();
     await settle();
     if (device.host.closed) lost.push('a press a second after the storm left the app');
-    if (device.host.messages.length !== messages + 1 || device.host.messages.at(-1)?.text !== EXIT_MESSAGE) lost.push('no exit message after the storm');
+    if (device.host.messages.length !== messages + 1 || device.host.messages.at(-1)?.text !== EXIT_MESSAGE)
+      lost.push('no exit message after the storm');
     return { tried: `${rounds} events, ${device.host.renders.length} layouts, ${exits} double-press exits`, lost };
   },
 };

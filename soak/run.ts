@@ -17,7 +17,9 @@ for (const scenario of scenarios) {
   const started = Date.now();
   const { tried, lost } = await scenario.run(short);
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
-  console.log(`${lost.length === 0 ? 'ok' : 'LOST'} - ${scenario.name}: tried ${tried}; lost ${lost.length === 0 ? 'nothing' : lost.length} (${seconds} s)`);
+  console.log(
+    `${lost.length === 0 ? 'ok' : 'LOST'} - ${scenario.name}: tried ${tried}; lost ${lost.length === 0 ? 'nothing' : lost.length} (${seconds} s)`,
+  );
   for (const line of lost.slice(0, 20)) console.log(`    ${line}`);
   if (lost.length > 0) failed++;
 }

@@ -34,15 +34,23 @@ export const serviceKills: Scenario = {
       const partSize = async () => (await stat(part).catch(() => undefined))?.size ?? 0;
       const keptAtKill: number[] = [];
       for (let k = 1; k <= kills; k++) {
-        const grown = await poll(async () => ((await partSize()) > k * MiB ? true : undefined), `${k} MiB on disk`, 30_000).catch((error: unknown) => {
-          lost.push(`before kill ${k}: ${String(error)}`);
-          return false;
-        });
+        const grown = await poll(async () => ((await partSize()) > k * MiB ? true : undefined), `${k} MiB on disk`, 30_000).catch(
+          (error: unknown) => {
+            lost.push(`before kill ${k}: ${String(error)}`);
+            return false;
+          },
+        );
         if (!grown) break;
         const pid = await gjsPid(service.process);
         process.kill(pid, 'SIGKILL');
         await service.process.exited;
-        if (await access(`/proc/${pid}`).then(() => true, () => false)) lost.push(`kill ${k}: process ${pid} is still there`);
+        if (
+          await access(`/proc/${pid}`).then(
+            () => true,
+            () => false,
+          )
+        )
+          lost.push(`kill ${k}: process ${pid} is still there`);
         const kept = await partSize();
         if (kept === 0) lost.push(`kill ${k}: the download had already ended`);
         keptAtKill.push(kept);
@@ -55,18 +63,26 @@ export const serviceKills: Scenario = {
       if (last) {
         const saved = await readFile(join(savedDir, last[3])).catch(() => undefined);
         if (!saved) lost.push(`reported complete but ${last[3]} is missing`);
-        else if (sha256(saved) !== sha256(body)) lost.push(`${last[3]} differs from what was served (${saved.length} of ${body.length} bytes)`);
+        else if (sha256(saved) !== sha256(body))
+          lost.push(`${last[3]} differs from what was served (${saved.length} of ${body.length} bytes)`);
       }
       // Each restart resumes at or past what the killed run had written.
-      const resumedAt = server.requestsFor(PATH).slice(1).map((request) => Number(/^bytes=(\d+)-$/.exec(request.headers.range ?? '')?.[1]));
+      const resumedAt = server
+        .requestsFor(PATH)
+        .slice(1)
+        .map((request) => Number(/^bytes=(\d+)-$/.exec(request.headers.range ?? '')?.[1]));
       if (resumedAt.length !== kills) lost.push(`${kills} kills but ${resumedAt.length} further requests`);
       resumedAt.forEach((at, k) => {
         const kept = keptAtKill[k] ?? 0;
-        if (!(at >= kept && at > 0)) lost.push(`restart ${k + 1} asked from ${Number.isNaN(at) ? 'the start' : at}, with ${kept} bytes kept`);
+        if (!(at >= kept && at > 0))
+          lost.push(`restart ${k + 1} asked from ${Number.isNaN(at) ? 'the start' : at}, with ${kept} bytes kept`);
       });
       const left = (await readdir(savedDir)).filter((entry) => entry.endsWith('.morvek-part'));
       if (left.length > 0) lost.push(`partial files left: ${left.join(', ')}`);
-      return { tried: `one ${body.length / MiB} MiB download, the service killed ${kills} times (resumed at ${resumedAt.map((at) => (at / MiB).toFixed(2)).join(', ')} MiB)`, lost };
+      return {
+        tried: `one ${body.length / MiB} MiB download, the service killed ${kills} times (resumed at ${resumedAt.map((at) => (at / MiB).toFixed(2)).join(', ')} MiB)`,
+        lost,
+      };
     } finally {
       await service.stop();
       await ports.process.stop();

@@ -64,15 +64,29 @@ async function killDuringLoad(session: E2eSession, app: AppRun, window: WindowGe
   const killedAt = Date.now();
   for (const pid of victims) process.kill(pid, 'SIGKILL');
   for (const pid of victims) {
-    await poll(async () => ((await access(`/proc/${pid}`).then(() => true, () => false)) ? undefined : true), `web process ${pid} to end`, 5000);
+    await poll(
+      async () =>
+        (await access(`/proc/${pid}`).then(
+          () => true,
+          () => false,
+        ))
+          ? undefined
+          : true,
+      `web process ${pid} to end`,
+      5000,
+    );
   }
 
   await session.waitForRecord(() => slowLoads().find((request) => request.time >= killedAt), 'the slow page requested again');
   await session.waitForRecord(
-    (_requests, events) => events.find((event) => event.kind === 'loaded' && event.time >= killedAt && (event.detail as { path?: string }).path === SLOW_PATH),
+    (_requests, events) =>
+      events.find((event) => event.kind === 'loaded' && event.time >= killedAt && (event.detail as { path?: string }).path === SLOW_PATH),
     'the reloaded slow page to finish',
   );
-  await session.waitForScreen((shot) => headerIs(SLOW_HEADER, window)(shot) && progressBarFill(shot, window) === 0, 'the slow page back without a progress bar');
+  await session.waitForScreen(
+    (shot) => headerIs(SLOW_HEADER, window)(shot) && progressBarFill(shot, window) === 0,
+    'the slow page back without a progress bar',
+  );
 
   const reloads = slowLoads().filter((request) => request.time >= killedAt).length;
   if (reloads !== 1) lost.push(`the slow page was requested ${reloads} times after the kill, not once`);

@@ -43,7 +43,10 @@ describe('animation driver', () => {
     assert.equal(controller.value, 1);
     assert.equal(controller.isAnimating, false);
     assert.ok(seen.length >= 59, `about 60 frames, saw ${seen.length}`);
-    assert.ok(seen.every((v, i) => i === 0 || v >= (seen[i - 1] ?? 0)), 'never goes backwards');
+    assert.ok(
+      seen.every((v, i) => i === 0 || v >= (seen[i - 1] ?? 0)),
+      'never goes backwards',
+    );
     controller.reset();
     assert.equal(eased.value, 0);
   });

@@ -85,7 +85,10 @@ describe('back key with history', () => {
     device.host.pressBack();
     await settle();
     assert.equal(view.calls.includes('goBack'), false);
-    assert.deepEqual(device.host.messages.map((m) => m.text), [EXIT_MESSAGE]);
+    assert.deepEqual(
+      device.host.messages.map((m) => m.text),
+      [EXIT_MESSAGE],
+    );
     assert.equal(device.uncaught.errors.length, 1);
   });
 

@@ -17,7 +17,13 @@ function fakeCookieStore(): CookieStoreSubject {
 const fakeWebViews: WebViewSubject = {
   pageUrl: (name) => `https://pages.test/${name}`,
   open: async (events: WebViewEvents): Promise<SubjectView> => {
-    const view = new FakeWebView({ key: new IdentityKey(), initialUrl: undefined, options: { common: {}, android: {}, ios: {} }, pullToRefresh: undefined, events });
+    const view = new FakeWebView({
+      key: new IdentityKey(),
+      initialUrl: undefined,
+      options: { common: {}, android: {}, ios: {} },
+      pullToRefresh: undefined,
+      events,
+    });
     return {
       controller: view,
       load: async (url) => view.navigate(url),

@@ -13,7 +13,12 @@ const ICONS = [`icons/hicolor/scalable/apps/${APPLICATION_ID}.svg`, `icons/hicol
 const DEMO_CERTIFICATE = resolve('.demo-cert/cert.pem');
 
 /** Runs a tool from a Debian package; a missing tool fails the test, naming the package. */
-function tool(command: string, debianPackage: string, args: string[], options: SpawnSyncOptions = {}): { status: number | null; stdout: string; output: string } {
+function tool(
+  command: string,
+  debianPackage: string,
+  args: string[],
+  options: SpawnSyncOptions = {},
+): { status: number | null; stdout: string; output: string } {
   const result = spawnSync(command, args, { encoding: 'utf8', ...options });
   if ((result.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') {
     assert.fail(`${command} is missing: install the Debian package ${debianPackage}`);
@@ -58,7 +63,9 @@ describe('desktop entry, metainfo and icons', () => {
     assert.equal(xpath(METAINFO_FILE, 'string(/component/launchable[@type="desktop-id"])'), `${APPLICATION_ID}.desktop`);
     assert.equal(xpath(METAINFO_FILE, 'string(/component/provides/binary)'), entry.get('Exec'));
     assert.deepEqual(
-      readdirSync('data/icons', { recursive: true }).filter((path) => String(path).endsWith('.svg')).sort(),
+      readdirSync('data/icons', { recursive: true })
+        .filter((path) => String(path).endsWith('.svg'))
+        .sort(),
       ICONS.map((icon) => icon.slice('icons/'.length)).sort(),
     );
   });
@@ -66,7 +73,9 @@ describe('desktop entry, metainfo and icons', () => {
   for (const icon of ICONS) {
     it(`${icon} is a square SVG document that GTK's loader draws`, () => {
       const path = join('data', icon);
-      const viewBox = xpath(path, 'string(/*[local-name()="svg" and namespace-uri()="http://www.w3.org/2000/svg"]/@viewBox)').split(/[\s,]+/).map(Number);
+      const viewBox = xpath(path, 'string(/*[local-name()="svg" and namespace-uri()="http://www.w3.org/2000/svg"]/@viewBox)')
+        .split(/[\s,]+/)
+        .map(Number);
       assert.equal(viewBox.length, 4, `viewBox ${viewBox.join(' ')}`);
       const [, , width, height] = viewBox;
       assert.ok(width !== undefined && width > 0 && width === height, `viewBox ${viewBox.join(' ')} is not square`);
@@ -87,9 +96,16 @@ describe('desktop entry, metainfo and icons', () => {
 
   it('the symbolic icon paints only with fills of rect, circle and path, the ones GTK recolours', () => {
     const path = join('data', ICONS[1] as string);
-    const others = xpath(path, 'count(//*[not(local-name()="svg" or local-name()="g" or local-name()="path" or local-name()="rect" or local-name()="circle")])');
+    const others = xpath(
+      path,
+      'count(//*[not(local-name()="svg" or local-name()="g" or local-name()="path" or local-name()="rect" or local-name()="circle")])',
+    );
     assert.equal(others, '0', 'elements GTK does not recolour');
-    assert.equal(xpath(path, 'count(//@stroke | //@*[local-name()="style" and contains(., "stroke")])'), '0', 'strokes keep their colour in every theme');
+    assert.equal(
+      xpath(path, 'count(//@stroke | //@*[local-name()="style" and contains(., "stroke")])'),
+      '0',
+      'strokes keep their colour in every theme',
+    );
   });
 });
 
@@ -107,7 +123,10 @@ describe('install-user.sh and uninstall-user.sh', () => {
     mkdirSync(home, { recursive: true });
     mkdirSync(join(data, 'applications'), { recursive: true });
     mkdirSync(scratch);
-    writeFileSync(join(data, 'applications/other.desktop'), '[Desktop Entry]\nType=Application\nName=Other\nExec=other %u\nMimeType=x-scheme-handler/other;\n');
+    writeFileSync(
+      join(data, 'applications/other.desktop'),
+      '[Desktop Entry]\nType=Application\nName=Other\nExec=other %u\nMimeType=x-scheme-handler/other;\n',
+    );
     const { XDG_DATA_HOME: _data, MORVEK_FLAVOUR: _flavour, MORVEK_OUT: _out, ...inherited } = process.env;
     const env: NodeJS.ProcessEnv = { ...inherited, HOME: home, TMPDIR: scratch };
     if (dataHome === 'XDG_DATA_HOME') env.XDG_DATA_HOME = data;
@@ -124,7 +143,11 @@ describe('install-user.sh and uninstall-user.sh', () => {
     const tree: Record<string, string> = {};
     for (const path of readdirSync(root, { recursive: true }).map(String).sort()) {
       const stat = statSync(join(root, path));
-      tree[path] = stat.isDirectory() ? 'dir' : `${(stat.mode & 0o777).toString(8)} ${createHash('sha256').update(readFileSync(join(root, path))).digest('hex')}`;
+      tree[path] = stat.isDirectory()
+        ? 'dir'
+        : `${(stat.mode & 0o777).toString(8)} ${createHash('sha256')
+            .update(readFileSync(join(root, path)))
+            .digest('hex')}`;
     }
     return tree;
   }
@@ -160,7 +183,11 @@ describe('install-user.sh and uninstall-user.sh', () => {
         'home/.local/bin/morvekapp',
       ],
     );
-    assert.deepEqual(readdirSync(env.TMPDIR as string).filter((name) => name.startsWith('morvekapp-install.')), [], 'the build folder is left behind');
+    assert.deepEqual(
+      readdirSync(env.TMPDIR as string).filter((name) => name.startsWith('morvekapp-install.')),
+      [],
+      'the build folder is left behind',
+    );
 
     const copies = [[`metainfo/${APPLICATION_ID}.metainfo.xml`, METAINFO_FILE], ...ICONS.map((icon) => [icon, join('data', icon)])];
     for (const [installed, source] of copies as [string, string][]) {
@@ -173,7 +200,10 @@ describe('install-user.sh and uninstall-user.sh', () => {
     mkdirSync(fakeBin);
     writeFileSync(join(fakeBin, 'gjs'), '#!/bin/sh\nprintf "%s\\n" "$@"\n');
     chmodSync(join(fakeBin, 'gjs'), 0o755);
-    const launched = spawnSync(launcher, ['--flag', 'two words'], { encoding: 'utf8', env: { ...env, PATH: `${fakeBin}:${env.PATH ?? ''}` } });
+    const launched = spawnSync(launcher, ['--flag', 'two words'], {
+      encoding: 'utf8',
+      env: { ...env, PATH: `${fakeBin}:${env.PATH ?? ''}` },
+    });
     assert.equal(launched.status, 0, launched.stderr);
     assert.deepEqual(launched.stdout.split('\n'), ['-m', join(data, 'morvekapp/morvekapp.js'), '--flag', 'two words', '']);
     rmSync(fakeBin, { recursive: true });

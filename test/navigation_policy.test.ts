@@ -58,7 +58,10 @@ describe('main web view navigation requests', () => {
     assert.deepEqual(device.console.lines, ['https://m.example.org/news', 'https://m.example.org/ad2', ROOT, 'Browser Created!']);
     const [tab] = device.webViews.customTabs;
     assert.deepEqual(tab?.opened, [{ url: 'https://m.example.org/ad2', settings: customTabSettings() }]);
-    assert.deepEqual(device.webViews.inAppBrowserWindows.opened.map((o) => [o.url, o.options]), [[ROOT, inAppBrowserOptions()]]);
+    assert.deepEqual(
+      device.webViews.inAppBrowserWindows.opened.map((o) => [o.url, o.options]),
+      [[ROOT, inAppBrowserOptions()]],
+    );
   });
 
   it('a second opening while open is cancelled, reported as uncaught, and the open one keeps its page', async () => {

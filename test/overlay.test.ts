@@ -19,7 +19,11 @@ class RecordingCanvas implements Canvas {
 
 const still = (value: number) => ({ value, addListener: () => ({ dispose: () => undefined }) });
 const length = (path: Path) =>
-  path.contours.reduce((sum, c) => sum + c.points.slice(1).reduce((s, p, i) => s + Math.hypot(p[0] - (c.points[i]?.[0] ?? 0), p[1] - (c.points[i]?.[1] ?? 0)), 0), 0);
+  path.contours.reduce(
+    (sum, c) =>
+      sum + c.points.slice(1).reduce((s, p, i) => s + Math.hypot(p[0] - (c.points[i]?.[0] ?? 0), p[1] - (c.points[i]?.[1] ?? 0)), 0),
+    0,
+  );
 
 describe('download overlay rule', () => {
   const table: [boolean, number, number, string, boolean][] = [
@@ -84,7 +88,9 @@ describe('check mark painter', () => {
       [75, 35.417],
     ];
     assert.equal(points.length, 3);
-    points.forEach((p, i) => assert.ok(Math.abs(p[0] - (expected[i]?.[0] ?? 0)) < 1e-9 && Math.abs(p[1] - (expected[i]?.[1] ?? 0)) < 1e-9, `point ${i}`));
+    points.forEach((p, i) =>
+      assert.ok(Math.abs(p[0] - (expected[i]?.[0] ?? 0)) < 1e-9 && Math.abs(p[1] - (expected[i]?.[1] ?? 0)) < 1e-9, `point ${i}`),
+    );
     assert.ok(Math.abs(Math.hypot(41.667 - 27.083, 68.75 - 54.167) - 20.624) < 1e-3);
     assert.ok(Math.abs(length(path) - 67.764) < 1e-3);
   });

@@ -20,7 +20,10 @@ describe('main web view events', () => {
     await device.pumpFrame();
     device.host.pressBack();
     await settle();
-    assert.deepEqual(view.calls.filter((c) => c === 'goBack'), ['goBack']);
+    assert.deepEqual(
+      view.calls.filter((c) => c === 'goBack'),
+      ['goBack'],
+    );
   });
 
   it('load start sets the address before the page loads, and the next check already sees it', async () => {

@@ -36,7 +36,14 @@ describe('pop-up windows', () => {
       inlineMediaPlayback: true,
     });
     assert.equal(spec.pullToRefresh, device.webViews.pullToRefreshControllers[1]);
-    assert.deepEqual(Object.keys(spec.events).sort(), ['onCloseWindow', 'onDownloadStartRequest', 'onLoadStop', 'onProgressChanged', 'onWebViewCreated', 'shouldOverrideUrlLoading']);
+    assert.deepEqual(Object.keys(spec.events).sort(), [
+      'onCloseWindow',
+      'onDownloadStartRequest',
+      'onLoadStop',
+      'onProgressChanged',
+      'onWebViewCreated',
+      'shouldOverrideUrlLoading',
+    ]);
   });
 
   it('allows every navigation, even one the main view would divert', async () => {

@@ -50,14 +50,20 @@ describe('start-up', () => {
     assert.equal(nowMicros % 1000, 123, 'the clock starts between two milliseconds');
     assert.equal(expected, (nowMicros - 123) / 1000 + 86_400_000, 'the sub-millisecond remainder is discarded');
     const stored = await device.webViews.cookieManager.getCookies('https://member.example.org/any/page');
-    assert.deepEqual(stored.map((c) => [c.name, c.value, c.domain]), [['android', 'app', 'member.example.org']]);
+    assert.deepEqual(
+      stored.map((c) => [c.name, c.value, c.domain]),
+      [['android', 'app', 'member.example.org']],
+    );
   });
 
   it('stops planting at a failing host, reports it, and still shows the home screen', async () => {
     const device = new InMemoryDevice();
     device.webViews.cookieManager.failSetFor('m.example.org', new Error('cookie store refused'));
     await startedApp(device);
-    assert.deepEqual(device.webViews.cookieManager.setRequests.map((c) => c.url), ['https://m.example.org/']);
+    assert.deepEqual(
+      device.webViews.cookieManager.setRequests.map((c) => c.url),
+      ['https://m.example.org/'],
+    );
     assert.deepEqual(device.uncaught.messages, ['cookie store refused']);
     assert.equal(device.host.latest.webView.initialUrl, 'https://m.example.org/');
   });

@@ -87,7 +87,8 @@ export async function runFrameBench(probes: PaintProbes, senderBundle: string, r
     }
 
     const sent = await sender.sentTimes();
-    if (sent.length !== 1 + REPORTS + CHECK_RUNS) throw new Error(`The sender sent ${sent.length} reports, not ${1 + REPORTS + CHECK_RUNS}`);
+    if (sent.length !== 1 + REPORTS + CHECK_RUNS)
+      throw new Error(`The sender sent ${sent.length} reports, not ${1 + REPORTS + CHECK_RUNS}`);
     const sentAt = sent.slice(1, 1 + REPORTS);
     return {
       refreshMilliHz: window.get_display().get_monitor_at_surface(surface).get_refresh_rate(),

@@ -1,31 +1,31 @@
 // Writes one console message of each kind, lists them on the page, then reports done.
-"use strict";
+'use strict';
 
 (() => {
   const MESSAGES = [
-    { level: "log", text: "demo log line" },
-    { level: "info", text: "demo info line" },
-    { level: "warn", text: "demo warn line" },
-    { level: "error", text: "demo error line" },
-    { level: "debug", text: "demo debug line" },
-    { level: "log", text: "first\nsecond" },
-    { level: "log", text: "한국어 메시지: 회원 가입을 환영합니다" },
+    { level: 'log', text: 'demo log line' },
+    { level: 'info', text: 'demo info line' },
+    { level: 'warn', text: 'demo warn line' },
+    { level: 'error', text: 'demo error line' },
+    { level: 'debug', text: 'demo debug line' },
+    { level: 'log', text: 'first\nsecond' },
+    { level: 'log', text: '한국어 메시지: 회원 가입을 환영합니다' },
   ];
 
-  window.addEventListener("load", () => {
-    const list = document.getElementById("console-lines");
+  window.addEventListener('load', () => {
+    const list = document.getElementById('console-lines');
     for (const { level, text } of MESSAGES) {
       console[level](text);
-      const item = document.createElement("li");
-      const badge = document.createElement("span");
-      badge.className = "level";
+      const item = document.createElement('li');
+      const badge = document.createElement('span');
+      badge.className = 'level';
       badge.textContent = level;
-      const message = document.createElement("span");
-      message.className = "message";
+      const message = document.createElement('span');
+      message.className = 'message';
       message.textContent = text;
       item.append(badge, message);
       list.append(item);
     }
-    window.MorvekDemo.post("console-done", { messages: MESSAGES });
+    window.MorvekDemo.post('console-done', { messages: MESSAGES });
   });
 })();

@@ -1,6 +1,6 @@
 // The start page tells the server whenever it is hidden or shown again.
-"use strict";
+'use strict';
 
-document.addEventListener("visibilitychange", () => {
-  window.MorvekDemo.post("visibility", document.visibilityState);
+document.addEventListener('visibilitychange', () => {
+  window.MorvekDemo.post('visibility', document.visibilityState);
 });

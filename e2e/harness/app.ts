@@ -57,8 +57,14 @@ export class AppRun {
   /** This run's visible windows whose title matches `title`. */
   async windowsNamed(title: string): Promise<WindowGeometry[]> {
     const env = this.desktop.env;
-    const found = await run('xdotool', ['search', '--all', '--onlyvisible', '--pid', String(this.pid), '--name', title], { env }).catch(() => Buffer.alloc(0));
-    const ids = found.toString().trim().split('\n').filter((id) => id !== '');
+    const found = await run('xdotool', ['search', '--all', '--onlyvisible', '--pid', String(this.pid), '--name', title], { env }).catch(
+      () => Buffer.alloc(0),
+    );
+    const ids = found
+      .toString()
+      .trim()
+      .split('\n')
+      .filter((id) => id !== '');
     const windows: WindowGeometry[] = [];
     for (const id of ids) {
       const geometry = await this.#geometry(id);
@@ -68,7 +74,9 @@ export class AppRun {
   }
 
   async #geometry(id: string): Promise<WindowGeometry | undefined> {
-    const shell = (await run('xdotool', ['getwindowgeometry', '--shell', id], { env: this.desktop.env }).catch(() => Buffer.alloc(0))).toString();
+    const shell = (
+      await run('xdotool', ['getwindowgeometry', '--shell', id], { env: this.desktop.env }).catch(() => Buffer.alloc(0))
+    ).toString();
     const value = (key: string) => Number(new RegExp(`^${key}=(\\d+)`, 'm').exec(shell)?.[1] ?? NaN);
     const geometry = { id, x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
     return Number.isNaN(geometry.width) ? undefined : geometry;
@@ -85,7 +93,11 @@ export class AppRun {
 }
 
 /** Starts the app with a home of its own, so no two runs share cookies or settings. */
-export async function launchApp(desktop: TestDesktop, bundle: string, options: { home?: string; env?: NodeJS.ProcessEnv } = {}): Promise<AppRun> {
+export async function launchApp(
+  desktop: TestDesktop,
+  bundle: string,
+  options: { home?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<AppRun> {
   const home = options.home ?? (await mkdtemp(join(tmpdir(), 'morvek-e2e-home-')));
   const runtime = join(home, 'runtime');
   await mkdir(runtime, { recursive: true, mode: 0o700 });

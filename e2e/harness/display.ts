@@ -27,7 +27,9 @@ async function firstLine(child: ChildProcess, stream: 'stdout' | 'stderr', what:
 }
 
 export async function startDesktop(options: { windowManager?: boolean } = {}): Promise<TestDesktop> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   const display = `:${await firstLine(xvfb, 'stdout', 'Xvfb')}`;
   const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const busAddress = await firstLine(bus, 'stdout', 'dbus-daemon');

@@ -2,7 +2,14 @@ import { chmod, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const HANDLED = ['x-scheme-handler/http', 'x-scheme-handler/https', 'application/pdf', 'application/zip', 'application/octet-stream', 'text/plain'];
+const HANDLED = [
+  'x-scheme-handler/http',
+  'x-scheme-handler/https',
+  'application/pdf',
+  'application/zip',
+  'application/octet-stream',
+  'text/plain',
+];
 
 /**
  * A home whose default browser and file viewer only write down what they were asked
@@ -25,9 +32,6 @@ export async function homeWithFakeBrowser(): Promise<{ home: string; opened: () 
     join(home, '.config/mimeapps.list'),
     ['[Default Applications]', ...HANDLED.map((type) => `${type}=fake-browser.desktop`), ''].join('\n'),
   );
-  const opened = async () =>
-    (await readFile(log, 'utf8').catch(() => ''))
-      .split('\n')
-      .filter((line) => line !== '');
+  const opened = async () => (await readFile(log, 'utf8').catch(() => '')).split('\n').filter((line) => line !== '');
   return { home, opened };
 }

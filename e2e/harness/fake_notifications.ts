@@ -27,7 +27,10 @@ export class FakeNotifications {
 
   /** Resolves once the fixture owns the service's name on the bus. */
   static async start(desktop: TestDesktop): Promise<FakeNotifications> {
-    const child = spawn('gjs', ['-m', 'e2e/download_service/fake_notifications.js'], { env: desktop.env, stdio: ['pipe', 'pipe', 'ignore'] });
+    const child = spawn('gjs', ['-m', 'e2e/download_service/fake_notifications.js'], {
+      env: desktop.env,
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
     const fake = new FakeNotifications(child);
     await poll(() => (fake.#ready ? true : undefined), 'the notification service to own its name', 15_000);
     return fake;

@@ -36,7 +36,12 @@ async function childrenOf(pid: number): Promise<number[]> {
   const children: number[] = [];
   for (const task of await readdir(`/proc/${pid}/task`).catch(() => [] as string[])) {
     const listed = await readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => '');
-    children.push(...listed.split(/\s+/).filter((entry) => entry !== '').map(Number));
+    children.push(
+      ...listed
+        .split(/\s+/)
+        .filter((entry) => entry !== '')
+        .map(Number),
+    );
   }
   return children;
 }

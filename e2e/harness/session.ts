@@ -57,7 +57,11 @@ export class E2eSession {
   }
 
   /** Waits until what the server saw (requests, page events) satisfies `probe`. */
-  waitForRecord<T>(probe: (requests: RecordedRequest[], events: PageEvent[]) => T | undefined, what: string, timeoutMs?: number): Promise<T> {
+  waitForRecord<T>(
+    probe: (requests: RecordedRequest[], events: PageEvent[]) => T | undefined,
+    what: string,
+    timeoutMs?: number,
+  ): Promise<T> {
     return poll(() => probe(this.server.requests(), this.server.events()), what, timeoutMs);
   }
 

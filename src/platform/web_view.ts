@@ -42,7 +42,8 @@ export interface ConsoleMessage {
   readonly level: ConsoleMessageLevel;
 }
 
-export type PermissionResource = 'camera' | 'microphone' | 'geolocation' | 'notifications' | 'clipboard' | 'pointerLock' | 'deviceInfo' | 'protectedMedia' | 'websiteData';
+export type PermissionResource =
+  'camera' | 'microphone' | 'geolocation' | 'notifications' | 'clipboard' | 'pointerLock' | 'deviceInfo' | 'protectedMedia' | 'websiteData';
 
 export interface PermissionRequest {
   /** The top-level page's origin, as scheme://host[:port]. */

@@ -140,7 +140,9 @@ export class _HomePageState implements AppLifecycleObserver {
     runUnawaited(this.platform.downloads.registerCallback(DOWNLOAD_CALLBACK_HANDLE, DOWNLOAD_PROGRESS_STEP), this.platform.uncaught);
     this.notificationsService = this.platform.notifications;
     runUnawaited(
-      this.notificationsService.initialize({ android: { defaultIcon: NOTIFICATION_ICON } }, (payload) => this.#onNotificationSelected(payload)),
+      this.notificationsService.initialize({ android: { defaultIcon: NOTIFICATION_ICON } }, (payload) =>
+        this.#onNotificationSelected(payload),
+      ),
       this.platform.uncaught,
     );
     this._animationController = new AnimationController(CHECK_MARK_DURATION_MICROS, this.host.frames);
@@ -194,7 +196,13 @@ export class _HomePageState implements AppLifecycleObserver {
         events: this.#mainWebViewEvents,
       },
       pageProgress: this.progress < 1.0 ? this.progress : undefined,
-      downloadOverlay: cpi(this.downloadStatus, this.downloadProgress, this.downloadActive, this._animationController, this.platform.uncaught),
+      downloadOverlay: cpi(
+        this.downloadStatus,
+        this.downloadProgress,
+        this.downloadActive,
+        this._animationController,
+        this.platform.uncaught,
+      ),
       checkMark: new AnimatedCheck(this._animation, 100),
     };
     this.host.render(layers);
@@ -309,7 +317,14 @@ export class _HomePageState implements AppLifecycleObserver {
         onBackPressed: async () => {
           await this.popupOnWillPop(canGoBack, dialog);
         },
-        webView: { key, initialUrl: undefined, windowId: request.windowId, options: this.popupOptions, pullToRefresh: this.pullToRefreshPopupController, events },
+        webView: {
+          key,
+          initialUrl: undefined,
+          windowId: request.windowId,
+          options: this.popupOptions,
+          pullToRefresh: this.pullToRefreshPopupController,
+          events,
+        },
         pageProgress: this.progress < 1.0 ? this.progress : undefined,
         onClosePressed: () => dialog.close(),
       });
@@ -428,9 +443,7 @@ export class _HomePageState implements AppLifecycleObserver {
     const skip =
       (returnSeen && !cookieFound) ||
       (beforeLast !== undefined && beforeLast.includes('GetSATP') && this.url.includes('JInsertOne')) ||
-      (beforeLast !== undefined &&
-        beforeLast.includes(this.site.chatServiceHost) &&
-        this.url.includes(this.site.businessChatAddress));
+      (beforeLast !== undefined && beforeLast.includes(this.site.chatServiceHost) && this.url.includes(this.site.businessChatAddress));
     return [canGoBack, canGoForward, skip];
   }
 

@@ -38,7 +38,11 @@ export const cookieStoreContract: readonly ContractCase<CookieStoreSubject>[] = 
         expiresDate: expiresDate - 678,
         isSecure,
       });
-      expectEqual([...got].sort((x, y) => (x.name < y.name ? -1 : 1)), [stored('plain', false), stored('secure', true)], 'cookies of the host');
+      expectEqual(
+        [...got].sort((x, y) => (x.name < y.name ? -1 : 1)),
+        [stored('plain', false), stored('secure', true)],
+        'cookies of the host',
+      );
     },
   },
   {
@@ -79,7 +83,11 @@ export const cookieStoreContract: readonly ContractCase<CookieStoreSubject>[] = 
       await subject.store.setCookie(cookie(subject, setter, 'exact', { domain: 'given.cookies.test' }));
       await subject.store.setCookie(cookie(subject, setter, 'dotted', { domain: '.dotted.cookies.test' }));
       const given = await subject.store.getCookies('https://given.cookies.test/');
-      expectEqual(given.map((c) => [c.name, c.domain]), [['exact', 'given.cookies.test']], 'given domain');
+      expectEqual(
+        given.map((c) => [c.name, c.domain]),
+        [['exact', 'given.cookies.test']],
+        'given domain',
+      );
       for (const [url, names] of [
         [setter, []],
         ['https://www.given.cookies.test/', []],

@@ -2,7 +2,8 @@ import type { WebViewController, WebViewEvents } from '../../src/platform/web_vi
 import { type ContractCase, expectEqual, expectThat } from './contract.ts';
 import { type SubjectView, type WebViewSubject, withView } from './web_view_subject.ts';
 
-type Reported = { readonly kind: 'progress'; readonly percent: number } | { readonly kind: 'start' | 'history' | 'stop'; readonly line: string };
+type Reported =
+  { readonly kind: 'progress'; readonly percent: number } | { readonly kind: 'start' | 'history' | 'stop'; readonly line: string };
 
 /**
  * Records what the view reports, each address event with the back-forward list's
@@ -54,12 +55,21 @@ function expectOneLoad(reported: readonly Reported[], url: string, previousEntry
     'addresses, and the current entry at each',
   );
   const percents = reported.flatMap((r) => (r.kind === 'progress' ? [r.percent] : []));
-  expectThat(percents.every((p) => Number.isInteger(p) && p >= 0 && p <= 100), `whole percents: ${percents}`);
-  expectEqual(percents, [...new Set(percents)].sort((x, y) => x - y), 'percents rising, each change once');
+  expectThat(
+    percents.every((p) => Number.isInteger(p) && p >= 0 && p <= 100),
+    `whole percents: ${percents}`,
+  );
+  expectEqual(
+    percents,
+    [...new Set(percents)].sort((x, y) => x - y),
+    'percents rising, each change once',
+  );
   expectEqual(percents.at(-1), 100, 'last progress');
 }
 
-const sameDocumentChanges: ReadonlyArray<readonly [string, (view: SubjectView, subject: WebViewSubject) => Promise<void>, (subject: WebViewSubject) => string]> = [
+const sameDocumentChanges: ReadonlyArray<
+  readonly [string, (view: SubjectView, subject: WebViewSubject) => Promise<void>, (subject: WebViewSubject) => string]
+> = [
   ['a #hash change', (view) => view.changeHash('part'), (subject) => `${subject.pageUrl('a')}#part`],
   ['history.pushState', (view, subject) => view.pushState(subject.pageUrl('pushed')), (subject) => subject.pageUrl('pushed')],
 ];

@@ -19,7 +19,19 @@ const ACCESSIBLE = 'org.a11y.atspi.Accessible';
  */
 export async function accessibleTree(): Promise<AccessibleNode[]> {
   const session = Gio.bus_get_sync(Gio.BusType.SESSION, null);
-  const [address] = (await session.call('org.a11y.Bus', '/org/a11y/bus', 'org.a11y.Bus', 'GetAddress', null, new GLib.VariantType('(s)'), Gio.DBusCallFlags.NONE, 5000, null)).deep_unpack<[string]>();
+  const [address] = (
+    await session.call(
+      'org.a11y.Bus',
+      '/org/a11y/bus',
+      'org.a11y.Bus',
+      'GetAddress',
+      null,
+      new GLib.VariantType('(s)'),
+      Gio.DBusCallFlags.NONE,
+      5000,
+      null,
+    )
+  ).deep_unpack<[string]>();
   // A connection of our own: connecting involves only the bus daemon, never GTK.
   const bus = Gio.DBusConnection.new_for_address_sync(
     address,
@@ -28,11 +40,24 @@ export async function accessibleTree(): Promise<AccessibleNode[]> {
     null,
   );
   try {
-    const ask = async (name: string, path: string, iface: string, method: string, args: GLib.Variant | null, type: string): Promise<unknown> =>
-      (await bus.call(name, path, iface, method, args, new GLib.VariantType(type), Gio.DBusCallFlags.NONE, 5000, null)).recursiveUnpack<unknown[]>()[0];
-    const property = (name: string, path: string, key: string) => ask(name, path, 'org.freedesktop.DBus.Properties', 'Get', new GLib.Variant('(ss)', [ACCESSIBLE, key]), '(v)');
+    const ask = async (
+      name: string,
+      path: string,
+      iface: string,
+      method: string,
+      args: GLib.Variant | null,
+      type: string,
+    ): Promise<unknown> =>
+      (await bus.call(name, path, iface, method, args, new GLib.VariantType(type), Gio.DBusCallFlags.NONE, 5000, null)).recursiveUnpack<
+        unknown[]
+      >()[0];
+    const property = (name: string, path: string, key: string) =>
+      ask(name, path, 'org.freedesktop.DBus.Properties', 'Get', new GLib.Variant('(ss)', [ACCESSIBLE, key]), '(v)');
     const pid = String(new Gio.Credentials().get_unix_pid());
-    const apps = (await ask('org.a11y.atspi.Registry', '/org/a11y/atspi/accessible/root', ACCESSIBLE, 'GetChildren', null, '(a(so))')) as [string, string][];
+    const apps = (await ask('org.a11y.atspi.Registry', '/org/a11y/atspi/accessible/root', ACCESSIBLE, 'GetChildren', null, '(a(so))')) as [
+      string,
+      string,
+    ][];
     const nodes: AccessibleNode[] = [];
     const walk = async (name: string, path: string): Promise<void> => {
       nodes.push({
@@ -46,7 +71,14 @@ export async function accessibleTree(): Promise<AccessibleNode[]> {
       for (const [childName, childPath] of children) if (childName === name) await walk(childName, childPath);
     };
     for (const [name, path] of apps) {
-      const owner = await ask('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'GetConnectionUnixProcessID', new GLib.Variant('(s)', [name]), '(u)');
+      const owner = await ask(
+        'org.freedesktop.DBus',
+        '/org/freedesktop/DBus',
+        'org.freedesktop.DBus',
+        'GetConnectionUnixProcessID',
+        new GLib.Variant('(s)', [name]),
+        '(u)',
+      );
       if (String(owner) === pid) await walk(name, path);
     }
     return nodes;

@@ -3,4 +3,7 @@ import { WebKitCookieStore } from '../../src/platform/gtk/web_view/webkit_cookie
 import { sharedSession } from './fixtures.ts';
 import { checkContract } from './harness.ts';
 
-checkContract('cookie store', cookieStoreContract, () => ({ store: new WebKitCookieStore(sharedSession().get_cookie_manager()), now: () => Date.now() }));
+checkContract('cookie store', cookieStoreContract, () => ({
+  store: new WebKitCookieStore(sharedSession().get_cookie_manager()),
+  now: () => Date.now(),
+}));

@@ -47,7 +47,11 @@ const origin = `http://127.0.0.1:${server.get_uris()[0]?.get_port()}`;
 /** Every file under the home folder, where WebKit's own downloads land when no download folder is configured. */
 function filesAtHome(folder = GLib.get_home_dir()): string[] {
   const found: string[] = [];
-  const children = Gio.File.new_for_path(folder).enumerate_children('standard::name,standard::type', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+  const children = Gio.File.new_for_path(folder).enumerate_children(
+    'standard::name,standard::type',
+    Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS,
+    null,
+  );
   for (let info = children.next_file(null); info; info = children.next_file(null)) {
     const path = GLib.build_filenamev([folder, info.get_name()]);
     if (info.get_file_type() === Gio.FileType.DIRECTORY) found.push(...filesAtHome(path));
@@ -62,7 +66,11 @@ function watchSessionDownloads() {
   const session = sharedSession();
   const downloads: Array<{ url: string; ended: 'running' | 'saved' | 'failed'; destination: string | null }> = [];
   const id = session.connect('download-started', (_session, download) => {
-    const entry = { url: download.get_request().get_uri(), ended: 'running' as 'running' | 'saved' | 'failed', destination: null as string | null };
+    const entry = {
+      url: download.get_request().get_uri(),
+      ended: 'running' as 'running' | 'saved' | 'failed',
+      destination: null as string | null,
+    };
     downloads.push(entry);
     let failed = false;
     download.connect('failed', () => (failed = true));
@@ -155,7 +163,14 @@ check('a view that reports no downloads keeps WebKit’s own, beside one that do
     }
     const saved = watched.downloads.map((d) => [d.ended, d.destination]);
     const home = GLib.get_home_dir();
-    assertEqual(saved, [['saved', `${home}/attachment.txt`], ['saved', `${home}/file.txt`]], 'saved by WebKit');
+    assertEqual(
+      saved,
+      [
+        ['saved', `${home}/attachment.txt`],
+        ['saved', `${home}/file.txt`],
+      ],
+      'saved by WebKit',
+    );
     assertEqual(reported, [], 'reported by the other view');
     for (const [, destination] of saved) if (destination) GLib.unlink(destination);
   } finally {
@@ -211,7 +226,10 @@ check('once the last view that reports downloads is gone, nothing of it stays co
   const signal = GObject.signal_lookup('download-started', WebKit.NetworkSession.$gtype);
   const connected = () => GObject.signal_has_handler_pending(session, signal, 0, false);
   assert(!connected(), 'nothing connected before');
-  const open = [await showLinks({ onDownloadStartRequest: async () => undefined }), await showLinks({ onDownloadStartRequest: async () => undefined })];
+  const open = [
+    await showLinks({ onDownloadStartRequest: async () => undefined }),
+    await showLinks({ onDownloadStartRequest: async () => undefined }),
+  ];
   try {
     assert(connected(), 'connected while views report downloads');
     open.shift()?.close();

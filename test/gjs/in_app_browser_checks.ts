@@ -30,7 +30,8 @@ server.add_handler(null, (_server, message, path) => {
     return;
   }
   let body = PAGES[path];
-  if (path === '/echo') body = `<script>document.title = 'cookie:' + ${JSON.stringify(message.get_request_headers().get_one('Cookie') ?? '')}</script>`;
+  if (path === '/echo')
+    body = `<script>document.title = 'cookie:' + ${JSON.stringify(message.get_request_headers().get_one('Cookie') ?? '')}</script>`;
   // A new image address each time, so no cache answers for the server.
   if (path === '/slow') body = `<title>iab-slow</title><img src="/held-${++slowLoads}.png">`;
   message.set_status(body === undefined ? 404 : 200, null);
@@ -134,7 +135,17 @@ async function inWindow(opened: OpenedWindow, ...input: string[]): Promise<void>
 /** A click at a point of the widget, placed by the window. */
 async function clickAt(opened: OpenedWindow, widget: Gtk.Widget, x: number, y: number, button = 1): Promise<void> {
   const [, point] = widget.compute_point(opened.window, new Graphene.Point({ x, y }));
-  await xdotool('search', '--onlyvisible', '--name', `^${opened.window.title}$`, 'mousemove', '--window', '%1', String(Math.round(point.x)), String(Math.round(point.y)));
+  await xdotool(
+    'search',
+    '--onlyvisible',
+    '--name',
+    `^${opened.window.title}$`,
+    'mousemove',
+    '--window',
+    '%1',
+    String(Math.round(point.x)),
+    String(Math.round(point.y)),
+  );
   await inWindow(opened, 'click', String(button));
 }
 
@@ -168,7 +179,10 @@ check('the window opens beside the main one at the page; hooks come in order; li
     await waitUntil(() => opened.window.title === 'iab-a' && !opened.view.is_loading, 'titled by the page');
     assertEqual(opened.hooks.events, ['created', `start ${origin}/a`], 'created, then started');
     assertEqual(opened.hooks.percents[opened.hooks.percents.length - 1], 100, 'progress ends at 100');
-    assert(opened.hooks.percents.every((p, i) => Number.isInteger(p) && p !== opened.hooks.percents[i - 1]), `percents ${opened.hooks.percents}`);
+    assert(
+      opened.hooks.percents.every((p, i) => Number.isInteger(p) && p !== opened.hooks.percents[i - 1]),
+      `percents ${opened.hooks.percents}`,
+    );
     assertEqual([opened.urlBar.text, opened.urlBar.editable], [`${origin}/a`, false], 'read-only URL bar');
     assert(!opened.progress.get_visible(), 'no progress bar once loaded');
 
@@ -188,7 +202,11 @@ check('the window opens beside the main one at the page; hooks come in order; li
     await pause(200);
     assertEqual(opened.hooks.events.filter((e) => e === 'exit').length, 1, 'one exit');
     assert(!toplevels().includes(opened.window), 'window gone');
-    assertEqual(opened.hooks.events.filter((e) => e.startsWith('error')), [], 'no errors');
+    assertEqual(
+      opened.hooks.events.filter((e) => e.startsWith('error')),
+      [],
+      'no errors',
+    );
   } finally {
     closeLeftOpen(opened.window);
     main.destroy();
@@ -231,7 +249,9 @@ check('the back keys step back in the window, then close it; the main window nev
 });
 
 check('the window’s web view shares the app’s cookies', async () => {
-  await sharedSession().get_cookie_manager().add_cookie(new Soup.Cookie('iab', 'shared', '127.0.0.1', '/', -1), null);
+  await sharedSession()
+    .get_cookie_manager()
+    .add_cookie(new Soup.Cookie('iab', 'shared', '127.0.0.1', '/', -1), null);
   const opened = await openWindow('/echo');
   try {
     await waitUntil(() => opened.window.title === 'cookie:iab=shared', `cookie in the window, title ${opened.window.title}`);
@@ -240,9 +260,15 @@ check('the window’s web view shares the app’s cookies', async () => {
   }
 });
 
-const looks: Array<[string, Partial<InAppBrowserOptionSet['window']['common']>, { toolbar: boolean; urlBar: boolean; progress: boolean; rgb?: number[] }]> = [
+const looks: Array<
+  [string, Partial<InAppBrowserOptionSet['window']['common']>, { toolbar: boolean; urlBar: boolean; progress: boolean; rgb?: number[] }]
+> = [
   ['the default set', {}, { toolbar: true, urlBar: true, progress: true, rgb: [255, 255, 255] }],
-  ['a coloured toolbar', { toolbarTopBackgroundColor: 0xff336699 }, { toolbar: true, urlBar: true, progress: true, rgb: [0x33, 0x66, 0x99] }],
+  [
+    'a coloured toolbar',
+    { toolbarTopBackgroundColor: 0xff336699 },
+    { toolbar: true, urlBar: true, progress: true, rgb: [0x33, 0x66, 0x99] },
+  ],
   ['no URL bar', { urlBarHidden: true }, { toolbar: true, urlBar: false, progress: true }],
   ['no toolbar', { toolbarTopHidden: true }, { toolbar: false, urlBar: false, progress: true }],
   ['no progress bar', { progressBarHidden: true }, { toolbar: true, urlBar: true, progress: false }],
@@ -254,7 +280,11 @@ check('the window options shape the toolbar and the progress bar, which shows on
     try {
       await waitUntil(() => opened.window.title === 'iab-slow' && heldBack.length === 1, `${what}: page waiting for its image`);
       await waitUntil(() => opened.progress.get_mapped() === expected.progress, `${what}: progress bar while loading`);
-      assertEqual([opened.toolbar.get_mapped(), opened.urlBar.get_mapped()], [expected.toolbar, expected.urlBar], `${what}: toolbar and URL bar`);
+      assertEqual(
+        [opened.toolbar.get_mapped(), opened.urlBar.get_mapped()],
+        [expected.toolbar, expected.urlBar],
+        `${what}: toolbar and URL bar`,
+      );
       assertEqual(opened.closeButton.get_mapped(), expected.toolbar, `${what}: close button`);
       if (expected.rgb) assertEqual(pixelOf(opened.toolbar, 2, 2), expected.rgb, `${what}: toolbar colour`);
       releaseHeldBack();

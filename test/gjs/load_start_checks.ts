@@ -38,7 +38,12 @@ const deciders: ReadonlyArray<readonly [string, WebViewOptionSet, WebViewEvents[
 
 /** Navigations the page starts, in turn from /a, where the view's address at load start is still the last page's. */
 const navigations: ReadonlyArray<readonly [string, (shown: ShownView) => Promise<void>, start: string, stop: string]> = [
-  ['a real click on a link', (shown) => xdotool('search', '--name', `^${shown.window.title}$`, 'mousemove', '--window', '%1', '200', '300', 'click', '1'), '/b', '/b'],
+  [
+    'a real click on a link',
+    (shown) => xdotool('search', '--name', `^${shown.window.title}$`, 'mousemove', '--window', '%1', '200', '300', 'click', '1'),
+    '/b',
+    '/b',
+  ],
   ['location.href', (shown) => shown.evaluate(`location.href = '/c'`), '/c', '/c'],
   ['a redirected address', (shown) => shown.evaluate(`location.href = '/redirect'`), '/redirect', '/b'],
   ['going back', (shown) => shown.evaluate(`history.back()`), '/c', '/c'],

@@ -86,7 +86,13 @@ async function showScreen(animation: Animation, checks = new CountedChecks()) {
   const render = (downloadOverlay: OverlayView, check: AnimatedCheck = checks.of(animation)): void => {
     const layers: HomeLayers = {
       onBackPressed: async () => undefined,
-      webView: { key, initialUrl: `${site.origin}/green`, options: NO_OPTIONS, pullToRefresh: undefined, events: { onLoadStop: () => (loaded = true) } },
+      webView: {
+        key,
+        initialUrl: `${site.origin}/green`,
+        options: NO_OPTIONS,
+        pullToRefresh: undefined,
+        events: { onLoadStop: () => (loaded = true) },
+      },
       pageProgress: undefined,
       downloadOverlay,
       checkMark: check,
@@ -141,35 +147,44 @@ const ringCases: ReadonlyArray<readonly [value: number, filledTo: number]> = [
   [1, 360],
 ];
 
-check('the download ring: centred over the page at its value, the arc clockwise from 12 o’clock over the track; hidden when empty', async () => {
-  const screen = await showScreen(new HandAnimation());
-  try {
-    assert(!screen.ring.get_visible(), 'no ring while the slot is empty');
-    for (const [value, filledTo] of ringCases) {
-      screen.render({ kind: 'ring', value });
-      const shot = await screen.shot(`ring-${value * 100}`);
-      const [x, y] = screen.origin(screen.ring);
-      assertEqual([screen.ring.get_width(), screen.ring.get_height()], [RING_DIAMETER, RING_DIAMETER], 'ring size');
-      const centre = [x + RING_DIAMETER / 2, y + RING_DIAMETER / 2] as const;
-      assert(Math.abs(centre[0] - shot.width / 2) <= 1 && Math.abs(centre[1] - shot.height / 2) <= 1, `centred: ${centre} in ${shot.width}×${shot.height}`);
-      for (const degrees of [5, 45, 85, 95, 135, 180, 265, 275, 355]) {
-        const [px, py] = onCircle(centre, degrees, STROKE_MIDDLE);
-        const expected = degrees < filledTo ? RING_VALUE_COLOR : RING_TRACK_COLOR;
-        assert(shot.is(px, py, expected), `${value}: at ${degrees}° expected ${expected.toString(16)}, got ${shot.at(px, py)}`);
+check(
+  'the download ring: centred over the page at its value, the arc clockwise from 12 o’clock over the track; hidden when empty',
+  async () => {
+    const screen = await showScreen(new HandAnimation());
+    try {
+      assert(!screen.ring.get_visible(), 'no ring while the slot is empty');
+      for (const [value, filledTo] of ringCases) {
+        screen.render({ kind: 'ring', value });
+        const shot = await screen.shot(`ring-${value * 100}`);
+        const [x, y] = screen.origin(screen.ring);
+        assertEqual([screen.ring.get_width(), screen.ring.get_height()], [RING_DIAMETER, RING_DIAMETER], 'ring size');
+        const centre = [x + RING_DIAMETER / 2, y + RING_DIAMETER / 2] as const;
+        assert(
+          Math.abs(centre[0] - shot.width / 2) <= 1 && Math.abs(centre[1] - shot.height / 2) <= 1,
+          `centred: ${centre} in ${shot.width}×${shot.height}`,
+        );
+        for (const degrees of [5, 45, 85, 95, 135, 180, 265, 275, 355]) {
+          const [px, py] = onCircle(centre, degrees, STROKE_MIDDLE);
+          const expected = degrees < filledTo ? RING_VALUE_COLOR : RING_TRACK_COLOR;
+          assert(shot.is(px, py, expected), `${value}: at ${degrees}° expected ${expected.toString(16)}, got ${shot.at(px, py)}`);
+        }
+        assert(
+          shot.is(centre[0], centre[1], PAGE_COLOR),
+          `${value}: the page shows through the hole, got ${shot.at(centre[0], centre[1])}`,
+        );
+        const [ox, oy] = onCircle(centre, 45, 27);
+        assert(shot.is(ox, oy, PAGE_COLOR), `${value}: the page outside the ring, got ${shot.at(ox, oy)}`);
       }
-      assert(shot.is(centre[0], centre[1], PAGE_COLOR), `${value}: the page shows through the hole, got ${shot.at(centre[0], centre[1])}`);
-      const [ox, oy] = onCircle(centre, 45, 27);
-      assert(shot.is(ox, oy, PAGE_COLOR), `${value}: the page outside the ring, got ${shot.at(ox, oy)}`);
+      screen.render({ kind: 'empty' });
+      const shot = await screen.shot('ring-empty');
+      assert(!screen.ring.get_visible(), 'hidden again');
+      const box = { x: Math.round(shot.width / 2) - 30, y: Math.round(shot.height / 2) - 30, width: 60, height: 60 };
+      assertEqual([shot.count(RING_TRACK_COLOR, box), shot.count(RING_VALUE_COLOR, box)], [0, 0], 'ring pixels once hidden');
+    } finally {
+      screen.close();
     }
-    screen.render({ kind: 'empty' });
-    const shot = await screen.shot('ring-empty');
-    assert(!screen.ring.get_visible(), 'hidden again');
-    const box = { x: Math.round(shot.width / 2) - 30, y: Math.round(shot.height / 2) - 30, width: 60, height: 60 };
-    assertEqual([shot.count(RING_TRACK_COLOR, box), shot.count(RING_VALUE_COLOR, box)], [0, 0], 'ring pixels once hidden');
-  } finally {
-    screen.close();
-  }
-});
+  },
+);
 
 check('screen readers find the ring as a progress bar with its percent', async () => {
   const screen = await showScreen(new HandAnimation());
@@ -195,16 +210,57 @@ check('screen readers find the ring as a progress bar with its percent', async (
 
 /** Points on the mark's two strokes in its 100 × 100 box, a fraction along each. */
 function markPoint(stroke: 1 | 2, fraction: number): [number, number] {
-  const [start, elbow, end] = [[27.083, 54.167], [41.667, 68.75], [75, 35.417]] as const;
+  const [start, elbow, end] = [
+    [27.083, 54.167],
+    [41.667, 68.75],
+    [75, 35.417],
+  ] as const;
   const [from, to] = stroke === 1 ? [start, elbow] : [elbow, end];
   return [from[0] + (to[0] - from[0]) * fraction, from[1] + (to[1] - from[1]) * fraction];
 }
 
 // At 0.5 the mark is the first stroke and 13.26 of the second's 47.14: about 0.28 of it.
-const markCases: ReadonlyArray<readonly [value: number, drawn: readonly (readonly [1 | 2, number])[], notDrawn: readonly (readonly [1 | 2, number])[]]> = [
-  [0, [], [[1, 0.2], [1, 0.5], [1, 0.8], [2, 0.1], [2, 0.5], [2, 0.9]]],
-  [0.5, [[1, 0.2], [1, 0.5], [1, 0.8], [2, 0.15]], [[2, 0.45], [2, 0.7], [2, 0.9]]],
-  [1, [[1, 0.2], [1, 0.5], [1, 0.8], [2, 0.1], [2, 0.5], [2, 0.9]], []],
+const markCases: ReadonlyArray<
+  readonly [value: number, drawn: readonly (readonly [1 | 2, number])[], notDrawn: readonly (readonly [1 | 2, number])[]]
+> = [
+  [
+    0,
+    [],
+    [
+      [1, 0.2],
+      [1, 0.5],
+      [1, 0.8],
+      [2, 0.1],
+      [2, 0.5],
+      [2, 0.9],
+    ],
+  ],
+  [
+    0.5,
+    [
+      [1, 0.2],
+      [1, 0.5],
+      [1, 0.8],
+      [2, 0.15],
+    ],
+    [
+      [2, 0.45],
+      [2, 0.7],
+      [2, 0.9],
+    ],
+  ],
+  [
+    1,
+    [
+      [1, 0.2],
+      [1, 0.5],
+      [1, 0.8],
+      [2, 0.1],
+      [2, 0.5],
+      [2, 0.9],
+    ],
+    [],
+  ],
 ];
 
 check('the check mark follows its animation with no further layout pass: nothing at 0, part at 0.5, all of it at 1', async () => {
@@ -217,10 +273,16 @@ check('the check mark follows its animation with no further layout pass: nothing
     for (const [value, drawn, notDrawn] of markCases) {
       animation.set(value);
       const shot = await screen.shot(`check-${value * 100}`);
-      assert(Math.abs(x + 50 - shot.width / 2) <= 1 && Math.abs(y + 50 - shot.height / 2) <= 1, `centred: ${x},${y} in ${shot.width}×${shot.height}`);
+      assert(
+        Math.abs(x + 50 - shot.width / 2) <= 1 && Math.abs(y + 50 - shot.height / 2) <= 1,
+        `centred: ${x},${y} in ${shot.width}×${shot.height}`,
+      );
       for (const [stroke, fraction] of drawn) {
         const [px, py] = markPoint(stroke, fraction);
-        assert(shot.is(x + px, y + py, CHECK_MARK_COLOR), `${value}: stroke ${stroke} at ${fraction} drawn, got ${shot.at(x + px, y + py)}`);
+        assert(
+          shot.is(x + px, y + py, CHECK_MARK_COLOR),
+          `${value}: stroke ${stroke} at ${fraction} drawn, got ${shot.at(x + px, y + py)}`,
+        );
       }
       for (const [stroke, fraction] of notDrawn) {
         const [px, py] = markPoint(stroke, fraction);

@@ -7,7 +7,13 @@ import WebKit from 'gi://WebKit?version=6.0';
 
 import { popupWebViewOptions } from '../../src/screens/option_sets.ts';
 import type { PopupLayers } from '../../src/platform/screen.ts';
-import { IdentityKey, NAVIGATION_ALLOW, type CreateWindowRequest, type WebViewEvents, type WebViewSpec } from '../../src/platform/web_view.ts';
+import {
+  IdentityKey,
+  NAVIGATION_ALLOW,
+  type CreateWindowRequest,
+  type WebViewEvents,
+  type WebViewSpec,
+} from '../../src/platform/web_view.ts';
 import { catchBackActions } from '../../src/platform/gtk/window/back_actions.ts';
 import type { HostedWebView } from '../../src/platform/gtk/web_view/hosted_web_view.ts';
 import { POPUP_DIALOG_TITLE, PopupDialogHost } from '../../src/platform/gtk/window/popup_dialog_host.ts';
@@ -40,7 +46,11 @@ server.add_handler(null, (_server, message, path) => {
 server.listen_local(0, Soup.ServerListenOptions.IPV4_ONLY);
 const origin = `http://127.0.0.1:${server.get_uris()[0]?.get_port()}`;
 
-const MAIN_OPTIONS = { common: { reportsNavigationRequests: true, mediaPlaybackRequiresUserGesture: true }, android: { supportsMultipleWindows: true }, ios: {} };
+const MAIN_OPTIONS = {
+  common: { reportsNavigationRequests: true, mediaPlaybackRequiresUserGesture: true },
+  android: { supportsMultipleWindows: true },
+  ios: {},
+};
 
 async function evaluate(view: WebKit.WebView, script: string): Promise<void> {
   await view.evaluate_javascript(`${script}; 0`, -1, null, null, null);
@@ -264,7 +274,17 @@ class OpenDialog {
   /** Real input at a point of a widget of the dialog, found on screen by its title. */
   async pointAt(widget: Gtk.Widget, x: number, y: number): Promise<void> {
     const [, point] = widget.compute_point(this.dialog.window, new Graphene.Point({ x, y }));
-    await xdotool('search', '--onlyvisible', '--name', `^${POPUP_DIALOG_TITLE}$`, 'mousemove', '--window', '%1', String(Math.round(point.x)), String(Math.round(point.y)));
+    await xdotool(
+      'search',
+      '--onlyvisible',
+      '--name',
+      `^${POPUP_DIALOG_TITLE}$`,
+      'mousemove',
+      '--window',
+      '%1',
+      String(Math.round(point.x)),
+      String(Math.round(point.y)),
+    );
   }
 
   async input(...args: string[]): Promise<void> {
@@ -311,7 +331,11 @@ check('the dialog lies modal over the main window, as large, and its layout pass
       'bottom-right corner, 16 px in',
     );
     const color = icon.get_style_context().get_color();
-    assertEqual([icon.icon_name, icon.pixel_size, color.to_string()], ['window-close-symbolic', 46, 'rgb(158,158,158)'], 'grey 46 px cross');
+    assertEqual(
+      [icon.icon_name, icon.pixel_size, color.to_string()],
+      ['window-close-symbolic', 46, 'rgb(158,158,158)'],
+      'grey 46 px cross',
+    );
     await open.pointAt(button, bounds.get_width() / 2, bounds.get_height() / 2);
     await open.input('click', '1');
     await waitUntil(() => open.closePresses === 1, 'the close button pressed');

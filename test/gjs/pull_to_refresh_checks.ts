@@ -24,7 +24,22 @@ async function showPullView(enabled = true) {
     shown,
     wheel: async (button: 4 | 5, notches: number, y = 150) => {
       const title = `^${shown.window.title}$`;
-      await xdotool('search', '--name', title, 'mousemove', '--window', '%1', '150', String(y), 'click', '--repeat', String(notches), '--delay', '30', String(button));
+      await xdotool(
+        'search',
+        '--name',
+        title,
+        'mousemove',
+        '--window',
+        '%1',
+        '150',
+        String(y),
+        'click',
+        '--repeat',
+        String(notches),
+        '--delay',
+        '30',
+        String(button),
+      );
       await pause(600);
     },
     refreshes: () => refreshes,

@@ -36,7 +36,14 @@ export class RenderedPixels {
     const path = GLib.build_filenamev([folder, `${name}.png`]);
     renderer.render_texture(node, null).save_to_png(path);
     const image = GdkPixbuf.Pixbuf.new_from_file(path);
-    return new RenderedPixels(image.get_width(), image.get_height(), image.get_rowstride(), image.get_n_channels(), image.get_pixels(), path);
+    return new RenderedPixels(
+      image.get_width(),
+      image.get_height(),
+      image.get_rowstride(),
+      image.get_n_channels(),
+      image.get_pixels(),
+      path,
+    );
   }
 
   /** [red, green, blue] at a pixel. */

@@ -11,10 +11,13 @@ check('a selected notification hands its payload on; a failing handler is report
   const application = new Adw.Application({ application_id: 'app.morvek.MorvekApp.Contract' });
   const report = new RecordingReport();
   const payloads: Array<string | undefined> = [];
-  const ready = await new NotificationActions(application, report).initialize({ android: { defaultIcon: '@mipmap/morvek_icon' } }, async (payload) => {
-    payloads.push(payload);
-    if (payload === 'fail') throw new Error('handler failed');
-  });
+  const ready = await new NotificationActions(application, report).initialize(
+    { android: { defaultIcon: '@mipmap/morvek_icon' } },
+    async (payload) => {
+      payloads.push(payload);
+      if (payload === 'fail') throw new Error('handler failed');
+    },
+  );
   assert(ready, 'initialised');
   const action = application.lookup_action(NOTIFICATION_SELECTED_ACTION);
   action?.activate(new GLib.Variant('s', 'task-7'));

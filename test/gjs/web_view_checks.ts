@@ -81,9 +81,18 @@ check('console calls, errors and rejections arrive with their levels; the pageâ€
       ],
       'console calls',
     );
-    assert(messages.slice(5).every((m) => m.level === 3), 'errors are level 3');
-    assert(messages.some((m) => m.message.includes('missingFunction')), 'uncaught error');
-    assert(messages.some((m) => m.message === 'Unhandled Promise Rejection: refused'), 'unhandled rejection');
+    assert(
+      messages.slice(5).every((m) => m.level === 3),
+      'errors are level 3',
+    );
+    assert(
+      messages.some((m) => m.message.includes('missingFunction')),
+      'uncaught error',
+    );
+    assert(
+      messages.some((m) => m.message === 'Unhandled Promise Rejection: refused'),
+      'unhandled rejection',
+    );
   } finally {
     shown.close();
   }
@@ -174,10 +183,14 @@ check('with multiple windows a new-window link reaches onCreateWindow and WebKit
     await shown.evaluate(`document.getElementById('a').click()`);
     await shown.evaluate(`window.open('/plain')`);
     await waitUntil(() => requests.length === 2, 'two window requests');
-    assertEqual(requests, [
-      { windowId: 1, url: `${site.origin}/other` },
-      { windowId: 2, url: `${site.origin}/plain` },
-    ], 'requests');
+    assertEqual(
+      requests,
+      [
+        { windowId: 1, url: `${site.origin}/other` },
+        { windowId: 2, url: `${site.origin}/plain` },
+      ],
+      'requests',
+    );
     assertEqual(shown.hosted.view.get_uri(), `${site.origin}/popup`, 'the page stays');
   } finally {
     shown.close();
@@ -259,4 +272,3 @@ check('pause hides and mutes, resume shows and unmutes', async () => {
     shown.close();
   }
 });
-

@@ -27,7 +27,10 @@ async function settled(view: WebKit.WebView, act: () => unknown): Promise<void> 
   let finished = false;
   const signals = new SignalConnections();
   const list = view.get_back_forward_list();
-  signals.add(list, list.connect('changed', () => (changed = true)));
+  signals.add(
+    list,
+    list.connect('changed', () => (changed = true)),
+  );
   signals.add(
     view,
     view.connect('load-changed', (_view, event) => {

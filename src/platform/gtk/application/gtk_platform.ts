@@ -1,4 +1,3 @@
-
 import type { Platform } from '../../platform.ts';
 import type { BuildSettings } from '../../../settings.ts';
 import { AdwToolkit } from './adw_toolkit.ts';

@@ -38,8 +38,14 @@ export class WindowLifecycle implements AppLifecycle {
     this.#signals.add(window, window.connect('notify::is-active', changed));
     this.#signals.add(window, window.connect('map', changed));
     this.#signals.add(window, window.connect('unmap', changed));
-    this.#signals.add(window, window.connect('realize', () => this.#followSurface()));
-    this.#signals.add(window, window.connect('unrealize', () => this.#surfaceSignals.dispose()));
+    this.#signals.add(
+      window,
+      window.connect('realize', () => this.#followSurface()),
+    );
+    this.#signals.add(
+      window,
+      window.connect('unrealize', () => this.#surfaceSignals.dispose()),
+    );
     if (window.get_realized()) this.#followSurface();
   }
 
@@ -55,7 +61,10 @@ export class WindowLifecycle implements AppLifecycle {
   #followSurface(): void {
     const toplevel = this.#window && toplevelOf(this.#window);
     if (!toplevel) return;
-    this.#surfaceSignals.add(toplevel, toplevel.connect('notify::state', () => this.#readLater()));
+    this.#surfaceSignals.add(
+      toplevel,
+      toplevel.connect('notify::state', () => this.#readLater()),
+    );
   }
 
   #readLater(): void {

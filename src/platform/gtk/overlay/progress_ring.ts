@@ -51,7 +51,10 @@ export class ProgressRing {
     if (clamped !== this.#value) {
       this.#value = clamped;
       const percent = Math.round(clamped * 100);
-      this.widget.update_property([Gtk.AccessibleProperty.VALUE_NOW, Gtk.AccessibleProperty.DESCRIPTION], [doubleValue(percent), `${percent} %`]);
+      this.widget.update_property(
+        [Gtk.AccessibleProperty.VALUE_NOW, Gtk.AccessibleProperty.DESCRIPTION],
+        [doubleValue(percent), `${percent} %`],
+      );
       this.widget.queue_draw();
     }
     this.widget.set_visible(true);

@@ -266,7 +266,10 @@ export class HostedWebView implements Disposable {
       this.view,
       this.view.connect('permission-request', (_view, request) => {
         const resources = resourcesOf(request);
-        const answer = resources.length > 0 ? this.#events.onPermissionRequest?.(this.#controller, permissionRequestOf(this.view, resources)) : undefined;
+        const answer =
+          resources.length > 0
+            ? this.#events.onPermissionRequest?.(this.#controller, permissionRequestOf(this.view, resources))
+            : undefined;
         if (answer) runUnawaited(answerPermission(request, resources, answer), this.#report);
         else request.deny();
         return true;

@@ -12,7 +12,11 @@ export function navigationUrlOf(decision: WebKit.NavigationPolicyDecision): stri
  * `use()`, cancel is `ignore()` (which stops the load silently). A failed verdict
  * cancels the navigation and is still reported. `onAllowed` runs just before `use()`.
  */
-export async function answerNavigation(decision: WebKit.PolicyDecision, verdict: Promise<NavigationDecision>, onAllowed: () => void): Promise<void> {
+export async function answerNavigation(
+  decision: WebKit.PolicyDecision,
+  verdict: Promise<NavigationDecision>,
+  onAllowed: () => void,
+): Promise<void> {
   let answer: NavigationDecision;
   try {
     answer = await verdict;

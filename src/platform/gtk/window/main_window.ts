@@ -8,7 +8,6 @@ import type { WebKitWebViewComponent } from '../web_view/webkit_web_view_compone
 import { WindowScreenHost } from './window_screen_host.ts';
 import type { WindowLifecycle } from '../lifecycle/window_lifecycle.ts';
 
-
 export interface MainWindowParts {
   readonly lifecycle: WindowLifecycle;
   readonly webViews: WebKitWebViewComponent;

@@ -83,5 +83,4 @@ export class WindowScreenHost implements ScreenHost, Disposable {
     this.#slot.drop();
     this.#latest = undefined;
   }
-
 }
