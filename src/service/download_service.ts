@@ -12,7 +12,7 @@ import { DOWNLOAD_CALLBACKS } from './callback_table.ts';
 import { ControlServer } from './control_server.ts';
 import { DesktopNotifications } from './desktop_notifications.ts';
 import { type DownloadTask, isFinished } from './download_task.ts';
-import { chooseFileName, lastPathSegment } from './file_name.ts';
+import { chooseFileName, lastPathSegment } from '../platform/gio/file_name.ts';
 import { freeBytes } from './free_space.ts';
 import { IdleExit } from './idle_exit.ts';
 import type { EnqueueParams, EnqueueResult, OpenResult, Request } from '../platform/gio/download_service_protocol.ts';

@@ -5,7 +5,7 @@ import type { DiagnosticsConsole } from '../platform/diagnostics_console.ts';
 import { DownloadTaskStatus } from '../platform/download_manager.ts';
 import { asDownloadFailure } from './download_failure.ts';
 import { type DownloadTask, partialFileName } from './download_task.ts';
-import { placeUnderFreeName } from './free_name.ts';
+import { placeUnderFreeName } from '../platform/gio/free_name.ts';
 import { deleteIfPresent, Transfer, type TransferContext } from './transfer.ts';
 
 /**

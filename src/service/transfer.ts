@@ -7,7 +7,7 @@ import { isIoError } from '../platform/gio/gio_errors.ts';
 import type { UncaughtErrorReport } from '../platform/uncaught_errors.ts';
 import { DownloadFailure, isRetryableStatus } from './download_failure.ts';
 import type { DownloadTask } from './download_task.ts';
-import { chooseFileName, lastPathSegment } from './file_name.ts';
+import { chooseFileName, lastPathSegment } from '../platform/gio/file_name.ts';
 import { freeBytes } from './free_space.ts';
 import type { CertificateTrust } from './trusted_certificate.ts';
 

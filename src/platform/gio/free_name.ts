@@ -1,6 +1,6 @@
 import Gio from 'gi://Gio?version=2.0';
 
-import { isIoError } from '../platform/gio/gio_errors.ts';
+import { isIoError } from './gio_errors.ts';
 import { chooseFileName, numberedName } from './file_name.ts';
 
 const MAX_NUMBER = 9999;
