@@ -144,17 +144,13 @@ export async function coldStart(desktop: TestDesktop, site: Site, subject: Start
   });
   let navigation: number | undefined;
   const said: string[] = [];
-  if (child.stdout) {
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      if (navigation === undefined && line.trim() === subject.url) navigation = Date.now() - started;
-    });
-  }
-  if (child.stderr) {
-    createInterface({ input: child.stderr }).on('line', (line) => {
-      said.push(line);
-      if (said.length > LAST_LINES_KEPT) said.shift();
-    });
-  }
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    if (navigation === undefined && line.trim() === subject.url) navigation = Date.now() - started;
+  });
+  createInterface({ input: child.stderr }).on('line', (line) => {
+    said.push(line);
+    if (said.length > LAST_LINES_KEPT) said.shift();
+  });
   try {
     const onScreen = await untilStartPage(desktop.display, child, started, subject, said);
     const memory = await treeMemory(child.pid ?? -1, await processesWithHome(folders.home), subject.nameProcess);

@@ -232,7 +232,7 @@ describe('members-only file', () => {
     assert.deepEqual(signIn.headers['set-cookie'], ['session=member; Path=/; Secure; SameSite=Lax']);
     assert.match(signIn.body.toString('utf8'), /<a class="stack-tap" id="sign-in-members-file" href="\/files\/members-only\.pdf">/);
 
-    const cookie = (signIn.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
+    const cookie = (signIn.headers['set-cookie'][0] ?? '').split(';')[0] ?? '';
     const reply = await call(server, '/files/members-only.pdf', { address: '127.0.0.3', headers: { Cookie: `other=1; ${cookie}` } });
     assert.equal(reply.status, 200);
     assert.equal(reply.headers['content-type'], 'application/pdf');
@@ -299,7 +299,7 @@ describe('cut connection', () => {
       assert.ok((attempts[0]?.sentBytes ?? cutAt) < cutAt);
       assert.equal(attempts[1]?.sentBytes, cutAt);
       assert.equal(attempts[2]?.sentBytes, size - cutAt);
-      assert.equal(attempts[2]?.userAgent, 'Manager/1');
+      assert.equal(attempts[2].userAgent, 'Manager/1');
     } finally {
       await fresh.close();
     }

@@ -61,12 +61,10 @@ function boundPort(server: Server): number {
   return address.port;
 }
 
-export function closeServer(server: Server): Promise<void> {
+export function closeServer(server: Server & { closeAllConnections?: () => void }): Promise<void> {
   return new Promise((resolve) => {
     server.close(() => resolve());
     // Keep-alive and still-streaming connections would otherwise hold close() open.
-    if ('closeAllConnections' in server && typeof server.closeAllConnections === 'function') {
-      server.closeAllConnections();
-    }
+    server.closeAllConnections?.();
   });
 }

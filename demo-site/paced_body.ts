@@ -46,11 +46,9 @@ export async function sendPacedBody(response: ServerResponse, body: PacedBody): 
       while (offset < target) {
         const chunk = body.source.bytes(offset, Math.min(MAX_WRITE_BYTES, target - offset));
         offset += chunk.length;
-        let accepted = true;
-        written = new Promise((resolve) => {
-          accepted = response.write(chunk, resolve);
-        });
-        if (!accepted) await once(response, 'drain', { signal: closed.signal });
+        const write = writeChunk(response, chunk);
+        written = write.written;
+        if (!write.accepted) await once(response, 'drain', { signal: closed.signal });
       }
       if (offset < stopAt) await sleep(TICK_MS, undefined, { signal: closed.signal });
     }
@@ -68,4 +66,13 @@ export async function sendPacedBody(response: ServerResponse, body: PacedBody): 
     if (!closed.signal.aborted) throw error;
     return { outcome: 'aborted', sentBytes: offset - body.start };
   }
+}
+
+/** Writes one chunk; `accepted` is false when the socket asks the writer to wait for 'drain'. */
+function writeChunk(response: ServerResponse, chunk: Uint8Array): { accepted: boolean; written: Promise<unknown> } {
+  let accepted = true;
+  const written = new Promise((resolve) => {
+    accepted = response.write(chunk, resolve);
+  });
+  return { accepted, written };
 }

@@ -501,9 +501,9 @@ describe('command line', () => {
     try {
       const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
       const nextLine = async (): Promise<Record<string, unknown>> => {
-        const { value, done } = await lines.next();
-        assert.ok(!done, 'output ended early');
-        return JSON.parse(value as string) as Record<string, unknown>;
+        const next = await lines.next();
+        assert.ok(next.done !== true, 'output ended early');
+        return JSON.parse(next.value) as Record<string, unknown>;
       };
 
       const ready = await nextLine();
@@ -516,7 +516,7 @@ describe('command line', () => {
         origins: ADDRESSES.map((address) => `https://${address}:${port}`),
       });
 
-      const cliCa = await readFile(ready.certificate as string, 'utf8');
+      const cliCa = await readFile(ready.certificate, 'utf8');
       const status = await new Promise<number | undefined>((resolve, reject) => {
         const request = https.request(
           { host: '127.0.0.2', port, path: '/__event', method: 'POST', ca: cliCa, agent: false, headers: { Cookie: 'k=v' } },

@@ -279,7 +279,7 @@ describe('network drops', () => {
       assert.equal(first?.headers.range, undefined);
       if (c.resumesWith) {
         assert.equal(second?.headers.range, `bytes=${CUT}-`);
-        assert.equal(second?.headers['if-range'], c.resumesWith);
+        assert.equal(second.headers['if-range'], c.resumesWith);
       } else {
         assert.equal(second?.headers.range, undefined);
       }
@@ -358,8 +358,8 @@ describe('credentials', () => {
     const [arrived] = other.requestsFor('/elsewhere.bin');
     const [stayed] = setup.server.requestsFor('/here.bin');
     assert.equal(away?.headers.cookie, secret);
-    assert.equal(away?.headers['x-morvek'], 'yes');
-    assert.equal(away?.headers['user-agent'], 'MorvekTest/1.0');
+    assert.equal(away.headers['x-morvek'], 'yes');
+    assert.equal(away.headers['user-agent'], 'MorvekTest/1.0');
     assert.equal(arrived?.headers.cookie, undefined);
     assert.equal(arrived?.headers['x-morvek'], undefined);
     assert.equal(arrived?.headers['user-agent'], 'MorvekTest/1.0');
@@ -472,7 +472,10 @@ describe('low storage', () => {
     ];
     for (const c of cases) {
       it(c.case, async (t: TestContext) => {
-        if (!setup.mount) return t.skip('no tmpfs could be mounted here (needs root)');
+        if (!setup.mount) {
+          t.skip('no tmpfs could be mounted here (needs root)');
+          return;
+        }
         const path = `/disk/${cases.indexOf(c)}.bin`;
         const savedDir = join(setup.mount, String(cases.indexOf(c)));
         await mkdir(savedDir);
@@ -547,7 +550,10 @@ describe('progress port', () => {
   });
 
   it("refuses a connection from another user's process", async (t: TestContext) => {
-    if (process.getuid?.() !== 0) return t.skip('needs root, to run a process as another user that can still reach the socket');
+    if (process.getuid?.() !== 0) {
+      t.skip('needs root, to run a process as another user that can still reach the socket');
+      return;
+    }
     const sandbox = await Sandbox.create();
     const ports = await PortListener.start(bundles, sandbox);
     try {
@@ -931,7 +937,7 @@ describe("the app's adapter", () => {
         assert.equal(sha256(await readFile(join(savedDir, last[3]))), sha256(body));
         const [seen, resumed] = server.requestsFor('/adapter.bin');
         assert.equal(seen?.headers.cookie, 'sid=adapter');
-        assert.equal(seen?.headers['user-agent'], 'MorvekAdapter/1.0');
+        assert.equal(seen.headers['user-agent'], 'MorvekAdapter/1.0');
         assert.equal(resumed?.headers.range, `bytes=${2 * MiB}-`);
         await poll(
           async () => ((await servicePidsIn(sandbox.runtime, bundles.service)).length === 0 ? true : undefined),

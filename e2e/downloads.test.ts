@@ -10,6 +10,7 @@ import { FRAME } from './harness/looks.ts';
 import { poll } from './harness/poll.ts';
 import { hex, type Screenshot } from './harness/screenshot.ts';
 import { E2eSession } from './harness/session.ts';
+import { Teardown } from './harness/teardown.ts';
 
 const row = (top: number) => ({ x: 206, y: FRAME + top + 28 });
 const DIALOG_TITLE = '^MorvekApp pop-up$';
@@ -34,6 +35,7 @@ const checkShown = (w: WindowGeometry) => (s: Screenshot) =>
 describe('downloads on the real engine', () => {
   let session: E2eSession;
   let app: AppRun;
+  const teardown = new Teardown();
   let window: WindowGeometry;
   let notifications: FakeNotifications;
   let opened: () => Promise<string[]>;
@@ -49,11 +51,14 @@ describe('downloads on the real engine', () => {
 
   before(async () => {
     session = await E2eSession.start();
+    teardown.defer(() => session.close());
     notifications = await FakeNotifications.start(session.desktop);
+    teardown.defer(() => notifications.close());
     const fake = await homeWithFakeBrowser();
     opened = fake.opened;
     downloads = join(fake.home, 'Downloads');
     ({ app, window } = await session.launchToStartPage({ home: fake.home }));
+    teardown.defer(() => app.stop());
     await session.input.click(window, 304, FRAME + 620 + 28);
     await session.waitForRecord((requests) => requests.find((r) => r.path === '/popups.html'), 'the pop-ups page');
     await new Promise((r) => setTimeout(r, 500));
@@ -62,11 +67,7 @@ describe('downloads on the real engine', () => {
     await new Promise((r) => setTimeout(r, 500));
   });
 
-  after(async () => {
-    await app?.stop();
-    await notifications?.close();
-    await session?.close();
-  });
+  after(() => teardown.run());
 
   it('a slow download shows the ring, completes byte-exact in Downloads, then the check mark draws and goes', async () => {
     await session.input.click(window, row(340).x, row(340).y);

@@ -2,22 +2,23 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AppRun, WindowGeometry } from './harness/app.ts';
 import { E2eSession } from './harness/session.ts';
+import { Teardown } from './harness/teardown.ts';
 import { startPageShown } from './harness/start_page.ts';
 
 describe('lifecycle on a desktop with a window manager', () => {
   let session: E2eSession;
   let app: AppRun;
+  const teardown = new Teardown();
   let window: WindowGeometry;
 
   before(async () => {
     session = await E2eSession.start({ windowManager: true });
+    teardown.defer(() => session.close());
     ({ app, window } = await session.launchToStartPage());
+    teardown.defer(() => app.stop());
   });
 
-  after(async () => {
-    await app?.stop();
-    await session?.close();
-  });
+  after(() => teardown.run());
 
   const visibility = () =>
     session.server

@@ -6,6 +6,7 @@ import { FRAME, headerIs, toastShown } from './harness/looks.ts';
 import { poll } from './harness/poll.ts';
 import { hex, type Screenshot } from './harness/screenshot.ts';
 import { E2eSession } from './harness/session.ts';
+import { Teardown } from './harness/teardown.ts';
 import { startPageShown } from './harness/start_page.ts';
 
 const ROUTES_HEADER = hex('#283593');
@@ -16,6 +17,7 @@ const row = (top: number) => ({ x: 206, y: FRAME + top + 28 });
 
 describe('navigation routing and the back key on the real engine', () => {
   let session: E2eSession;
+  const teardown = new Teardown();
   let app: AppRun;
   let window: WindowGeometry;
   let browserOpened: () => Promise<string[]>;
@@ -26,15 +28,14 @@ describe('navigation routing and the back key on the real engine', () => {
 
   before(async () => {
     session = await E2eSession.start();
+    teardown.defer(() => session.close());
     const fake = await homeWithFakeBrowser();
     browserOpened = fake.opened;
     ({ app, window } = await session.launchToStartPage({ home: fake.home }));
+    teardown.defer(() => app.stop());
   });
 
-  after(async () => {
-    await app?.stop();
-    await session?.close();
-  });
+  after(() => teardown.run());
 
   it('sends an "ad2" link to the user\'s browser and keeps the page', async () => {
     await tap({ x: 108, y: FRAME + 620 + 28 });
@@ -79,14 +80,14 @@ describe('navigation routing and the back key on the real engine', () => {
 
 describe('leaving the app: twice within a second', () => {
   let session: E2eSession;
+  const teardown = new Teardown();
 
   before(async () => {
     session = await E2eSession.start();
+    teardown.defer(() => session.close());
   });
 
-  after(async () => {
-    await session?.close();
-  });
+  after(() => teardown.run());
 
   async function freshApp(): Promise<{ app: AppRun; window: WindowGeometry }> {
     return session.launchToStartPage();
@@ -118,20 +119,20 @@ describe('leaving the app: twice within a second', () => {
 
 describe('the in-app browser window for the application service', () => {
   let session: E2eSession;
+  const teardown = new Teardown();
   let app: AppRun;
   let window: WindowGeometry;
 
   before(async () => {
     session = await E2eSession.start();
+    teardown.defer(() => session.close());
     ({ app, window } = await session.launchToStartPage());
+    teardown.defer(() => app.stop());
     await session.input.click(window, 108, FRAME + 620 + 28);
     await session.waitForScreen(headerIs(ROUTES_HEADER, window), 'the routes page');
   });
 
-  after(async () => {
-    await app?.stop();
-    await session?.close();
-  });
+  after(() => teardown.run());
 
   const APPLY_HEADER = hex('#00A86B');
   const browserWindowShown = (shot: Screenshot) =>

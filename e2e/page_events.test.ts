@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { AppRun, WindowGeometry } from './harness/app.ts';
 import { progressBarFill, refreshIndicatorShown } from './harness/looks.ts';
 import { E2eSession } from './harness/session.ts';
+import { Teardown } from './harness/teardown.ts';
 import { startPageShown } from './harness/start_page.ts';
 
 /** Start page tap targets: centre of each, in window coordinates. */
@@ -12,6 +13,7 @@ const CENTRE_X = 206;
 describe('page events on the real engine', () => {
   let session: E2eSession;
   let app: AppRun;
+  const teardown = new Teardown();
   let window: WindowGeometry;
 
   const loadsOf = (path: string) => session.server.requests().filter((r) => r.method === 'GET' && r.path === path).length;
@@ -23,13 +25,12 @@ describe('page events on the real engine', () => {
 
   before(async () => {
     session = await E2eSession.start();
+    teardown.defer(() => session.close());
     ({ app, window } = await session.launchToStartPage());
+    teardown.defer(() => app.stop());
   });
 
-  after(async () => {
-    await app?.stop();
-    await session?.close();
-  });
+  after(() => teardown.run());
 
   it('shows the progress bar during a slow load and removes it at 100 %', async () => {
     await session.input.click(window, CENTRE_X, TARGET.slow);

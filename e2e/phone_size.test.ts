@@ -5,6 +5,7 @@ import { FRAME } from './harness/looks.ts';
 import { poll } from './harness/poll.ts';
 import { hex, type Screenshot } from './harness/screenshot.ts';
 import { E2eSession } from './harness/session.ts';
+import { Teardown } from './harness/teardown.ts';
 import { BRAND_BLUE } from './harness/start_page.ts';
 
 const POPUP_HEADER = hex('#FF6F00');
@@ -18,18 +19,18 @@ const fitsAcross = (color: ReturnType<typeof hex>, w: WindowGeometry) => (s: Scr
 describe('a 360 × 720 phone screen', () => {
   let session: E2eSession;
   let app: AppRun;
+  const teardown = new Teardown();
   let window: WindowGeometry;
 
   before(async () => {
     session = await E2eSession.start();
+    teardown.defer(() => session.close());
     ({ app, window } = await session.launchToStartPage());
+    teardown.defer(() => app.stop());
     await session.input.resize(window, 360, 720);
   });
 
-  after(async () => {
-    await app?.stop();
-    await session?.close();
-  });
+  after(() => teardown.run());
 
   it('lays the start page out across the narrow window', async () => {
     const shot = await session.waitForScreen(fitsAcross(BRAND_BLUE, window), 'the start page at 360 px');

@@ -5,6 +5,7 @@ import { FRAME, headerIs, toastShown } from './harness/looks.ts';
 import { poll } from './harness/poll.ts';
 import { hex } from './harness/screenshot.ts';
 import { E2eSession } from './harness/session.ts';
+import { Teardown } from './harness/teardown.ts';
 
 const POPUPS_HEADER = hex('#455A64');
 const POPUP_HEADER = hex('#FF6F00');
@@ -14,6 +15,7 @@ const row = (top: number) => ({ x: 206, y: FRAME + top + 28 });
 describe('pop-up windows on the real engine', () => {
   let session: E2eSession;
   let app: AppRun;
+  const teardown = new Teardown();
   let window: WindowGeometry;
 
   const dialog = () => poll(async () => (await app.windowsNamed(DIALOG_TITLE))[0], 'the pop-up dialog');
@@ -30,15 +32,14 @@ describe('pop-up windows on the real engine', () => {
 
   before(async () => {
     session = await E2eSession.start();
+    teardown.defer(() => session.close());
     ({ app, window } = await session.launchToStartPage());
+    teardown.defer(() => app.stop());
     await session.input.click(window, 304, FRAME + 620 + 28);
     await session.waitForScreen(headerIs(POPUPS_HEADER, window), 'the pop-ups page');
   });
 
-  after(async () => {
-    await app?.stop();
-    await session?.close();
-  });
+  after(() => teardown.run());
 
   it('a click opens the window in a dialog, its opener hears from it, and its page closes it', async () => {
     const popup = await openFromPopupsPage(84);

@@ -5,21 +5,22 @@ import type { AppRun } from './harness/app.ts';
 import { storedCookies } from './harness/cookie_database.ts';
 import { poll } from './harness/poll.ts';
 import { E2eSession } from './harness/session.ts';
+import { Teardown } from './harness/teardown.ts';
 import { startPageShown } from './harness/start_page.ts';
 
 describe('start-up on the real engine', () => {
   let session: E2eSession;
   let app: AppRun;
+  const teardown = new Teardown();
 
   before(async () => {
     session = await E2eSession.start();
+    teardown.defer(() => session.close());
     app = await session.launch();
+    teardown.defer(() => app.stop());
   });
 
-  after(async () => {
-    await app?.stop();
-    await session?.close();
-  });
+  after(() => teardown.run());
 
   it('shows the demo start page full screen in a phone-sized window', async () => {
     const window = await app.window();

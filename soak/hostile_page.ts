@@ -79,11 +79,13 @@ export const hostilePage: Scenario = {
       for (const step of steps) {
         const stderrFrom = app.errors.length;
         // A step that could not finish leaves the app in a state the next one cannot start from.
-        let cutShort = false;
-        const result = await step.run().catch(async (error: unknown): Promise<StepResult> => {
-          cutShort = true;
-          return { tried: 'cut short', lost: [errorLine(error), `then: ${await webProcessLoad(app)}`] };
-        });
+        const { result, cutShort } = await step.run().then(
+          (result) => ({ result, cutShort: false }),
+          async (error: unknown) => ({
+            result: { tried: 'cut short', lost: [errorLine(error), `then: ${await webProcessLoad(app)}`] },
+            cutShort: true,
+          }),
+        );
         result.lost.push(...troubleSince(app, stderrFrom));
         if (!app.running) result.lost.push('the app ended');
         tried.push(`${step.name} (${result.tried})`);

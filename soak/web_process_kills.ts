@@ -28,11 +28,10 @@ export const webProcessKills: Scenario = {
     try {
       const { app, window } = await soak.launch();
       for (let round = 1; round <= rounds; round++) {
-        let cutShort = false;
-        const found = await killDuringLoad(soak.session, app, window).catch((error: unknown) => {
-          cutShort = true;
-          return [errorLine(error)];
-        });
+        const { found, cutShort } = await killDuringLoad(soak.session, app, window).then(
+          (found) => ({ found, cutShort: false }),
+          (error: unknown) => ({ found: [errorLine(error)], cutShort: true }),
+        );
         lost.push(...found.map((line) => `round ${round}: ${line}`));
         if (found.length === 0) whole++;
         // A round that could not finish may have left the app off the start page, where the next begins.

@@ -20,7 +20,8 @@ function tool(
   options: SpawnSyncOptions = {},
 ): { status: number | null; stdout: string; output: string } {
   const result = spawnSync(command, args, { encoding: 'utf8', ...options });
-  if ((result.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') {
+  const error: NodeJS.ErrnoException | undefined = result.error;
+  if (error?.code === 'ENOENT') {
     assert.fail(`${command} is missing: install the Debian package ${debianPackage}`);
   }
   if (result.error) throw result.error;

@@ -116,7 +116,11 @@ describe('lifecycle', () => {
     const device = await startedApp();
     for (const state of ['paused', 'hidden', 'inactive', 'resumed'] as const) device.lifecycle.change(state);
     await settle();
-    assert.deepEqual(device.host.mainView.calls, ['pauseTimers', 'pause', ...Array(3).fill(['resumeTimers', 'resume']).flat()]);
+    assert.deepEqual(device.host.mainView.calls, [
+      'pauseTimers',
+      'pause',
+      ...Array.from({ length: 3 }, () => ['resumeTimers', 'resume']).flat(),
+    ]);
   });
 });
 

@@ -21,8 +21,8 @@ app.connect('activate', () => {
   // The app says each navigation on stdout when WebKit asks it to decide; saying it at the
   // same point lets the bench time the same phases for both. Returning false keeps WebKit's default.
   view.connect('decide-policy', (_view, decision, type) => {
-    if (type === WebKit.PolicyDecisionType.NAVIGATION_ACTION) {
-      print((decision as WebKit.NavigationPolicyDecision).get_navigation_action().get_request().get_uri());
+    if (type === WebKit.PolicyDecisionType.NAVIGATION_ACTION && decision instanceof WebKit.NavigationPolicyDecision) {
+      print(decision.get_navigation_action().get_request().get_uri());
     }
     return false;
   });

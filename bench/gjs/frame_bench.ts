@@ -1,5 +1,6 @@
 import Gtk from 'gi://Gtk?version=4.0';
 import GLib from 'gi://GLib?version=2.0';
+import { frameClockOf, surfaceOf } from '../../src/platform/gtk/gi_edge.ts';
 
 import { DownloadTaskStatus } from '../../src/platform/download_manager.ts';
 import type { UncaughtErrorReport } from '../../src/platform/uncaught_errors.ts';
@@ -47,8 +48,8 @@ export function appWindow(): Gtk.Window {
  */
 export async function runFrameBench(probes: PaintProbes, senderBundle: string, report: UncaughtErrorReport): Promise<FrameBenchResult> {
   const window = appWindow();
-  const clock = window.get_frame_clock();
-  const surface = window.get_surface();
+  const clock = frameClockOf(window);
+  const surface = surfaceOf(window);
   if (!clock || !surface) throw new Error('The app window is not realized');
   const frames = probes.follow(clock);
   const bare = new BareFrames();

@@ -40,11 +40,13 @@ export class PaintProbes {
       this.#checkValues.push(value);
       this.#checkPaintMicros.push(micros);
     };
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- the wrapper calls it back on its own context
     const arc = cairo.Context.prototype.arc;
     cairo.Context.prototype.arc = function (this: cairo.Context, xc: number, yc: number, radius: number, angle1: number, angle2: number) {
       if (angle1 === RING_VALUE_START) ringDrawn(Math.round(((angle2 - angle1) / (2 * Math.PI)) * 100));
       arc.call(this, xc, yc, radius, angle1, angle2);
     };
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- the wrapper calls it back on its own painter
     const paint = AnimatedPathPainter.prototype.paint;
     AnimatedPathPainter.prototype.paint = function (this: AnimatedPathPainter, ...args: Parameters<AnimatedPathPainter['paint']>) {
       const start = GLib.get_monotonic_time();

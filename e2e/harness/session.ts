@@ -45,9 +45,14 @@ export class E2eSession {
   /** Launches the app and waits until a person would see its start page. */
   async launchToStartPage(options: { home?: string; env?: NodeJS.ProcessEnv } = {}): Promise<{ app: AppRun; window: WindowGeometry }> {
     const app = await this.launch(options);
-    const window = await app.window();
-    await this.waitForScreen((s) => startPageShown(s, window), 'the start page');
-    return { app, window };
+    try {
+      const window = await app.window();
+      await this.waitForScreen((s) => startPageShown(s, window), 'the start page');
+      return { app, window };
+    } catch (error) {
+      await app.stop();
+      throw error;
+    }
   }
 
   async screenshot(name?: string): Promise<Screenshot> {

@@ -12,7 +12,7 @@ export const DOWNLOAD_CALLBACK_HANDLE: CallbackHandle = 'DownloadClass.downloadC
 // eslint-disable-next-line @typescript-eslint/no-extraneous-class -- the manager finds the callback by this name
 export class DownloadClass {
   /** `ports` is the registry as the background context sees it. */
-  static downloadCallback(ports: PortRegistry, taskId: string, status: number, progress: number, fileName: string): void {
+  static downloadCallback(this: void, ports: PortRegistry, taskId: string, status: number, progress: number, fileName: string): void {
     const send = ports.lookupPortByName(DOWNLOAD_PORT_NAME);
     if (!send) return;
     send.send([taskId, status, progress, fileName]);

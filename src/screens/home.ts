@@ -282,7 +282,7 @@ export class _HomePageState implements AppLifecycleObserver {
   #onDownloadProgress(message: DownloadProgressMessage): void {
     this.downloadActive[0] = true;
     const [, status, progress, fileName] = message;
-    this.downloadFileName = String(fileName);
+    this.downloadFileName = fileName;
     this.#rebuild(() => {
       this.downloadStatus = status;
       this.downloadProgress = progress;

@@ -65,11 +65,13 @@ export class TaskRunner {
           retries = 0;
         }
         const delay = failure.retryable ? RETRY_DELAYS_MS[retries] : undefined;
-        if (delay === undefined) return this.#fail(part, failure.message);
+        if (delay === undefined) {
+          this.#fail(part, failure.message);
+          return;
+        }
         retries += 1;
         this.diagnostics.line(`Download ${task.id}: ${failure.message}; retry ${retries} of ${RETRY_DELAYS_MS.length} in ${delay} ms`);
-        await this.#pause(delay);
-        if (this.#stopped) return;
+        if (!(await this.#pause(delay))) return;
       }
     }
     this.#complete(part);
@@ -79,7 +81,8 @@ export class TaskRunner {
     try {
       this.task.finalName = placeUnderFreeName(part, this.task.savedDir, this.task.name);
     } catch (error) {
-      return this.#fail(part, `the file could not be put in place: ${asDownloadFailure(error).message}`);
+      this.#fail(part, `the file could not be put in place: ${asDownloadFailure(error).message}`);
+      return;
     }
     this.#finish(DownloadTaskStatus.complete);
   }
@@ -104,17 +107,18 @@ export class TaskRunner {
     this.events.statusChanged(this.task);
   }
 
-  #pause(ms: number): Promise<void> {
+  /** Waits `ms`, or until the task is stopped; true when the task may go on. */
+  #pause(ms: number): Promise<boolean> {
     return new Promise((resolve) => {
       const sourceId = GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {
         this.#wake = undefined;
-        resolve();
+        resolve(!this.#stopped);
         return GLib.SOURCE_REMOVE;
       });
       this.#wake = () => {
         GLib.source_remove(sourceId);
         this.#wake = undefined;
-        resolve();
+        resolve(!this.#stopped);
       };
     });
   }

@@ -57,7 +57,7 @@ function expectOneLoad(reported: readonly Reported[], url: string, previousEntry
   const percents = reported.flatMap((r) => (r.kind === 'progress' ? [r.percent] : []));
   expectThat(
     percents.every((p) => Number.isInteger(p) && p >= 0 && p <= 100),
-    `whole percents: ${percents}`,
+    `whole percents: ${percents.join(',')}`,
   );
   expectEqual(
     percents,

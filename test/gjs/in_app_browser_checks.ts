@@ -181,7 +181,7 @@ check('the window opens beside the main one at the page; hooks come in order; li
     assertEqual(opened.hooks.percents[opened.hooks.percents.length - 1], 100, 'progress ends at 100');
     assert(
       opened.hooks.percents.every((p, i) => Number.isInteger(p) && p !== opened.hooks.percents[i - 1]),
-      `percents ${opened.hooks.percents}`,
+      `percents ${opened.hooks.percents.join(',')}`,
     );
     assertEqual([opened.urlBar.text, opened.urlBar.editable], [`${origin}/a`, false], 'read-only URL bar');
     assert(!opened.progress.get_visible(), 'no progress bar once loaded');

@@ -33,7 +33,7 @@ check('the window’s states reach observers once per change', async () => {
     lifecycle.detach();
     await pause(100);
     assertEqual(last(), 'detached', 'detached last');
-    assertEqual(states.filter((s, i) => s === states[i - 1]).length, 0, `no state twice in a row: ${states}`);
+    assertEqual(states.filter((s, i) => s === states[i - 1]).length, 0, `no state twice in a row: ${states.join(',')}`);
   } finally {
     window.destroy();
   }

@@ -161,19 +161,19 @@ check(
         const centre = [x + RING_DIAMETER / 2, y + RING_DIAMETER / 2] as const;
         assert(
           Math.abs(centre[0] - shot.width / 2) <= 1 && Math.abs(centre[1] - shot.height / 2) <= 1,
-          `centred: ${centre} in ${shot.width}×${shot.height}`,
+          `centred: ${centre.join(',')} in ${shot.width}×${shot.height}`,
         );
         for (const degrees of [5, 45, 85, 95, 135, 180, 265, 275, 355]) {
           const [px, py] = onCircle(centre, degrees, STROKE_MIDDLE);
           const expected = degrees < filledTo ? RING_VALUE_COLOR : RING_TRACK_COLOR;
-          assert(shot.is(px, py, expected), `${value}: at ${degrees}° expected ${expected.toString(16)}, got ${shot.at(px, py)}`);
+          assert(shot.is(px, py, expected), `${value}: at ${degrees}° expected ${expected.toString(16)}, got ${shot.at(px, py).join(',')}`);
         }
         assert(
           shot.is(centre[0], centre[1], PAGE_COLOR),
-          `${value}: the page shows through the hole, got ${shot.at(centre[0], centre[1])}`,
+          `${value}: the page shows through the hole, got ${shot.at(centre[0], centre[1]).join(',')}`,
         );
         const [ox, oy] = onCircle(centre, 45, 27);
-        assert(shot.is(ox, oy, PAGE_COLOR), `${value}: the page outside the ring, got ${shot.at(ox, oy)}`);
+        assert(shot.is(ox, oy, PAGE_COLOR), `${value}: the page outside the ring, got ${shot.at(ox, oy).join(',')}`);
       }
       screen.render({ kind: 'empty' });
       const shot = await screen.shot('ring-empty');
@@ -281,12 +281,15 @@ check('the check mark follows its animation with no further layout pass: nothing
         const [px, py] = markPoint(stroke, fraction);
         assert(
           shot.is(x + px, y + py, CHECK_MARK_COLOR),
-          `${value}: stroke ${stroke} at ${fraction} drawn, got ${shot.at(x + px, y + py)}`,
+          `${value}: stroke ${stroke} at ${fraction} drawn, got ${shot.at(x + px, y + py).join(',')}`,
         );
       }
       for (const [stroke, fraction] of notDrawn) {
         const [px, py] = markPoint(stroke, fraction);
-        assert(shot.is(x + px, y + py, PAGE_COLOR), `${value}: stroke ${stroke} at ${fraction} not drawn, got ${shot.at(x + px, y + py)}`);
+        assert(
+          shot.is(x + px, y + py, PAGE_COLOR),
+          `${value}: stroke ${stroke} at ${fraction} not drawn, got ${shot.at(x + px, y + py).join(',')}`,
+        );
       }
       if (value === 0) assertEqual(shot.count(CHECK_MARK_COLOR, { x, y, width: 100, height: 100 }, 40), 0, 'nothing of the mark at 0');
       const read = (await accessibleTree()).filter((node) => node.name === 'Download complete').map((node) => node.role);
@@ -326,9 +329,9 @@ check('the check mark lies over the ring', async () => {
     const [x, y] = screen.origin(screen.checkMark);
     // 0.9 along the first stroke lies 19.9 from the box's centre: on the ring's stroke.
     const [px, py] = markPoint(1, 0.9);
-    assert(shot.is(x + px, y + py, CHECK_MARK_COLOR), `the mark where it crosses the ring, got ${shot.at(x + px, y + py)}`);
+    assert(shot.is(x + px, y + py, CHECK_MARK_COLOR), `the mark where it crosses the ring, got ${shot.at(x + px, y + py).join(',')}`);
     const [rx, ry] = onCircle([x + 50, y + 50], 90, STROKE_MIDDLE);
-    assert(shot.is(rx, ry, RING_VALUE_COLOR), `the ring beside the mark, got ${shot.at(rx, ry)}`);
+    assert(shot.is(rx, ry, RING_VALUE_COLOR), `the ring beside the mark, got ${shot.at(rx, ry).join(',')}`);
   } finally {
     screen.close();
   }

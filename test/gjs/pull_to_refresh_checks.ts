@@ -15,7 +15,7 @@ async function showPullView(enabled = true) {
   let stops = 0;
   let controller: PagePullToRefresh | undefined;
   const shown = showView(`${site.origin}/tall`, { onLoadStop: () => stops++ }, undefined, (component) => {
-    controller = component.createPullToRefreshController({ enabled, color: BLUE }, () => refreshes++) as PagePullToRefresh;
+    controller = component.createPullToRefreshController({ enabled, color: BLUE }, () => refreshes++);
     return controller;
   });
   await waitUntil(() => stops === 1 && shown.window.is_active, 'page shown and window focused');

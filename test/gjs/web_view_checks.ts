@@ -5,6 +5,7 @@ import type { ConsoleMessage, PermissionRequest, PermissionResponse, WebViewCont
 import { NAVIGATION_ALLOW, NAVIGATION_CANCEL } from '../../src/platform/web_view.ts';
 import { IdentityKey } from '../../src/platform/web_view.ts';
 import { WebKitWebViewComponent } from '../../src/platform/gtk/web_view/webkit_web_view_component.ts';
+import { titleOf } from '../../src/platform/gtk/gi_edge.ts';
 import { NO_OPTIONS, RecordingReport, sharedSession, showView, servePages } from './fixtures.ts';
 import { assert, assertEqual, check, pause, waitUntil } from './harness.ts';
 
@@ -115,7 +116,7 @@ check('a geolocation request carries the page origin and gets the application’
       },
     });
     try {
-      await waitUntil(() => shown.hosted.view.get_title()?.startsWith('geo:') === true, `${what}: page outcome`);
+      await waitUntil(() => titleOf(shown.hosted.view)?.startsWith('geo:') === true, `${what}: page outcome`);
       assertEqual(shown.hosted.view.get_title(), title, `${what}: page outcome`);
       assertEqual(requests, [{ origin: site.origin, resources: ['geolocation'] }], `${what}: requests`);
       assertEqual(shown.report.errors.length, reported, `${what}: reported failures`);

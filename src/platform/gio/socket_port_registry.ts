@@ -204,7 +204,8 @@ class RemoteSendPort implements SendPort {
   /** The receiver never writes back: anything to read means it closed its end. */
   get live(): boolean {
     if (this.#writer.broken) return false;
-    const gone = GLib.IOCondition.IN | GLib.IOCondition.HUP | GLib.IOCondition.ERR;
+    // Flags combine as plain numbers in GJS; the mask is still a set of conditions.
+    const gone = (GLib.IOCondition.IN | GLib.IOCondition.HUP | GLib.IOCondition.ERR) as GLib.IOCondition;
     return (this.connection.get_socket().condition_check(gone) & gone) === 0;
   }
 

@@ -1,7 +1,10 @@
-// The casts GJS's types cannot express, kept in one place.
+// The casts GJS's types cannot express, kept in one place. Where the generated types mark a
+// value non-null that the C API documents as nullable, the helper here says so once.
 import type Gdk from 'gi://Gdk?version=4.0';
 import type Gtk from 'gi://Gtk?version=4.0';
 import type JavaScriptCore from 'gi://JavaScriptCore?version=6.0';
+import type Soup from 'gi://Soup?version=3.0';
+import type WebKit from 'gi://WebKit?version=6.0';
 
 /** The window's surface as the toplevel it is at run time (GTK types it as a plain surface). */
 export function toplevelOf(window: Gtk.Window): Gdk.Toplevel | null {
@@ -16,4 +19,33 @@ export function noNewWindow(): Gtk.Widget {
 /** A value posted from a page, as plain JSON. */
 export function jsonOfScriptMessage(value: JavaScriptCore.Value): unknown {
   return JSON.parse(value.to_json(0));
+}
+
+/** The view's address: NULL until a first load starts. */
+export function uriOf(view: WebKit.WebView): string | undefined {
+  return orUndefined(view.get_uri());
+}
+
+/** The page's title: NULL until the page sets one. */
+export function titleOf(view: WebKit.WebView): string | undefined {
+  return orUndefined(view.get_title());
+}
+
+/** A response's headers: blob: and data: responses have none. */
+export function httpHeadersOf(response: WebKit.URIResponse): Soup.MessageHeaders | undefined {
+  return orUndefined(response.get_http_headers());
+}
+
+/** The widget's frame clock: NULL until the widget is realized. */
+export function frameClockOf(widget: Gtk.Widget): Gdk.FrameClock | undefined {
+  return orUndefined(widget.get_frame_clock());
+}
+
+/** The window's surface: NULL until the window is realized. */
+export function surfaceOf(window: Gtk.Native): Gdk.Surface | undefined {
+  return orUndefined(window.get_surface());
+}
+
+function orUndefined<T>(value: T | null): T | undefined {
+  return value ?? undefined;
 }

@@ -1,5 +1,5 @@
-import type Soup from 'gi://Soup?version=3.0';
 import type WebKit from 'gi://WebKit?version=6.0';
+import { httpHeadersOf } from '../gi_edge.ts';
 
 /**
  * The address of a response that is a file to download rather than a page to show: one the
@@ -13,8 +13,7 @@ export function downloadUrlOfResponse(decision: WebKit.ResponsePolicyDecision): 
 }
 
 function isAttachment(response: WebKit.URIResponse): boolean {
-  // blob: and data: responses come without headers, whatever the generated type says.
-  const headers: Soup.MessageHeaders | null = response.get_http_headers();
+  const headers = httpHeadersOf(response);
   if (!headers) return false;
   const [present, disposition] = headers.get_content_disposition();
   return present && disposition.toLowerCase() === 'attachment';

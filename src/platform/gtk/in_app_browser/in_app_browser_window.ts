@@ -11,6 +11,7 @@ import { InAppBrowserToolbar } from './in_app_browser_toolbar.ts';
 import { activeWindowSize } from '../window/phone_window_size.ts';
 import { SignalConnections } from '../../gio/signal_connections.ts';
 import type { WebViewFactory } from '../web_view/web_view_factory.ts';
+import { uriOf } from '../gi_edge.ts';
 
 /**
  * One in-app browser window: a top-level window of its own beside the main one,
@@ -104,7 +105,7 @@ export class InAppBrowserWindow {
     const view = this.#hosted.view;
     this.#signals.add(
       view,
-      view.connect('notify::uri', () => this.#toolbar.showUrl(view.uri ?? url)),
+      view.connect('notify::uri', () => this.#toolbar.showUrl(uriOf(view) ?? url)),
     );
     this.#signals.add(
       view,

@@ -9,7 +9,7 @@ import { resolveWebViewOptions, type ResolvedWebViewOptions } from '../../web_vi
 import { ClosableViewController } from './closable_view_controller.ts';
 import { bridgeConsole } from './console_bridge.ts';
 import { downloadUrlOfResponse } from '../downloads/download_responses.ts';
-import { noNewWindow } from '../gi_edge.ts';
+import { noNewWindow, uriOf } from '../gi_edge.ts';
 import { LoadStartAddress } from './load_start_address.ts';
 import { answerNavigation, navigationUrlOf } from './navigation_policy.ts';
 import { PagePullToRefresh } from '../pull_to_refresh/page_pull_to_refresh.ts';
@@ -148,7 +148,7 @@ export class HostedWebView implements Disposable {
         view,
         view.connect('load-changed', (_view, event) => {
           if (event === WebKit.LoadEvent.STARTED) this.#events.onLoadStart?.(this.#controller, this.#loadStart.take(view));
-          else if (event === WebKit.LoadEvent.FINISHED) this.#events.onLoadStop?.(this.#controller, view.get_uri() ?? undefined);
+          else if (event === WebKit.LoadEvent.FINISHED) this.#events.onLoadStop?.(this.#controller, uriOf(view));
         }),
       );
     }
@@ -183,7 +183,7 @@ export class HostedWebView implements Disposable {
       this.#signals.add(
         history,
         history.connect('changed', () => {
-          const url = history.get_current_item()?.get_uri() ?? view.get_uri() ?? undefined;
+          const url = history.get_current_item()?.get_uri() ?? uriOf(view);
           this.#events.onUpdateVisitedHistory?.(this.#controller, url, undefined);
         }),
       );
@@ -253,7 +253,7 @@ export class HostedWebView implements Disposable {
       this.view.connect('create', (_view, action) => {
         if (!this.#events.onCreateWindow) return noNewWindow();
         const { windowId, view } = this.#windows.open(this.view);
-        const answer = this.#events.onCreateWindow(this.#controller, { windowId, url: action.get_request()?.get_uri() || undefined });
+        const answer = this.#events.onCreateWindow(this.#controller, { windowId, url: action.get_request().get_uri() || undefined });
         runUnawaited(this.#windows.keepIfHandled(windowId, answer), this.#report);
         return view;
       }),

@@ -1,4 +1,5 @@
 import type WebKit from 'gi://WebKit?version=6.0';
+import { uriOf } from '../gi_edge.ts';
 
 /**
  * The address a main-frame load starts with. At `load-changed` STARTED the view's `uri`
@@ -19,7 +20,7 @@ export class LoadStartAddress {
 
   /** At STARTED: the navigation's address, else what the view says. */
   take(view: WebKit.WebView): string | undefined {
-    const url = this.#letThrough ?? view.get_uri() ?? undefined;
+    const url = this.#letThrough ?? uriOf(view);
     this.#letThrough = undefined;
     return url;
   }

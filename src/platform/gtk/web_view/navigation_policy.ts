@@ -4,7 +4,7 @@ import { NAVIGATION_ALLOW, type NavigationDecision } from '../../web_view.ts';
 
 /** The address a navigation goes to; a request without one gives undefined. */
 export function navigationUrlOf(decision: WebKit.NavigationPolicyDecision): string | undefined {
-  return decision.get_navigation_action().get_request()?.get_uri() || undefined;
+  return decision.get_navigation_action().get_request().get_uri() || undefined;
 }
 
 /**

@@ -3,6 +3,7 @@ import type WebKit from 'gi://WebKit?version=6.0';
 
 import type { BackForwardList, WebViewController } from '../../web_view.ts';
 import { SignalConnections } from '../../gio/signal_connections.ts';
+import { uriOf } from '../gi_edge.ts';
 
 /** A back navigation that a policy silently ignores never moves the history; stop waiting then. */
 const GO_BACK_PATIENCE_MS = 3000;
@@ -67,7 +68,7 @@ export class WebKitViewController implements WebViewController {
   }
 
   async getUrl(): Promise<string | undefined> {
-    return this.view.get_uri() ?? undefined;
+    return uriOf(this.view);
   }
 
   /** `get_back_list()` and `get_forward_list()` come in different orders; indices relative to the current item do not. */

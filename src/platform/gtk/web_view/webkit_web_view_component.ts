@@ -3,7 +3,6 @@ import type WebKit from 'gi://WebKit?version=6.0';
 import type { CookieStore } from '../../cookie_store.ts';
 import type { CustomTabBrowser } from '../../custom_tab.ts';
 import type { InAppBrowserWindows } from '../../in_app_browser.ts';
-import type { PullToRefreshController } from '../../pull_to_refresh.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import type { WebViewSpec } from '../../web_view.ts';
 import type { WebViewComponent } from '../../web_view_component.ts';
@@ -49,7 +48,7 @@ export class WebKitWebViewComponent implements WebViewComponent, WebViewFactory 
     return new DefaultBrowserTab();
   }
 
-  createPullToRefreshController(settings: PullToRefreshSettings, onRefresh: () => void): PullToRefreshController {
+  createPullToRefreshController(settings: PullToRefreshSettings, onRefresh: () => void): PagePullToRefresh {
     return new PagePullToRefresh(settings, onRefresh);
   }
 
