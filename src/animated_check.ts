@@ -1,5 +1,6 @@
 import type { Animation } from './core/animation_controller.ts';
 import type { Canvas, Contour, Path } from './platform/canvas.ts';
+import type { Painter, PaintedView } from './platform/painter.ts';
 import type { Argb } from './platform/web_view_options.ts';
 
 /** The default light theme's primary colour: the application sets no theme of its own. */
@@ -7,7 +8,7 @@ export const CHECK_MARK_COLOR: Argb = 0xff6750a4;
 const BOX_SIZE = 100;
 
 /** The check mark view: follows its animation; draws nothing at 0. */
-export class AnimatedCheck {
+export class AnimatedCheck implements PaintedView {
   constructor(
     readonly _animation: Animation,
     readonly size: number,
@@ -28,7 +29,7 @@ export class AnimatedCheckState {
 }
 
 /** Draws the part of the check mark that the animation has reached; the animation repaints it. */
-export class AnimatedPathPainter {
+export class AnimatedPathPainter implements Painter {
   constructor(
     readonly _animation: Animation,
     readonly _color: Argb,

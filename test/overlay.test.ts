@@ -56,6 +56,7 @@ describe('download overlay rule', () => {
     device.clock.advance(0);
     await device.pumpFrame();
     const check = device.host.latest.checkMark;
+    assert.ok(check instanceof AnimatedCheck);
     const painted: number[] = [];
     check._animation.addListener(() => painted.push(check._animation.value));
     const rendersBefore = device.host.renders.length;

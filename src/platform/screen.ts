@@ -1,5 +1,5 @@
-import type { AnimatedCheck } from '../animated_check.ts';
 import type { FrameClock } from './frame_clock.ts';
+import type { PaintedView } from './painter.ts';
 import type { WebViewSpec } from './web_view.ts';
 
 /** What the download overlay slot shows. */
@@ -14,7 +14,7 @@ export interface HomeLayers {
   readonly pageProgress: number | undefined;
   readonly downloadOverlay: OverlayView;
   /** Centred over everything, drawn at its size; it repaints on its own as its animation runs. */
-  readonly checkMark: AnimatedCheck;
+  readonly checkMark: PaintedView;
 }
 
 /** A pop-up dialog's page, as one of its own layout passes describes it. */

@@ -1,8 +1,7 @@
 import Gtk from 'gi://Gtk?version=4.0';
 
-import type { AnimatedCheck, AnimatedPathPainter } from '../../../animated_check.ts';
-import type { Animation } from '../../../core/animation_controller.ts';
 import type { Disposable } from '../../disposable.ts';
+import type { PaintedView, Painter, RepaintTrigger } from '../../painter.ts';
 import { CairoCanvas } from './cairo_canvas.ts';
 
 /**
@@ -18,8 +17,8 @@ export class CheckMarkView implements Disposable {
     can_target: false,
     accessible_role: Gtk.AccessibleRole.IMG,
   });
-  #painter: AnimatedPathPainter | undefined;
-  #followed: Animation | undefined;
+  #painter: Painter | undefined;
+  #followed: RepaintTrigger | undefined;
   #repaints: Disposable | undefined;
 
   constructor() {
@@ -32,7 +31,7 @@ export class CheckMarkView implements Disposable {
   }
 
   /** A layout pass's check mark: a new object each pass, usually over the same animation. */
-  render(check: AnimatedCheck): void {
+  render(check: PaintedView): void {
     const { painter, width, height } = check.createState().build();
     this.#painter = painter;
     this.widget.set_content_width(width);
