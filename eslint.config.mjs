@@ -1,10 +1,74 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { importZones } from './scripts/lint/import_zones.mjs';
 
-const giImport = {
-  regex: '^(gi://|system$|cairo$)',
-  message: 'GObject libraries belong in the GJS adapters (src/platform/gtk, src/platform/gio) and the download service (src/service).',
-};
+const core = ['src/main.ts', 'src/settings.ts', 'src/animated_check.ts', 'src/core/**', 'src/helpers/**', 'src/screens/**'];
+const ports = 'src/platform/*.ts';
+const gjsCode = [
+  'src/platform/gtk/**',
+  'src/platform/gio/**',
+  'src/service/**',
+  'test/gjs/**',
+  'bench/gjs/**',
+  'e2e/download_service/*.js',
+];
+const gjsModules = ['gi://**', 'system', 'cairo', 'gettext'];
+const displayModules = ['gi://Gtk', 'gi://Gdk', 'gi://Adw', 'gi://WebKit', 'gi://JavaScriptCore', 'cairo'];
+
+// The layers of the tree and what each may import; one zone per line that must not be crossed.
+const zones = [
+  {
+    files: core,
+    allow: [...core, ports],
+    reason: 'the core imports only the ports (src/platform/*.ts) and itself, so it runs unchanged under Node and GJS',
+  },
+  {
+    files: [ports],
+    allow: [ports],
+    reason: 'a port imports only other ports: it is the contract between the core and the adapters, not an implementation',
+  },
+  {
+    files: ['src/**'],
+    deny: ['test/**', 'e2e/**', 'bench/**', 'soak/**', 'scripts/**', 'demo-site/**', 'node:**'],
+    reason: 'the app and the service never import tests, tools or the demo site, nor Node built-ins (they run under GJS)',
+  },
+  {
+    files: ['src/platform/gio/**'],
+    deny: ['src/platform/gtk/**', 'src/service/**'],
+    reason: 'the shared Gio code serves both processes, so it imports neither the GTK adapters nor the service',
+  },
+  {
+    files: ['src/service/**'],
+    allow: [
+      'src/service/**',
+      'src/platform/gio/**',
+      ports,
+      'src/core/**',
+      // The static download callback runs in the service, which finds it by name.
+      'src/helpers/download.ts',
+      // The hosts and certificate the build bakes in are the service's to trust as well.
+      'src/settings.ts',
+      ...gjsModules,
+    ],
+    reason: 'the download service shares with the app only src/platform/gio/, the ports, src/core/, the download callback and the settings',
+  },
+  {
+    files: ['src/platform/gtk/**'],
+    deny: ['src/service/**'],
+    reason: 'the GTK adapters reach the download service only over its socket, through src/platform/gio/',
+  },
+  {
+    files: ['src/service/**', 'src/platform/gio/**'],
+    deny: displayModules,
+    reason: 'the download service runs without a display: it and the Gio code it shares load no GTK, WebKit or cairo',
+  },
+  {
+    files: ['**'],
+    except: gjsCode,
+    deny: gjsModules,
+    reason: 'GObject libraries exist only under GJS: the GTK adapters, the shared Gio code, the service and the GJS checks',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'build/', 'types/', 'artifacts/', '.demo-cert/'] },
@@ -19,8 +83,9 @@ export default tseslint.config(
         tsconfigRootDir: import.meta.dirname,
       },
     },
+    plugins: { layers: importZones },
     rules: {
-      'no-restricted-imports': ['error', { patterns: [giImport] }],
+      'layers/zones': ['error', { root: import.meta.dirname, zones }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       // Counts, sizes and flags read well in messages as they are; objects and nullables still need a choice.
@@ -46,8 +111,7 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    files: ['src/platform/gtk/**', 'src/platform/gio/**', 'src/service/**', 'test/gjs/**', 'bench/gjs/**'],
-    rules: { 'no-restricted-imports': 'off' },
+    files: gjsCode,
     languageOptions: { globals: { print: 'readonly', printerr: 'readonly', imports: 'readonly', ARGV: 'readonly' } },
   },
   {

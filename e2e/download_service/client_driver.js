@@ -1,10 +1,7 @@
 // Drives the app's download adapter as the app would, without the app's window: the
 // steps come as JSON in the first argument, each answer is printed as one line. Bundled
 // by the tests beside the service's bundle, where the adapter looks for it.
-/* global print */
-// eslint-disable-next-line no-restricted-imports -- a fixture that runs under gjs
 import GLib from 'gi://GLib?version=2.0';
-// eslint-disable-next-line no-restricted-imports -- a fixture that runs under gjs
 import System from 'system';
 
 import '../../src/platform/gio/socket_io_init.ts';

@@ -1,10 +1,7 @@
 // A stand-in for the desktop's notification service on a private session bus. Prints
 // "NOTIFY <json>" for each Notify call; a line "invoke <id>" on stdin emits
 // ActionInvoked(id, "default"), as a click on the notification would.
-/* global print */
-// eslint-disable-next-line no-restricted-imports -- a fixture that runs under gjs
 import Gio from 'gi://Gio?version=2.0';
-// eslint-disable-next-line no-restricted-imports -- a fixture that runs under gjs
 import GLib from 'gi://GLib?version=2.0';
 
 const INTERFACE = `<node><interface name="org.freedesktop.Notifications">

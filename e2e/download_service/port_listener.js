@@ -1,10 +1,7 @@
 // Registers the download port under its name, as the app's home screen does, and prints
 // each message delivered to it: "MESSAGE <json>". Diagnostic lines go out as "DIAGNOSTIC …".
 // Bundled by the tests with esbuild (it imports the registry from the source) and run under gjs.
-/* global print */
-// eslint-disable-next-line no-restricted-imports -- a fixture that runs under gjs
 import GLib from 'gi://GLib?version=2.0';
-// eslint-disable-next-line no-restricted-imports -- a fixture that runs under gjs
 import System from 'system';
 
 import '../../src/platform/gio/socket_io_init.ts';
