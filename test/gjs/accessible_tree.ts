@@ -1,8 +1,6 @@
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
-Gio._promisify(Gio.DBusConnection.prototype, 'call', 'call_finish');
-
 /** One node of this process's tree as a screen reader reads it over AT-SPI. */
 export interface AccessibleNode {
   readonly role: string;

@@ -1,9 +1,11 @@
 import { cookieStoreContract } from '../contract/cookie_store_contract.ts';
 import { WebKitCookieStore } from '../../src/platform/gtk/web_view/webkit_cookie_store.ts';
 import { sharedSession } from './fixtures.ts';
-import { checkContract } from './harness.ts';
+import { type AddCheck, checkContract } from './harness.ts';
 
-checkContract('cookie store', cookieStoreContract, () => ({
-  store: new WebKitCookieStore(sharedSession().get_cookie_manager()),
-  now: () => Date.now(),
-}));
+export function cookieStoreChecks(check: AddCheck): void {
+  checkContract(check, 'cookie store', cookieStoreContract, () => ({
+    store: new WebKitCookieStore(sharedSession().get_cookie_manager()),
+    now: () => Date.now(),
+  }));
+}

@@ -6,8 +6,8 @@ import WebKit from 'gi://WebKit?version=6.0';
 
 import { IdentityKey, type WebViewEvents } from '../../src/platform/web_view.ts';
 import type { HostedWebView } from '../../src/platform/gtk/web_view/hosted_web_view.ts';
-import { sharedSession, showView, type ShownView } from './fixtures.ts';
-import { assert, assertEqual, check, pause, waitUntil } from './harness.ts';
+import { onFirstUse, sharedSession, showView, type ShownView } from './fixtures.ts';
+import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
 
 const LINKS = `<title>links</title>
   <a id="attachment" href="/attachment">a</a> <a id="shouting" href="/shouting">b</a> <a id="inline" href="/inline">c</a>
@@ -29,20 +29,24 @@ const RESPONSES: Readonly<Record<string, readonly [string, string | null, string
   '/zip': ['application/zip', null, 'PK zip body'],
   '/file.txt': ['text/plain', null, 'file body'],
 };
-const server = new Soup.Server({});
-server.add_handler(null, (_server, message, path) => {
-  const response = RESPONSES[path];
-  if (!response) {
-    message.set_status(404, null);
-    return;
-  }
-  const [type, disposition, body] = response;
-  message.set_status(200, null);
-  if (disposition) message.get_response_headers().append('Content-Disposition', disposition);
-  message.set_response(type, Soup.MemoryUse.COPY, new TextEncoder().encode(body));
+
+/** The checks' server, started by the first check that loads a page from it; kept, or the collector would take it. */
+const site = onFirstUse(() => {
+  const server = new Soup.Server({});
+  server.add_handler(null, (_server, message, path) => {
+    const response = RESPONSES[path];
+    if (!response) {
+      message.set_status(404, null);
+      return;
+    }
+    const [type, disposition, body] = response;
+    message.set_status(200, null);
+    if (disposition) message.get_response_headers().append('Content-Disposition', disposition);
+    message.set_response(type, Soup.MemoryUse.COPY, new TextEncoder().encode(body));
+  });
+  server.listen_local(0, Soup.ServerListenOptions.IPV4_ONLY);
+  return { server, origin: `http://127.0.0.1:${server.get_uris()[0]?.get_port()}` };
 });
-server.listen_local(0, Soup.ServerListenOptions.IPV4_ONLY);
-const origin = `http://127.0.0.1:${server.get_uris()[0]?.get_port()}`;
 
 /** Every file under the home folder, where WebKit's own downloads land when no download folder is configured. */
 function filesAtHome(folder = GLib.get_home_dir()): string[] {
@@ -88,7 +92,7 @@ async function hrefOf(view: WebKit.WebView, id: string): Promise<string> {
 
 async function showLinks(events: WebViewEvents, options?: Parameters<typeof showView>[2]): Promise<ShownView> {
   let loaded = false;
-  const shown = showView(`${origin}/links`, { ...events, onLoadStop: () => (loaded = true) }, options);
+  const shown = showView(`${site().origin}/links`, { ...events, onLoadStop: () => (loaded = true) }, options);
   await waitUntil(() => loaded && shown.hosted.view.get_title() === 'links', 'the links page');
   return shown;
 }
@@ -108,135 +112,141 @@ const cases: ReadonlyArray<readonly [what: string, link: string, outcome: Outcom
   ['a page', 'page', 'shown'],
 ];
 
-check('downloads are reported with their address and WebKit writes nothing; pages are shown, not reported', async () => {
-  const watched = watchSessionDownloads();
-  const before = filesAtHome();
-  try {
-    for (const [what, link, outcome] of cases) {
-      const reported: string[] = [];
-      const shown = await showLinks({
+export function downloadChecks(check: AddCheck): void {
+  check('downloads are reported with their address and WebKit writes nothing; pages are shown, not reported', async () => {
+    const watched = watchSessionDownloads();
+    const before = filesAtHome();
+    try {
+      for (const [what, link, outcome] of cases) {
+        const reported: string[] = [];
+        const shown = await showLinks({
+          onDownloadStartRequest: async (_c, request) => {
+            reported.push(request.url);
+          },
+        });
+        try {
+          const url = await hrefOf(shown.hosted.view, link);
+          const downloadsBefore = watched.downloads.length;
+          await shown.evaluate(`document.getElementById(${JSON.stringify(link)}).click()`);
+          if (outcome === 'shown') {
+            await waitUntil(() => shown.hosted.view.get_uri() === url && !shown.hosted.view.is_loading, `${what}: shown`);
+            await pause(300);
+            assertEqual(reported, [], `${what}: reported`);
+          } else {
+            await waitUntil(() => reported.length > 0, `${what}: reported`);
+            await pause(outcome === 'response' ? 500 : 0);
+            assertEqual(reported, [url], `${what}: reported`);
+          }
+          const started = watched.downloads.slice(downloadsBefore);
+          if (outcome === 'session download') {
+            await waitUntil(() => started.every((d) => d.ended !== 'running'), `${what}: WebKit's download ended`);
+            assertEqual(
+              started,
+              [{ url, ended: 'failed', destination: null }],
+              `${what}: WebKit's download, cancelled before a destination`,
+            );
+          } else {
+            assertEqual(started, [], `${what}: WebKit's downloads`);
+          }
+          assertEqual(shown.report.errors, [], `${what}: failures`);
+        } finally {
+          shown.close();
+        }
+      }
+      assertEqual(filesAtHome(), before, 'files written');
+    } finally {
+      watched.dispose();
+    }
+  });
+
+  check('a view that reports no downloads keeps WebKit’s own, beside one that does: WebKit saves them itself', async () => {
+    const watched = watchSessionDownloads();
+    const reported: string[] = [];
+    const reporting = await showLinks({ onDownloadStartRequest: async (_c, request) => void reported.push(request.url) });
+    const shown = await showLinks({});
+    try {
+      for (const link of ['attachment', 'download']) {
+        const url = await hrefOf(shown.hosted.view, link);
+        await shown.evaluate(`document.getElementById(${JSON.stringify(link)}).click()`);
+        await waitUntil(() => watched.downloads.some((d) => d.url === url && d.ended !== 'running'), `${link}: WebKit's download`);
+      }
+      const saved = watched.downloads.map((d) => [d.ended, d.destination]);
+      const home = GLib.get_home_dir();
+      assertEqual(
+        saved,
+        [
+          ['saved', `${home}/attachment.txt`],
+          ['saved', `${home}/file.txt`],
+        ],
+        'saved by WebKit',
+      );
+      assertEqual(reported, [], 'reported by the other view');
+      for (const [, destination] of saved) if (destination) GLib.unlink(destination);
+    } finally {
+      reporting.close();
+      shown.close();
+      watched.dispose();
+    }
+  });
+
+  check('a pop-up’s download is reported by the pop-up’s own view, not by its opener’s', async () => {
+    const opener: string[] = [];
+    const popup: string[] = [];
+    const windowIds: number[] = [];
+    let adopted: HostedWebView | undefined;
+    const shown = await showLinks(
+      {
+        onCreateWindow: async (_c, request) => {
+          windowIds.push(request.windowId);
+          return true;
+        },
         onDownloadStartRequest: async (_c, request) => {
-          reported.push(request.url);
+          opener.push(request.url);
+        },
+      },
+      { common: {}, android: { supportsMultipleWindows: true }, ios: {} },
+    );
+    try {
+      await shown.evaluate(`document.getElementById('popup').click()`);
+      await waitUntil(() => windowIds.length === 1, 'the window request');
+      adopted = shown.component.createWebView({
+        key: new IdentityKey(),
+        initialUrl: undefined,
+        windowId: windowIds[0],
+        options: { common: {}, android: {}, ios: {} },
+        pullToRefresh: undefined,
+        events: {
+          onDownloadStartRequest: async (_c, request) => {
+            popup.push(request.url);
+          },
         },
       });
-      try {
-        const url = await hrefOf(shown.hosted.view, link);
-        const downloadsBefore = watched.downloads.length;
-        await shown.evaluate(`document.getElementById(${JSON.stringify(link)}).click()`);
-        if (outcome === 'shown') {
-          await waitUntil(() => shown.hosted.view.get_uri() === url && !shown.hosted.view.is_loading, `${what}: shown`);
-          await pause(300);
-          assertEqual(reported, [], `${what}: reported`);
-        } else {
-          await waitUntil(() => reported.length > 0, `${what}: reported`);
-          await pause(outcome === 'response' ? 500 : 0);
-          assertEqual(reported, [url], `${what}: reported`);
-        }
-        const started = watched.downloads.slice(downloadsBefore);
-        if (outcome === 'session download') {
-          await waitUntil(() => started.every((d) => d.ended !== 'running'), `${what}: WebKit's download ended`);
-          assertEqual(started, [{ url, ended: 'failed', destination: null }], `${what}: WebKit's download, cancelled before a destination`);
-        } else {
-          assertEqual(started, [], `${what}: WebKit's downloads`);
-        }
-        assertEqual(shown.report.errors, [], `${what}: failures`);
-      } finally {
-        shown.close();
-      }
+      await waitUntil(() => popup.length > 0, 'the pop-up’s report');
+      await pause(300);
+      assertEqual([popup, opener], [[`${site().origin}/attachment`], []], 'reported by pop-up, by opener');
+    } finally {
+      adopted?.destroy();
+      shown.close();
     }
-    assertEqual(filesAtHome(), before, 'files written');
-  } finally {
-    watched.dispose();
-  }
-});
+  });
 
-check('a view that reports no downloads keeps WebKit’s own, beside one that does: WebKit saves them itself', async () => {
-  const watched = watchSessionDownloads();
-  const reported: string[] = [];
-  const reporting = await showLinks({ onDownloadStartRequest: async (_c, request) => void reported.push(request.url) });
-  const shown = await showLinks({});
-  try {
-    for (const link of ['attachment', 'download']) {
-      const url = await hrefOf(shown.hosted.view, link);
-      await shown.evaluate(`document.getElementById(${JSON.stringify(link)}).click()`);
-      await waitUntil(() => watched.downloads.some((d) => d.url === url && d.ended !== 'running'), `${link}: WebKit's download`);
+  check('once the last view that reports downloads is gone, nothing of it stays connected to the session', async () => {
+    const session = sharedSession();
+    const signal = GObject.signal_lookup('download-started', WebKit.NetworkSession.$gtype);
+    const connected = () => GObject.signal_has_handler_pending(session, signal, 0, false);
+    assert(!connected(), 'nothing connected before');
+    const open = [
+      await showLinks({ onDownloadStartRequest: async () => undefined }),
+      await showLinks({ onDownloadStartRequest: async () => undefined }),
+    ];
+    try {
+      assert(connected(), 'connected while views report downloads');
+      open.shift()?.close();
+      assert(connected(), 'still connected for the other view');
+      open.shift()?.close();
+      assert(!connected(), 'nothing connected after');
+    } finally {
+      for (const shown of open) shown.close();
     }
-    const saved = watched.downloads.map((d) => [d.ended, d.destination]);
-    const home = GLib.get_home_dir();
-    assertEqual(
-      saved,
-      [
-        ['saved', `${home}/attachment.txt`],
-        ['saved', `${home}/file.txt`],
-      ],
-      'saved by WebKit',
-    );
-    assertEqual(reported, [], 'reported by the other view');
-    for (const [, destination] of saved) if (destination) GLib.unlink(destination);
-  } finally {
-    reporting.close();
-    shown.close();
-    watched.dispose();
-  }
-});
-
-check('a pop-up’s download is reported by the pop-up’s own view, not by its opener’s', async () => {
-  const opener: string[] = [];
-  const popup: string[] = [];
-  const windowIds: number[] = [];
-  let adopted: HostedWebView | undefined;
-  const shown = await showLinks(
-    {
-      onCreateWindow: async (_c, request) => {
-        windowIds.push(request.windowId);
-        return true;
-      },
-      onDownloadStartRequest: async (_c, request) => {
-        opener.push(request.url);
-      },
-    },
-    { common: {}, android: { supportsMultipleWindows: true }, ios: {} },
-  );
-  try {
-    await shown.evaluate(`document.getElementById('popup').click()`);
-    await waitUntil(() => windowIds.length === 1, 'the window request');
-    adopted = shown.component.createWebView({
-      key: new IdentityKey(),
-      initialUrl: undefined,
-      windowId: windowIds[0],
-      options: { common: {}, android: {}, ios: {} },
-      pullToRefresh: undefined,
-      events: {
-        onDownloadStartRequest: async (_c, request) => {
-          popup.push(request.url);
-        },
-      },
-    });
-    await waitUntil(() => popup.length > 0, 'the pop-up’s report');
-    await pause(300);
-    assertEqual([popup, opener], [[`${origin}/attachment`], []], 'reported by pop-up, by opener');
-  } finally {
-    adopted?.destroy();
-    shown.close();
-  }
-});
-
-check('once the last view that reports downloads is gone, nothing of it stays connected to the session', async () => {
-  const session = sharedSession();
-  const signal = GObject.signal_lookup('download-started', WebKit.NetworkSession.$gtype);
-  const connected = () => GObject.signal_has_handler_pending(session, signal, 0, false);
-  assert(!connected(), 'nothing connected before');
-  const open = [
-    await showLinks({ onDownloadStartRequest: async () => undefined }),
-    await showLinks({ onDownloadStartRequest: async () => undefined }),
-  ];
-  try {
-    assert(connected(), 'connected while views report downloads');
-    open.shift()?.close();
-    assert(connected(), 'still connected for the other view');
-    open.shift()?.close();
-    assert(!connected(), 'nothing connected after');
-  } finally {
-    for (const shown of open) shown.close();
-  }
-});
+  });
+}

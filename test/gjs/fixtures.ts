@@ -11,8 +11,11 @@ import type { HostedWebView } from '../../src/platform/gtk/web_view/hosted_web_v
 import { WebKitWebViewComponent } from '../../src/platform/gtk/web_view/webkit_web_view_component.ts';
 import { pause } from './harness.ts';
 
-Gio._promisify(WebKit.WebView.prototype, 'evaluate_javascript', 'evaluate_javascript_finish');
-Gio._promisify(Gio.Subprocess.prototype, 'wait_check_async', 'wait_check_finish');
+/** A value made when first asked for: the checks start their servers when they run, not when imported. */
+export function onFirstUse<T>(make: () => T): () => T {
+  let made: { value: T } | undefined;
+  return () => (made ??= { value: make() }).value;
+}
 
 /** Pages by path, served over http on 127.0.0.1 at a free port. */
 export function servePages(pages: Record<string, string>): { origin: string; stop: () => void } {

@@ -2,20 +2,14 @@ import GLib from 'gi://GLib?version=2.0';
 
 import type { ContractCase } from '../contract/contract.ts';
 
-/** A named check; it fails by throwing. */
-interface Check {
-  readonly name: string;
-  readonly run: () => Promise<void> | void;
-}
+/** Adds one named check to a run; a check fails by throwing. */
+export type AddCheck = (name: string, run: () => Promise<void> | void) => void;
 
-const checks: Check[] = [];
-
-export function check(name: string, run: () => Promise<void> | void): void {
-  checks.push({ name, run });
-}
+/** One file's checks, named to `check` when the runner puts a run together. */
+export type CheckSuite = (check: AddCheck) => void;
 
 /** Each case of a shared contract as a check of its own, run against `subject`. */
-export function checkContract<S>(contract: string, cases: readonly ContractCase<S>[], subject: () => S): void {
+export function checkContract<S>(check: AddCheck, contract: string, cases: readonly ContractCase<S>[], subject: () => S): void {
   for (const c of cases) check(`${contract}: ${c.name}`, () => c.run(subject()));
 }
 
@@ -49,7 +43,9 @@ export async function waitUntil(condition: () => boolean, what: string, timeoutM
 }
 
 /** Runs the checks in order (those whose name matches the pattern MORVEK_CONTRACT_ONLY, when set); one line each, then the count. */
-export async function runChecks(): Promise<number> {
+export async function runChecks(suites: readonly CheckSuite[]): Promise<number> {
+  const checks: { name: string; run: () => Promise<void> | void }[] = [];
+  for (const suite of suites) suite((name, run) => checks.push({ name, run }));
   const only = GLib.getenv('MORVEK_CONTRACT_ONLY');
   const chosen = only ? new RegExp(only) : undefined;
   let passed = 0;

@@ -11,34 +11,37 @@ import type { InAppBrowserHooks } from '../../src/platform/in_app_browser.ts';
 import type { InAppBrowserOptionSet } from '../../src/platform/web_view_options.ts';
 import { catchBackActions } from '../../src/platform/gtk/window/back_actions.ts';
 import { WebKitWebViewComponent } from '../../src/platform/gtk/web_view/webkit_web_view_component.ts';
-import { RecordingReport, sharedSession, xdotool } from './fixtures.ts';
-import { assert, assertEqual, check, pause, waitUntil } from './harness.ts';
+import { onFirstUse, RecordingReport, sharedSession, xdotool } from './fixtures.ts';
+import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
 
 const PAGES: Readonly<Record<string, string>> = {
   '/a': '<title>iab-a</title><a href="/b" style="display:block;height:200px">next</a><a href="/b" target="_blank" style="display:block;height:200px">blank</a>',
   '/b': '<title>iab-b</title><p>b</p>',
 };
 
-// Besides the pages: /echo shows the Cookie header it got, /slow waits for an image held back.
-const server = new Soup.Server({});
 const heldBack: Soup.ServerMessage[] = [];
 let slowLoads = 0;
-server.add_handler(null, (_server, message, path) => {
-  if (path.startsWith('/held-')) {
-    message.pause();
-    heldBack.push(message);
-    return;
-  }
-  let body = PAGES[path];
-  if (path === '/echo')
-    body = `<script>document.title = 'cookie:' + ${JSON.stringify(message.get_request_headers().get_one('Cookie') ?? '')}</script>`;
-  // A new image address each time, so no cache answers for the server.
-  if (path === '/slow') body = `<title>iab-slow</title><img src="/held-${++slowLoads}.png">`;
-  message.set_status(body === undefined ? 404 : 200, null);
-  message.set_response('text/html; charset=utf-8', Soup.MemoryUse.COPY, body ?? 'not found');
+// Besides the pages: /echo shows the Cookie header it got, /slow waits for an image held back.
+// The server is kept with its address, or the collector would take it.
+const site = onFirstUse(() => {
+  const server = new Soup.Server({});
+  server.add_handler(null, (_server, message, path) => {
+    if (path.startsWith('/held-')) {
+      message.pause();
+      heldBack.push(message);
+      return;
+    }
+    let body = PAGES[path];
+    if (path === '/echo')
+      body = `<script>document.title = 'cookie:' + ${JSON.stringify(message.get_request_headers().get_one('Cookie') ?? '')}</script>`;
+    // A new image address each time, so no cache answers for the server.
+    if (path === '/slow') body = `<title>iab-slow</title><img src="/held-${++slowLoads}.png">`;
+    message.set_status(body === undefined ? 404 : 200, null);
+    message.set_response('text/html; charset=utf-8', Soup.MemoryUse.COPY, body ?? 'not found');
+  });
+  server.listen_local(0, Soup.ServerListenOptions.IPV4_ONLY);
+  return { server, origin: `http://127.0.0.1:${server.get_uris()[0]?.get_port()}` };
 });
-server.listen_local(0, Soup.ServerListenOptions.IPV4_ONLY);
-const origin = `http://127.0.0.1:${server.get_uris()[0]?.get_port()}`;
 
 function releaseHeldBack(): void {
   for (const message of heldBack.splice(0)) {
@@ -107,7 +110,7 @@ async function openWindow(path: string, set: InAppBrowserOptionSet = inAppBrowse
   const before = new Set(toplevels());
   const hooks = new RecordingHooks();
   const component = new WebKitWebViewComponent(sharedSession(), new RecordingReport());
-  await component.inAppBrowserWindows.open(`${origin}${path}`, set, hooks);
+  await component.inAppBrowserWindows.open(`${site().origin}${path}`, set, hooks);
   const window = toplevels().find((w) => !before.has(w));
   if (!window) throw new Error('no new window');
   const view = descendant(window, WebKit.WebView);
@@ -167,99 +170,6 @@ function pixelOf(widget: Gtk.Widget, x: number, y: number): number[] {
   }
 }
 
-check('the window opens beside the main one at the page; hooks come in order; links load in it; Close exits', async () => {
-  const main = new Gtk.Window({ title: 'iab-main', default_width: 200, default_height: 200 });
-  main.present();
-  const opened = await openWindow('/a');
-  try {
-    assertEqual(opened.hooks.events, ['created'], 'open resolves once created, before anything loads');
-    assert(opened.window.get_mapped(), 'shown when open resolves');
-    assertEqual([opened.window.modal, opened.window.transient_for], [false, null], 'neither modal nor transient');
-    assertEqual([opened.window.default_width, opened.window.default_height], [412, 915], 'phone-sized');
-    await waitUntil(() => opened.window.title === 'iab-a' && !opened.view.is_loading, 'titled by the page');
-    assertEqual(opened.hooks.events, ['created', `start ${origin}/a`], 'created, then started');
-    assertEqual(opened.hooks.percents[opened.hooks.percents.length - 1], 100, 'progress ends at 100');
-    assert(
-      opened.hooks.percents.every((p, i) => Number.isInteger(p) && p !== opened.hooks.percents[i - 1]),
-      `percents ${opened.hooks.percents.join(',')}`,
-    );
-    assertEqual([opened.urlBar.text, opened.urlBar.editable], [`${origin}/a`, false], 'read-only URL bar');
-    assert(!opened.progress.get_visible(), 'no progress bar once loaded');
-
-    // A new-window link opens nothing: the window's view makes no pop-ups.
-    const count = toplevels().length;
-    await clickAt(opened, opened.view, 100, 300);
-    await pause(500);
-    assertEqual([toplevels().length, opened.view.uri], [count, `${origin}/a`], 'no pop-up, page kept');
-
-    await clickAt(opened, opened.view, 100, 50);
-    await waitUntil(() => opened.window.title === 'iab-b', 'the link loaded in the window');
-    assertEqual(opened.urlBar.text, `${origin}/b`, 'URL bar follows');
-    assert(main.get_mapped(), 'the main window stays');
-
-    await clickAt(opened, opened.closeButton, 10, 10);
-    await waitUntil(() => opened.hooks.events.includes('exit'), 'exit');
-    await pause(200);
-    assertEqual(opened.hooks.events.filter((e) => e === 'exit').length, 1, 'one exit');
-    assert(!toplevels().includes(opened.window), 'window gone');
-    assertEqual(
-      opened.hooks.events.filter((e) => e.startsWith('error')),
-      [],
-      'no errors',
-    );
-  } finally {
-    closeLeftOpen(opened.window);
-    main.destroy();
-  }
-});
-
-check('the back keys step back in the window, then close it; the main window never sees them', async () => {
-  const main = new Gtk.Window({ title: 'iab-main-back', default_width: 200, default_height: 200 });
-  let mainBacks = 0;
-  const mainBack = catchBackActions(main, () => mainBacks++);
-  main.present();
-  const presses: Array<[string, (opened: OpenedWindow) => Promise<void>]> = [
-    ['Alt+Left', (opened) => inWindow(opened, 'key', 'alt+Left')],
-    ['Back', (opened) => inWindow(opened, 'key', 'XF86Back')],
-    ['button 8', (opened) => clickAt(opened, opened.view, 100, 400, 8)],
-  ];
-  try {
-    for (const [what, press] of presses) {
-      const opened = await openWindow('/a');
-      try {
-        await waitUntil(() => opened.window.title === 'iab-a' && !opened.view.is_loading, `${what}: first page`);
-        opened.view.load_uri(`${origin}/b`);
-        await waitUntil(() => opened.window.title === 'iab-b' && !opened.view.is_loading, `${what}: second page`);
-        await press(opened);
-        await waitUntil(() => opened.window.title === 'iab-a', `${what}: back in the window`);
-        await waitUntil(() => !opened.view.is_loading, `${what}: back loaded`);
-        assert(!opened.hooks.events.includes('exit'), `${what}: still open with history`);
-        await press(opened);
-        await waitUntil(() => opened.hooks.events.includes('exit'), `${what}: closed with no history left`);
-        assert(!toplevels().includes(opened.window), `${what}: window gone`);
-      } finally {
-        closeLeftOpen(opened.window);
-      }
-    }
-    assertEqual(mainBacks, 0, 'back presses the main window saw');
-  } finally {
-    mainBack.dispose();
-    main.destroy();
-  }
-});
-
-check('the window’s web view shares the app’s cookies', async () => {
-  await sharedSession()
-    .get_cookie_manager()
-    .add_cookie(new Soup.Cookie('iab', 'shared', '127.0.0.1', '/', -1), null);
-  const opened = await openWindow('/echo');
-  try {
-    await waitUntil(() => opened.window.title === 'cookie:iab=shared', `cookie in the window, title ${opened.window.title}`);
-  } finally {
-    closeLeftOpen(opened.window);
-  }
-});
-
 const looks: Array<
   [string, Partial<InAppBrowserOptionSet['window']['common']>, { toolbar: boolean; urlBar: boolean; progress: boolean; rgb?: number[] }]
 > = [
@@ -274,50 +184,145 @@ const looks: Array<
   ['no progress bar', { progressBarHidden: true }, { toolbar: true, urlBar: true, progress: false }],
 ];
 
-check('the window options shape the toolbar and the progress bar, which shows only while loading', async () => {
-  for (const [what, common, expected] of looks) {
-    const opened = await openWindow('/slow', options(common));
-    try {
-      await waitUntil(() => opened.window.title === 'iab-slow' && heldBack.length === 1, `${what}: page waiting for its image`);
-      await waitUntil(() => opened.progress.get_mapped() === expected.progress, `${what}: progress bar while loading`);
-      assertEqual(
-        [opened.toolbar.get_mapped(), opened.urlBar.get_mapped()],
-        [expected.toolbar, expected.urlBar],
-        `${what}: toolbar and URL bar`,
-      );
-      assertEqual(opened.closeButton.get_mapped(), expected.toolbar, `${what}: close button`);
-      if (expected.rgb) assertEqual(pixelOf(opened.toolbar, 2, 2), expected.rgb, `${what}: toolbar colour`);
-      releaseHeldBack();
-      await waitUntil(() => !opened.view.is_loading, `${what}: loaded`);
-      assert(!opened.progress.get_visible(), `${what}: no progress bar once loaded`);
-    } finally {
-      releaseHeldBack();
-      closeLeftOpen(opened.window);
-    }
-  }
-});
-
-check('a hidden window is created and loads without being shown', async () => {
-  const opened = await openWindow('/a', options({ hidden: true }));
-  try {
-    assertEqual(opened.hooks.events, ['created'], 'created');
-    await waitUntil(() => opened.view.title === 'iab-a', 'page loaded');
-    assertEqual([opened.window.get_visible(), opened.window.get_mapped()], [false, false], 'never shown');
-  } finally {
-    closeLeftOpen(opened.window);
-  }
-});
-
-if (GLib.getenv('MORVEK_CONTRACT_WM')) {
-  check('closing by the window manager exits', async () => {
+export function inAppBrowserChecks(check: AddCheck): void {
+  check('the window opens beside the main one at the page; hooks come in order; links load in it; Close exits', async () => {
+    const main = new Gtk.Window({ title: 'iab-main', default_width: 200, default_height: 200 });
+    main.present();
     const opened = await openWindow('/a');
     try {
-      await waitUntil(() => opened.window.title === 'iab-a', 'page');
-      // Openbox's own binding for closing the focused window.
-      await inWindow(opened, 'key', 'alt+F4');
+      assertEqual(opened.hooks.events, ['created'], 'open resolves once created, before anything loads');
+      assert(opened.window.get_mapped(), 'shown when open resolves');
+      assertEqual([opened.window.modal, opened.window.transient_for], [false, null], 'neither modal nor transient');
+      assertEqual([opened.window.default_width, opened.window.default_height], [412, 915], 'phone-sized');
+      await waitUntil(() => opened.window.title === 'iab-a' && !opened.view.is_loading, 'titled by the page');
+      assertEqual(opened.hooks.events, ['created', `start ${site().origin}/a`], 'created, then started');
+      assertEqual(opened.hooks.percents[opened.hooks.percents.length - 1], 100, 'progress ends at 100');
+      assert(
+        opened.hooks.percents.every((p, i) => Number.isInteger(p) && p !== opened.hooks.percents[i - 1]),
+        `percents ${opened.hooks.percents.join(',')}`,
+      );
+      assertEqual([opened.urlBar.text, opened.urlBar.editable], [`${site().origin}/a`, false], 'read-only URL bar');
+      assert(!opened.progress.get_visible(), 'no progress bar once loaded');
+
+      // A new-window link opens nothing: the window's view makes no pop-ups.
+      const count = toplevels().length;
+      await clickAt(opened, opened.view, 100, 300);
+      await pause(500);
+      assertEqual([toplevels().length, opened.view.uri], [count, `${site().origin}/a`], 'no pop-up, page kept');
+
+      await clickAt(opened, opened.view, 100, 50);
+      await waitUntil(() => opened.window.title === 'iab-b', 'the link loaded in the window');
+      assertEqual(opened.urlBar.text, `${site().origin}/b`, 'URL bar follows');
+      assert(main.get_mapped(), 'the main window stays');
+
+      await clickAt(opened, opened.closeButton, 10, 10);
       await waitUntil(() => opened.hooks.events.includes('exit'), 'exit');
+      await pause(200);
+      assertEqual(opened.hooks.events.filter((e) => e === 'exit').length, 1, 'one exit');
+      assert(!toplevels().includes(opened.window), 'window gone');
+      assertEqual(
+        opened.hooks.events.filter((e) => e.startsWith('error')),
+        [],
+        'no errors',
+      );
+    } finally {
+      closeLeftOpen(opened.window);
+      main.destroy();
+    }
+  });
+
+  check('the back keys step back in the window, then close it; the main window never sees them', async () => {
+    const main = new Gtk.Window({ title: 'iab-main-back', default_width: 200, default_height: 200 });
+    let mainBacks = 0;
+    const mainBack = catchBackActions(main, () => mainBacks++);
+    main.present();
+    const presses: Array<[string, (opened: OpenedWindow) => Promise<void>]> = [
+      ['Alt+Left', (opened) => inWindow(opened, 'key', 'alt+Left')],
+      ['Back', (opened) => inWindow(opened, 'key', 'XF86Back')],
+      ['button 8', (opened) => clickAt(opened, opened.view, 100, 400, 8)],
+    ];
+    try {
+      for (const [what, press] of presses) {
+        const opened = await openWindow('/a');
+        try {
+          await waitUntil(() => opened.window.title === 'iab-a' && !opened.view.is_loading, `${what}: first page`);
+          opened.view.load_uri(`${site().origin}/b`);
+          await waitUntil(() => opened.window.title === 'iab-b' && !opened.view.is_loading, `${what}: second page`);
+          await press(opened);
+          await waitUntil(() => opened.window.title === 'iab-a', `${what}: back in the window`);
+          await waitUntil(() => !opened.view.is_loading, `${what}: back loaded`);
+          assert(!opened.hooks.events.includes('exit'), `${what}: still open with history`);
+          await press(opened);
+          await waitUntil(() => opened.hooks.events.includes('exit'), `${what}: closed with no history left`);
+          assert(!toplevels().includes(opened.window), `${what}: window gone`);
+        } finally {
+          closeLeftOpen(opened.window);
+        }
+      }
+      assertEqual(mainBacks, 0, 'back presses the main window saw');
+    } finally {
+      mainBack.dispose();
+      main.destroy();
+    }
+  });
+
+  check('the window’s web view shares the app’s cookies', async () => {
+    await sharedSession()
+      .get_cookie_manager()
+      .add_cookie(new Soup.Cookie('iab', 'shared', '127.0.0.1', '/', -1), null);
+    const opened = await openWindow('/echo');
+    try {
+      await waitUntil(() => opened.window.title === 'cookie:iab=shared', `cookie in the window, title ${opened.window.title}`);
     } finally {
       closeLeftOpen(opened.window);
     }
   });
+
+  check('the window options shape the toolbar and the progress bar, which shows only while loading', async () => {
+    for (const [what, common, expected] of looks) {
+      const opened = await openWindow('/slow', options(common));
+      try {
+        await waitUntil(() => opened.window.title === 'iab-slow' && heldBack.length === 1, `${what}: page waiting for its image`);
+        await waitUntil(() => opened.progress.get_mapped() === expected.progress, `${what}: progress bar while loading`);
+        assertEqual(
+          [opened.toolbar.get_mapped(), opened.urlBar.get_mapped()],
+          [expected.toolbar, expected.urlBar],
+          `${what}: toolbar and URL bar`,
+        );
+        assertEqual(opened.closeButton.get_mapped(), expected.toolbar, `${what}: close button`);
+        if (expected.rgb) assertEqual(pixelOf(opened.toolbar, 2, 2), expected.rgb, `${what}: toolbar colour`);
+        releaseHeldBack();
+        await waitUntil(() => !opened.view.is_loading, `${what}: loaded`);
+        assert(!opened.progress.get_visible(), `${what}: no progress bar once loaded`);
+      } finally {
+        releaseHeldBack();
+        closeLeftOpen(opened.window);
+      }
+    }
+  });
+
+  check('a hidden window is created and loads without being shown', async () => {
+    const opened = await openWindow('/a', options({ hidden: true }));
+    try {
+      assertEqual(opened.hooks.events, ['created'], 'created');
+      await waitUntil(() => opened.view.title === 'iab-a', 'page loaded');
+      assertEqual([opened.window.get_visible(), opened.window.get_mapped()], [false, false], 'never shown');
+    } finally {
+      closeLeftOpen(opened.window);
+    }
+  });
+
+  if (GLib.getenv('MORVEK_CONTRACT_WM')) {
+    check('closing by the window manager exits', async () => {
+      const opened = await openWindow('/a');
+      try {
+        await waitUntil(() => opened.window.title === 'iab-a', 'page');
+        // Openbox's own binding for closing the focused window.
+        await inWindow(opened, 'key', 'alt+F4');
+        await waitUntil(() => opened.hooks.events.includes('exit'), 'exit');
+      } finally {
+        closeLeftOpen(opened.window);
+      }
+    });
+  }
 }

@@ -3,38 +3,40 @@ import Gtk from 'gi://Gtk?version=4.0';
 
 import type { AppLifecycleState } from '../../src/platform/lifecycle.ts';
 import { WindowLifecycle } from '../../src/platform/gtk/lifecycle/window_lifecycle.ts';
-import { assertEqual, check, pause, waitUntil } from './harness.ts';
+import { assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
 
-// Minimising needs a window manager; the runner starts openbox for this.
-check('the window’s states reach observers once per change', async () => {
-  const lifecycle = new WindowLifecycle();
-  const states: AppLifecycleState[] = [];
-  lifecycle.addObserver({ didChangeAppLifecycleState: (state) => states.push(state) });
-  const window = new Gtk.Window({ title: 'lifecycle', default_width: 300, default_height: 300 });
-  lifecycle.follow(window);
-  const last = () => states[states.length - 1];
-  try {
-    window.present();
-    await waitUntil(() => last() === 'resumed', 'resumed when active');
-    const other = new Gtk.Window({ title: 'other', default_width: 100, default_height: 100 });
-    other.present();
-    await waitUntil(() => last() === 'inactive', 'inactive when another window is active');
-    other.destroy();
-    window.present();
-    await waitUntil(() => last() === 'resumed', 'resumed again');
-    if (GLib.getenv('MORVEK_CONTRACT_WM')) {
-      window.minimize();
-      await waitUntil(() => last() === 'paused', 'paused when minimised');
-      window.unminimize();
-      await waitUntil(() => last() === 'resumed', 'resumed after restoring');
+export function lifecycleChecks(check: AddCheck): void {
+  // Minimising needs a window manager; the runner starts openbox for this.
+  check('the window’s states reach observers once per change', async () => {
+    const lifecycle = new WindowLifecycle();
+    const states: AppLifecycleState[] = [];
+    lifecycle.addObserver({ didChangeAppLifecycleState: (state) => states.push(state) });
+    const window = new Gtk.Window({ title: 'lifecycle', default_width: 300, default_height: 300 });
+    lifecycle.follow(window);
+    const last = () => states[states.length - 1];
+    try {
+      window.present();
+      await waitUntil(() => last() === 'resumed', 'resumed when active');
+      const other = new Gtk.Window({ title: 'other', default_width: 100, default_height: 100 });
+      other.present();
+      await waitUntil(() => last() === 'inactive', 'inactive when another window is active');
+      other.destroy();
+      window.present();
+      await waitUntil(() => last() === 'resumed', 'resumed again');
+      if (GLib.getenv('MORVEK_CONTRACT_WM')) {
+        window.minimize();
+        await waitUntil(() => last() === 'paused', 'paused when minimised');
+        window.unminimize();
+        await waitUntil(() => last() === 'resumed', 'resumed after restoring');
+      }
+      window.hide();
+      await waitUntil(() => last() === 'hidden', 'hidden when unmapped');
+      lifecycle.detach();
+      await pause(100);
+      assertEqual(last(), 'detached', 'detached last');
+      assertEqual(states.filter((s, i) => s === states[i - 1]).length, 0, `no state twice in a row: ${states.join(',')}`);
+    } finally {
+      window.destroy();
     }
-    window.hide();
-    await waitUntil(() => last() === 'hidden', 'hidden when unmapped');
-    lifecycle.detach();
-    await pause(100);
-    assertEqual(last(), 'detached', 'detached last');
-    assertEqual(states.filter((s, i) => s === states[i - 1]).length, 0, `no state twice in a row: ${states.join(',')}`);
-  } finally {
-    window.destroy();
-  }
-});
+  });
+}

@@ -12,12 +12,12 @@ import { RING_DIAMETER, RING_TRACK_COLOR, RING_VALUE_COLOR } from '../../src/pla
 import { WebKitWebViewComponent } from '../../src/platform/gtk/web_view/webkit_web_view_component.ts';
 import { WindowScreenHost } from '../../src/platform/gtk/window/window_screen_host.ts';
 import { accessibleTree } from './accessible_tree.ts';
-import { NO_OPTIONS, RecordingReport, servePages, sharedSession } from './fixtures.ts';
-import { assert, assertEqual, check, pause, waitUntil } from './harness.ts';
+import { NO_OPTIONS, RecordingReport, onFirstUse, servePages, sharedSession } from './fixtures.ts';
+import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
 import { RenderedPixels } from './rendered_pixels.ts';
 
 const PAGE_COLOR: Argb = 0xff00ff00;
-const site = servePages({ '/green': '<style>html, body { margin: 0; height: 100%; background: #00FF00; }</style>' });
+const site = onFirstUse(() => servePages({ '/green': '<style>html, body { margin: 0; height: 100%; background: #00FF00; }</style>' }));
 
 /** An animation the check sets by hand, counting its listeners. */
 class HandAnimation implements Animation {
@@ -88,7 +88,7 @@ async function showScreen(animation: Animation, checks = new CountedChecks()) {
       onBackPressed: async () => undefined,
       webView: {
         key,
-        initialUrl: `${site.origin}/green`,
+        initialUrl: `${site().origin}/green`,
         options: NO_OPTIONS,
         pullToRefresh: undefined,
         events: { onLoadStop: () => (loaded = true) },
@@ -147,67 +147,6 @@ const ringCases: ReadonlyArray<readonly [value: number, filledTo: number]> = [
   [1, 360],
 ];
 
-check(
-  'the download ring: centred over the page at its value, the arc clockwise from 12 o’clock over the track; hidden when empty',
-  async () => {
-    const screen = await showScreen(new HandAnimation());
-    try {
-      assert(!screen.ring.get_visible(), 'no ring while the slot is empty');
-      for (const [value, filledTo] of ringCases) {
-        screen.render({ kind: 'ring', value });
-        const shot = await screen.shot(`ring-${value * 100}`);
-        const [x, y] = screen.origin(screen.ring);
-        assertEqual([screen.ring.get_width(), screen.ring.get_height()], [RING_DIAMETER, RING_DIAMETER], 'ring size');
-        const centre = [x + RING_DIAMETER / 2, y + RING_DIAMETER / 2] as const;
-        assert(
-          Math.abs(centre[0] - shot.width / 2) <= 1 && Math.abs(centre[1] - shot.height / 2) <= 1,
-          `centred: ${centre.join(',')} in ${shot.width}×${shot.height}`,
-        );
-        for (const degrees of [5, 45, 85, 95, 135, 180, 265, 275, 355]) {
-          const [px, py] = onCircle(centre, degrees, STROKE_MIDDLE);
-          const expected = degrees < filledTo ? RING_VALUE_COLOR : RING_TRACK_COLOR;
-          assert(shot.is(px, py, expected), `${value}: at ${degrees}° expected ${expected.toString(16)}, got ${shot.at(px, py).join(',')}`);
-        }
-        assert(
-          shot.is(centre[0], centre[1], PAGE_COLOR),
-          `${value}: the page shows through the hole, got ${shot.at(centre[0], centre[1]).join(',')}`,
-        );
-        const [ox, oy] = onCircle(centre, 45, 27);
-        assert(shot.is(ox, oy, PAGE_COLOR), `${value}: the page outside the ring, got ${shot.at(ox, oy).join(',')}`);
-      }
-      screen.render({ kind: 'empty' });
-      const shot = await screen.shot('ring-empty');
-      assert(!screen.ring.get_visible(), 'hidden again');
-      const box = { x: Math.round(shot.width / 2) - 30, y: Math.round(shot.height / 2) - 30, width: 60, height: 60 };
-      assertEqual([shot.count(RING_TRACK_COLOR, box), shot.count(RING_VALUE_COLOR, box)], [0, 0], 'ring pixels once hidden');
-    } finally {
-      screen.close();
-    }
-  },
-);
-
-check('screen readers find the ring as a progress bar with its percent', async () => {
-  const screen = await showScreen(new HandAnimation());
-  try {
-    const ringNode = async () => (await accessibleTree()).filter((node) => node.name === 'Download progress');
-    for (const value of [0.25, 0.5]) {
-      screen.render({ kind: 'ring', value });
-      await pause(100);
-      assertEqual(
-        (await ringNode()).map((node) => [node.role, node.description]),
-        [['progress bar', `${value * 100} %`]],
-        `the ring at ${value}`,
-      );
-    }
-    assert(Gtk.test_accessible_has_property(screen.ring, Gtk.AccessibleProperty.VALUE_NOW), 'the value is set');
-    screen.render({ kind: 'empty' });
-    await pause(100);
-    assertEqual(await ringNode(), [], 'a hidden ring is not read');
-  } finally {
-    screen.close();
-  }
-});
-
 /** Points on the mark's two strokes in its 100 × 100 box, a fraction along each. */
 function markPoint(stroke: 1 | 2, fraction: number): [number, number] {
   const [start, elbow, end] = [
@@ -263,76 +202,142 @@ const markCases: ReadonlyArray<
   ],
 ];
 
-check('the check mark follows its animation with no further layout pass: nothing at 0, part at 0.5, all of it at 1', async () => {
-  const animation = new HandAnimation();
-  const screen = await showScreen(animation);
-  try {
-    const [x, y] = screen.origin(screen.checkMark);
-    assertEqual([screen.checkMark.get_width(), screen.checkMark.get_height()], [100, 100], 'drawn at its size');
-    const buildsBefore = screen.checks.builds;
-    for (const [value, drawn, notDrawn] of markCases) {
-      animation.set(value);
-      const shot = await screen.shot(`check-${value * 100}`);
-      assert(
-        Math.abs(x + 50 - shot.width / 2) <= 1 && Math.abs(y + 50 - shot.height / 2) <= 1,
-        `centred: ${x},${y} in ${shot.width}×${shot.height}`,
-      );
-      for (const [stroke, fraction] of drawn) {
-        const [px, py] = markPoint(stroke, fraction);
-        assert(
-          shot.is(x + px, y + py, CHECK_MARK_COLOR),
-          `${value}: stroke ${stroke} at ${fraction} drawn, got ${shot.at(x + px, y + py).join(',')}`,
+export function overlayChecks(check: AddCheck): void {
+  check(
+    'the download ring: centred over the page at its value, the arc clockwise from 12 o’clock over the track; hidden when empty',
+    async () => {
+      const screen = await showScreen(new HandAnimation());
+      try {
+        assert(!screen.ring.get_visible(), 'no ring while the slot is empty');
+        for (const [value, filledTo] of ringCases) {
+          screen.render({ kind: 'ring', value });
+          const shot = await screen.shot(`ring-${value * 100}`);
+          const [x, y] = screen.origin(screen.ring);
+          assertEqual([screen.ring.get_width(), screen.ring.get_height()], [RING_DIAMETER, RING_DIAMETER], 'ring size');
+          const centre = [x + RING_DIAMETER / 2, y + RING_DIAMETER / 2] as const;
+          assert(
+            Math.abs(centre[0] - shot.width / 2) <= 1 && Math.abs(centre[1] - shot.height / 2) <= 1,
+            `centred: ${centre.join(',')} in ${shot.width}×${shot.height}`,
+          );
+          for (const degrees of [5, 45, 85, 95, 135, 180, 265, 275, 355]) {
+            const [px, py] = onCircle(centre, degrees, STROKE_MIDDLE);
+            const expected = degrees < filledTo ? RING_VALUE_COLOR : RING_TRACK_COLOR;
+            assert(
+              shot.is(px, py, expected),
+              `${value}: at ${degrees}° expected ${expected.toString(16)}, got ${shot.at(px, py).join(',')}`,
+            );
+          }
+          assert(
+            shot.is(centre[0], centre[1], PAGE_COLOR),
+            `${value}: the page shows through the hole, got ${shot.at(centre[0], centre[1]).join(',')}`,
+          );
+          const [ox, oy] = onCircle(centre, 45, 27);
+          assert(shot.is(ox, oy, PAGE_COLOR), `${value}: the page outside the ring, got ${shot.at(ox, oy).join(',')}`);
+        }
+        screen.render({ kind: 'empty' });
+        const shot = await screen.shot('ring-empty');
+        assert(!screen.ring.get_visible(), 'hidden again');
+        const box = { x: Math.round(shot.width / 2) - 30, y: Math.round(shot.height / 2) - 30, width: 60, height: 60 };
+        assertEqual([shot.count(RING_TRACK_COLOR, box), shot.count(RING_VALUE_COLOR, box)], [0, 0], 'ring pixels once hidden');
+      } finally {
+        screen.close();
+      }
+    },
+  );
+
+  check('screen readers find the ring as a progress bar with its percent', async () => {
+    const screen = await showScreen(new HandAnimation());
+    try {
+      const ringNode = async () => (await accessibleTree()).filter((node) => node.name === 'Download progress');
+      for (const value of [0.25, 0.5]) {
+        screen.render({ kind: 'ring', value });
+        await pause(100);
+        assertEqual(
+          (await ringNode()).map((node) => [node.role, node.description]),
+          [['progress bar', `${value * 100} %`]],
+          `the ring at ${value}`,
         );
       }
-      for (const [stroke, fraction] of notDrawn) {
-        const [px, py] = markPoint(stroke, fraction);
-        assert(
-          shot.is(x + px, y + py, PAGE_COLOR),
-          `${value}: stroke ${stroke} at ${fraction} not drawn, got ${shot.at(x + px, y + py).join(',')}`,
-        );
-      }
-      if (value === 0) assertEqual(shot.count(CHECK_MARK_COLOR, { x, y, width: 100, height: 100 }, 40), 0, 'nothing of the mark at 0');
-      const read = (await accessibleTree()).filter((node) => node.name === 'Download complete').map((node) => node.role);
-      assertEqual(read, value === 0 ? [] : ['image'], `${value}: what a screen reader finds`);
+      assert(Gtk.test_accessible_has_property(screen.ring, Gtk.AccessibleProperty.VALUE_NOW), 'the value is set');
+      screen.render({ kind: 'empty' });
+      await pause(100);
+      assertEqual(await ringNode(), [], 'a hidden ring is not read');
+    } finally {
+      screen.close();
     }
-    assertEqual(screen.checks.builds, buildsBefore, 'builds while the animation ran');
-  } finally {
-    screen.close();
-  }
-});
+  });
 
-check('a new animation takes over the check mark; the old one and, at teardown, the new one are let go', async () => {
-  const [first, second] = [new HandAnimation(), new HandAnimation()];
-  const screen = await showScreen(first);
-  try {
-    screen.render({ kind: 'empty' }, screen.checks.of(first));
-    assertEqual([first.listeners, second.listeners], [1, 0], 'one subscription across passes of one animation');
-    screen.render({ kind: 'empty' }, screen.checks.of(second));
-    assertEqual([first.listeners, second.listeners], [0, 1], 'after the switch');
-    const [x, y] = screen.origin(screen.checkMark);
-    const [px, py] = markPoint(2, 0.5);
-    second.set(1);
-    assert((await screen.shot('check-switched')).is(x + px, y + py, CHECK_MARK_COLOR), 'the new animation draws the mark');
-  } finally {
-    screen.close();
-  }
-  assertEqual([first.listeners, second.listeners], [0, 0], 'after teardown');
-});
+  check('the check mark follows its animation with no further layout pass: nothing at 0, part at 0.5, all of it at 1', async () => {
+    const animation = new HandAnimation();
+    const screen = await showScreen(animation);
+    try {
+      const [x, y] = screen.origin(screen.checkMark);
+      assertEqual([screen.checkMark.get_width(), screen.checkMark.get_height()], [100, 100], 'drawn at its size');
+      const buildsBefore = screen.checks.builds;
+      for (const [value, drawn, notDrawn] of markCases) {
+        animation.set(value);
+        const shot = await screen.shot(`check-${value * 100}`);
+        assert(
+          Math.abs(x + 50 - shot.width / 2) <= 1 && Math.abs(y + 50 - shot.height / 2) <= 1,
+          `centred: ${x},${y} in ${shot.width}×${shot.height}`,
+        );
+        for (const [stroke, fraction] of drawn) {
+          const [px, py] = markPoint(stroke, fraction);
+          assert(
+            shot.is(x + px, y + py, CHECK_MARK_COLOR),
+            `${value}: stroke ${stroke} at ${fraction} drawn, got ${shot.at(x + px, y + py).join(',')}`,
+          );
+        }
+        for (const [stroke, fraction] of notDrawn) {
+          const [px, py] = markPoint(stroke, fraction);
+          assert(
+            shot.is(x + px, y + py, PAGE_COLOR),
+            `${value}: stroke ${stroke} at ${fraction} not drawn, got ${shot.at(x + px, y + py).join(',')}`,
+          );
+        }
+        if (value === 0) assertEqual(shot.count(CHECK_MARK_COLOR, { x, y, width: 100, height: 100 }, 40), 0, 'nothing of the mark at 0');
+        const read = (await accessibleTree()).filter((node) => node.name === 'Download complete').map((node) => node.role);
+        assertEqual(read, value === 0 ? [] : ['image'], `${value}: what a screen reader finds`);
+      }
+      assertEqual(screen.checks.builds, buildsBefore, 'builds while the animation ran');
+    } finally {
+      screen.close();
+    }
+  });
 
-check('the check mark lies over the ring', async () => {
-  const animation = new HandAnimation();
-  const screen = await showScreen(animation);
-  try {
-    screen.render({ kind: 'ring', value: 1 });
-    animation.set(1);
-    const shot = await screen.shot('check-over-ring');
-    const [x, y] = screen.origin(screen.checkMark);
-    // 0.9 along the first stroke lies 19.9 from the box's centre: on the ring's stroke.
-    const [px, py] = markPoint(1, 0.9);
-    assert(shot.is(x + px, y + py, CHECK_MARK_COLOR), `the mark where it crosses the ring, got ${shot.at(x + px, y + py).join(',')}`);
-    const [rx, ry] = onCircle([x + 50, y + 50], 90, STROKE_MIDDLE);
-    assert(shot.is(rx, ry, RING_VALUE_COLOR), `the ring beside the mark, got ${shot.at(rx, ry).join(',')}`);
-  } finally {
-    screen.close();
-  }
-});
+  check('a new animation takes over the check mark; the old one and, at teardown, the new one are let go', async () => {
+    const [first, second] = [new HandAnimation(), new HandAnimation()];
+    const screen = await showScreen(first);
+    try {
+      screen.render({ kind: 'empty' }, screen.checks.of(first));
+      assertEqual([first.listeners, second.listeners], [1, 0], 'one subscription across passes of one animation');
+      screen.render({ kind: 'empty' }, screen.checks.of(second));
+      assertEqual([first.listeners, second.listeners], [0, 1], 'after the switch');
+      const [x, y] = screen.origin(screen.checkMark);
+      const [px, py] = markPoint(2, 0.5);
+      second.set(1);
+      assert((await screen.shot('check-switched')).is(x + px, y + py, CHECK_MARK_COLOR), 'the new animation draws the mark');
+    } finally {
+      screen.close();
+    }
+    assertEqual([first.listeners, second.listeners], [0, 0], 'after teardown');
+  });
+
+  check('the check mark lies over the ring', async () => {
+    const animation = new HandAnimation();
+    const screen = await showScreen(animation);
+    try {
+      screen.render({ kind: 'ring', value: 1 });
+      animation.set(1);
+      const shot = await screen.shot('check-over-ring');
+      const [x, y] = screen.origin(screen.checkMark);
+      // 0.9 along the first stroke lies 19.9 from the box's centre: on the ring's stroke.
+      const [px, py] = markPoint(1, 0.9);
+      assert(shot.is(x + px, y + py, CHECK_MARK_COLOR), `the mark where it crosses the ring, got ${shot.at(x + px, y + py).join(',')}`);
+      const [rx, ry] = onCircle([x + 50, y + 50], 90, STROKE_MIDDLE);
+      assert(shot.is(rx, ry, RING_VALUE_COLOR), `the ring beside the mark, got ${shot.at(rx, ry).join(',')}`);
+    } finally {
+      screen.close();
+    }
+  });
+}

@@ -1,11 +1,13 @@
 import { type PagePullToRefresh } from '../../src/platform/gtk/pull_to_refresh/page_pull_to_refresh.ts';
-import { servePages, showView, xdotool } from './fixtures.ts';
-import { assert, assertEqual, check, pause, waitUntil } from './harness.ts';
+import { onFirstUse, servePages, showView, xdotool } from './fixtures.ts';
+import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
 
-const site = servePages({
-  '/tall': `<div style="height:4000px">tall</div>
+const site = onFirstUse(() =>
+  servePages({
+    '/tall': `<div style="height:4000px">tall</div>
     <div id="inner" style="position:fixed;top:300px;left:0;width:300px;height:200px;overflow:auto"><div style="height:2000px">inner</div></div>`,
-});
+  }),
+);
 
 const BLUE = 0xff2196f3;
 
@@ -14,7 +16,7 @@ async function showPullView(enabled = true) {
   let refreshes = 0;
   let stops = 0;
   let controller: PagePullToRefresh | undefined;
-  const shown = showView(`${site.origin}/tall`, { onLoadStop: () => stops++ }, undefined, (component) => {
+  const shown = showView(`${site().origin}/tall`, { onLoadStop: () => stops++ }, undefined, (component) => {
     controller = component.createPullToRefreshController({ enabled, color: BLUE }, () => refreshes++);
     return controller;
   });
@@ -48,54 +50,56 @@ async function showPullView(enabled = true) {
   };
 }
 
-check('F5 and Ctrl+R refresh; the indicator stays until ended; a trigger while refreshing does nothing', async () => {
-  const pull = await showPullView();
-  try {
-    assert(!pull.indicatorShown(), 'no indicator before a refresh');
-    await xdotool('key', 'F5');
-    await waitUntil(() => pull.refreshes() === 1, 'F5 refresh');
-    assert(pull.indicatorShown(), 'indicator while refreshing');
-    await xdotool('key', 'ctrl+r');
-    await pause(300);
-    assertEqual(pull.refreshes(), 1, 'refreshes while refreshing');
-    await pull.end();
-    assert(!pull.indicatorShown(), 'indicator after the end');
-    await xdotool('key', 'ctrl+r');
-    await waitUntil(() => pull.refreshes() === 2, 'Ctrl+R refresh');
-  } finally {
-    pull.shown.close();
-  }
-});
+export function pullToRefreshChecks(check: AddCheck): void {
+  check('F5 and Ctrl+R refresh; the indicator stays until ended; a trigger while refreshing does nothing', async () => {
+    const pull = await showPullView();
+    try {
+      assert(!pull.indicatorShown(), 'no indicator before a refresh');
+      await xdotool('key', 'F5');
+      await waitUntil(() => pull.refreshes() === 1, 'F5 refresh');
+      assert(pull.indicatorShown(), 'indicator while refreshing');
+      await xdotool('key', 'ctrl+r');
+      await pause(300);
+      assertEqual(pull.refreshes(), 1, 'refreshes while refreshing');
+      await pull.end();
+      assert(!pull.indicatorShown(), 'indicator after the end');
+      await xdotool('key', 'ctrl+r');
+      await waitUntil(() => pull.refreshes() === 2, 'Ctrl+R refresh');
+    } finally {
+      pull.shown.close();
+    }
+  });
 
-check('an upward wheel pull refreshes only when it starts at the top, once per gesture', async () => {
-  const pull = await showPullView();
-  try {
-    await pull.wheel(4, 1);
-    assertEqual(pull.refreshes(), 0, 'one notch is short of the threshold');
-    await pull.wheel(4, 6);
-    assertEqual(pull.refreshes(), 1, 'a long pull at the top');
-    await pull.end();
-    await pull.wheel(5, 3);
-    await pull.wheel(4, 10);
-    assertEqual(pull.refreshes(), 1, 'a gesture that starts lower and reaches the top');
-    await pull.wheel(5, 3, 400);
-    await pull.wheel(4, 10, 400);
-    assertEqual(pull.refreshes(), 1, 'a gesture that starts in a scrolled inner scroller');
-    await pull.wheel(4, 6, 400);
-    assertEqual(pull.refreshes(), 2, 'a new gesture with everything at the top');
-  } finally {
-    pull.shown.close();
-  }
-});
+  check('an upward wheel pull refreshes only when it starts at the top, once per gesture', async () => {
+    const pull = await showPullView();
+    try {
+      await pull.wheel(4, 1);
+      assertEqual(pull.refreshes(), 0, 'one notch is short of the threshold');
+      await pull.wheel(4, 6);
+      assertEqual(pull.refreshes(), 1, 'a long pull at the top');
+      await pull.end();
+      await pull.wheel(5, 3);
+      await pull.wheel(4, 10);
+      assertEqual(pull.refreshes(), 1, 'a gesture that starts lower and reaches the top');
+      await pull.wheel(5, 3, 400);
+      await pull.wheel(4, 10, 400);
+      assertEqual(pull.refreshes(), 1, 'a gesture that starts in a scrolled inner scroller');
+      await pull.wheel(4, 6, 400);
+      assertEqual(pull.refreshes(), 2, 'a new gesture with everything at the top');
+    } finally {
+      pull.shown.close();
+    }
+  });
 
-check('disabled pull-to-refresh attaches nothing', async () => {
-  const pull = await showPullView(false);
-  try {
-    assertEqual(pull.shown.hosted.overlays.length, 0, 'overlays');
-    await xdotool('key', 'F5');
-    await pull.wheel(4, 6);
-    assertEqual(pull.refreshes(), 0, 'refreshes');
-  } finally {
-    pull.shown.close();
-  }
-});
+  check('disabled pull-to-refresh attaches nothing', async () => {
+    const pull = await showPullView(false);
+    try {
+      assertEqual(pull.shown.hosted.overlays.length, 0, 'overlays');
+      await xdotool('key', 'F5');
+      await pull.wheel(4, 6);
+      assertEqual(pull.refreshes(), 0, 'refreshes');
+    } finally {
+      pull.shown.close();
+    }
+  });
+}

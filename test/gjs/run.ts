@@ -1,23 +1,40 @@
 // GJS-side contract checks of the GTK adapters against real GTK, WebKit and X input.
 // Run with test/gjs/run.sh.
 import '../../src/platform/gtk/application/init.ts';
+import './init.ts';
 import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
 
-import './value_checks.ts';
-import './main_loop_checks.ts';
-import './cookie_store_checks.ts';
-import './service_checks.ts';
-import './web_view_checks.ts';
-import './web_view_contract_checks.ts';
-import './pull_to_refresh_checks.ts';
-import './lifecycle_checks.ts';
-import './in_app_browser_checks.ts';
-import './popup_window_checks.ts';
-import './overlay_checks.ts';
-import './download_checks.ts';
-import './load_start_checks.ts';
+import { cookieStoreChecks } from './cookie_store_checks.ts';
+import { downloadChecks } from './download_checks.ts';
 import { runChecks } from './harness.ts';
+import { inAppBrowserChecks } from './in_app_browser_checks.ts';
+import { lifecycleChecks } from './lifecycle_checks.ts';
+import { loadStartChecks } from './load_start_checks.ts';
+import { mainLoopChecks } from './main_loop_checks.ts';
+import { overlayChecks } from './overlay_checks.ts';
+import { popupWindowChecks } from './popup_window_checks.ts';
+import { pullToRefreshChecks } from './pull_to_refresh_checks.ts';
+import { serviceChecks } from './service_checks.ts';
+import { valueChecks } from './value_checks.ts';
+import { webViewChecks } from './web_view_checks.ts';
+import { webViewContractChecks } from './web_view_contract_checks.ts';
 
 Gtk.init();
-System.exit(await runChecks());
+System.exit(
+  await runChecks([
+    valueChecks,
+    mainLoopChecks,
+    cookieStoreChecks,
+    serviceChecks,
+    webViewChecks,
+    webViewContractChecks,
+    pullToRefreshChecks,
+    lifecycleChecks,
+    inAppBrowserChecks,
+    popupWindowChecks,
+    overlayChecks,
+    downloadChecks,
+    loadStartChecks,
+  ]),
+);

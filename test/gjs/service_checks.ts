@@ -5,34 +5,36 @@ import { DefaultAppFileOpener } from '../../src/platform/gtk/downloads/default_a
 import { NOTIFICATION_SELECTED_ACTION, NotificationActions } from '../../src/platform/gtk/downloads/notification_actions.ts';
 import { UserDirectories } from '../../src/platform/gtk/downloads/user_directories.ts';
 import { RecordingReport } from './fixtures.ts';
-import { assert, assertEqual, check, waitUntil } from './harness.ts';
+import { assert, assertEqual, type AddCheck, waitUntil } from './harness.ts';
 
-check('a selected notification hands its payload on; a failing handler is reported', async () => {
-  const application = new Adw.Application({ application_id: 'app.morvek.MorvekApp.Contract' });
-  const report = new RecordingReport();
-  const payloads: Array<string | undefined> = [];
-  const ready = await new NotificationActions(application, report).initialize(
-    { android: { defaultIcon: '@mipmap/morvek_icon' } },
-    async (payload) => {
-      payloads.push(payload);
-      if (payload === 'fail') throw new Error('handler failed');
-    },
-  );
-  assert(ready, 'initialised');
-  const action = application.lookup_action(NOTIFICATION_SELECTED_ACTION);
-  action?.activate(new GLib.Variant('s', 'task-7'));
-  action?.activate(new GLib.Variant('s', 'fail'));
-  await waitUntil(() => report.errors.length === 1, 'the failure reported');
-  assertEqual(payloads, ['task-7', 'fail'], 'payloads');
-});
+export function serviceChecks(check: AddCheck): void {
+  check('a selected notification hands its payload on; a failing handler is reported', async () => {
+    const application = new Adw.Application({ application_id: 'app.morvek.MorvekApp.Contract' });
+    const report = new RecordingReport();
+    const payloads: Array<string | undefined> = [];
+    const ready = await new NotificationActions(application, report).initialize(
+      { android: { defaultIcon: '@mipmap/morvek_icon' } },
+      async (payload) => {
+        payloads.push(payload);
+        if (payload === 'fail') throw new Error('handler failed');
+      },
+    );
+    assert(ready, 'initialised');
+    const action = application.lookup_action(NOTIFICATION_SELECTED_ACTION);
+    action?.activate(new GLib.Variant('s', 'task-7'));
+    action?.activate(new GLib.Variant('s', 'fail'));
+    await waitUntil(() => report.errors.length === 1, 'the failure reported');
+    assertEqual(payloads, ['task-7', 'fail'], 'payloads');
+  });
 
-check('opening a missing file answers not opened, with the reason', async () => {
-  const result = await new DefaultAppFileOpener().open('/nonexistent/morvek/report.pdf');
-  assertEqual(result.opened, false, 'opened');
-  assert(result.message.includes('/nonexistent/morvek/report.pdf'), result.message);
-});
+  check('opening a missing file answers not opened, with the reason', async () => {
+    const result = await new DefaultAppFileOpener().open('/nonexistent/morvek/report.pdf');
+    assertEqual(result.opened, false, 'opened');
+    assert(result.message.includes('/nonexistent/morvek/report.pdf'), result.message);
+  });
 
-check('the download folder exists once looked up', async () => {
-  const directory = await new UserDirectories().publicDirectory('Download');
-  assert(GLib.file_test(directory, GLib.FileTest.IS_DIR), `${directory} is a folder`);
-});
+  check('the download folder exists once looked up', async () => {
+    const directory = await new UserDirectories().publicDirectory('Download');
+    assert(GLib.file_test(directory, GLib.FileTest.IS_DIR), `${directory} is a folder`);
+  });
+}

@@ -1,47 +1,49 @@
 import { cssColorOf } from '../../src/platform/gtk/css_color.ts';
 import { originOf } from '../../src/platform/gtk/web_view/page_origin.ts';
 import { hasSoftwareGraphicsOnly } from '../../src/platform/gtk/application/renderer_choice.ts';
-import { assertEqual, check } from './harness.ts';
+import { type AddCheck, assertEqual } from './harness.ts';
 
-check('ARGB colours become CSS colours', () => {
-  const cases: Array<[number, string]> = [
-    [0xff2196f3, '#2196F3'],
-    [0xff000000, '#000000'],
-    [0xffffffff, '#FFFFFF'],
-    [0x802196f3, 'rgba(33, 150, 243, 0.502)'],
-    [0x00000000, 'rgba(0, 0, 0, 0)'],
-  ];
-  for (const [argb, css] of cases) assertEqual(cssColorOf(argb), css, `0x${argb.toString(16)}`);
-});
+export function valueChecks(check: AddCheck): void {
+  check('ARGB colours become CSS colours', () => {
+    const cases: Array<[number, string]> = [
+      [0xff2196f3, '#2196F3'],
+      [0xff000000, '#000000'],
+      [0xffffffff, '#FFFFFF'],
+      [0x802196f3, 'rgba(33, 150, 243, 0.502)'],
+      [0x00000000, 'rgba(0, 0, 0, 0)'],
+    ];
+    for (const [argb, css] of cases) assertEqual(cssColorOf(argb), css, `0x${argb.toString(16)}`);
+  });
 
-check('page addresses reduce to scheme://host[:port]', () => {
-  const cases: Array<[string | null, string | undefined]> = [
-    ['https://127.0.0.1:8443/permissions.html?x=1#y', 'https://127.0.0.1:8443'],
-    ['https://m.morvek.example/', 'https://m.morvek.example'],
-    ['http://[::1]:8080/a', 'http://[::1]:8080'],
-    ['HTTPS://Example.COM/', 'https://example.com'],
-    ['https://example.com:443/', 'https://example.com'],
-    ['http://example.com:80/', 'http://example.com'],
-    ['about:blank', undefined],
-    ['data:text/html,hi', undefined],
-    ['not a uri', undefined],
-    [null, undefined],
-  ];
-  for (const [uri, origin] of cases) assertEqual(originOf(uri), origin, String(uri));
-});
+  check('page addresses reduce to scheme://host[:port]', () => {
+    const cases: Array<[string | null, string | undefined]> = [
+      ['https://127.0.0.1:8443/permissions.html?x=1#y', 'https://127.0.0.1:8443'],
+      ['https://m.morvek.example/', 'https://m.morvek.example'],
+      ['http://[::1]:8080/a', 'http://[::1]:8080'],
+      ['HTTPS://Example.COM/', 'https://example.com'],
+      ['https://example.com:443/', 'https://example.com'],
+      ['http://example.com:80/', 'http://example.com'],
+      ['about:blank', undefined],
+      ['data:text/html,hi', undefined],
+      ['not a uri', undefined],
+      [null, undefined],
+    ];
+    for (const [uri, origin] of cases) assertEqual(originOf(uri), origin, String(uri));
+  });
 
-check('only machines without a real GPU get the software renderers', () => {
-  const env = (vars: Record<string, string>) => (name: string) => vars[name] ?? null;
-  const cases: Array<[string, string[], Record<string, string>, boolean]> = [
-    ['no render node', [], {}, true],
-    ['virtual GEM only', ['vgem'], {}, true],
-    ['Intel GPU', ['i915'], {}, false],
-    ['AMD GPU beside vgem', ['vgem', 'amdgpu'], {}, false],
-    ['GPU but software GL forced', ['i915'], { LIBGL_ALWAYS_SOFTWARE: '1' }, true],
-    ['GPU but llvmpipe chosen', ['amdgpu'], { GALLIUM_DRIVER: 'llvmpipe' }, true],
-    ['GPU with software GL switched off', ['i915'], { LIBGL_ALWAYS_SOFTWARE: '0' }, false],
-  ];
-  for (const [what, drivers, vars, software] of cases) {
-    assertEqual(hasSoftwareGraphicsOnly({ renderNodeDrivers: drivers, environment: env(vars) }), software, what);
-  }
-});
+  check('only machines without a real GPU get the software renderers', () => {
+    const env = (vars: Record<string, string>) => (name: string) => vars[name] ?? null;
+    const cases: Array<[string, string[], Record<string, string>, boolean]> = [
+      ['no render node', [], {}, true],
+      ['virtual GEM only', ['vgem'], {}, true],
+      ['Intel GPU', ['i915'], {}, false],
+      ['AMD GPU beside vgem', ['vgem', 'amdgpu'], {}, false],
+      ['GPU but software GL forced', ['i915'], { LIBGL_ALWAYS_SOFTWARE: '1' }, true],
+      ['GPU but llvmpipe chosen', ['amdgpu'], { GALLIUM_DRIVER: 'llvmpipe' }, true],
+      ['GPU with software GL switched off', ['i915'], { LIBGL_ALWAYS_SOFTWARE: '0' }, false],
+    ];
+    for (const [what, drivers, vars, software] of cases) {
+      assertEqual(hasSoftwareGraphicsOnly({ renderNodeDrivers: drivers, environment: env(vars) }), software, what);
+    }
+  });
+}

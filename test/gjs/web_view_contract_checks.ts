@@ -5,16 +5,12 @@ import { loadEventsContract } from '../contract/load_events_contract.ts';
 import type { SubjectView, WebViewSubject } from '../contract/web_view_subject.ts';
 import type { WebViewController } from '../../src/platform/web_view.ts';
 import { SignalConnections } from '../../src/platform/gio/signal_connections.ts';
-import { servePages, showView } from './fixtures.ts';
-import { checkContract, waitUntil } from './harness.ts';
+import { onFirstUse, servePages, showView } from './fixtures.ts';
+import { type AddCheck, checkContract, waitUntil } from './harness.ts';
 
-let pages: { origin: string } | undefined;
-
-/** Started by the first check that asks for a page, so importing the checks serves nothing. */
-function pagesOrigin(): string {
-  pages ??= servePages(Object.fromEntries(['a', 'b', 'c', 'd'].map((name) => [`/${name}`, `<title>${name}</title><p>${name}</p>`])));
-  return pages.origin;
-}
+const pages = onFirstUse(() =>
+  servePages(Object.fromEntries(['a', 'b', 'c', 'd'].map((name) => [`/${name}`, `<title>${name}</title><p>${name}</p>`]))),
+);
 
 /**
  * Runs `act` and waits for the engine to settle: the back-forward list has changed
@@ -47,7 +43,7 @@ async function settled(view: WebKit.WebView, act: () => unknown): Promise<void> 
 }
 
 const hostedViews: WebViewSubject = {
-  pageUrl: (name) => `${pagesOrigin()}/${name}`,
+  pageUrl: (name) => `${pages().origin}/${name}`,
   open: async (events): Promise<SubjectView> => {
     const created: WebViewController[] = [];
     const shown = showView(undefined, { ...events, onWebViewCreated: (c) => created.push(c) });
@@ -68,5 +64,7 @@ const hostedViews: WebViewSubject = {
   },
 };
 
-checkContract('back-forward list', backForwardContract, () => hostedViews);
-checkContract('load events', loadEventsContract, () => hostedViews);
+export function webViewContractChecks(check: AddCheck): void {
+  checkContract(check, 'back-forward list', backForwardContract, () => hostedViews);
+  checkContract(check, 'load events', loadEventsContract, () => hostedViews);
+}
