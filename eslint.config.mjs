@@ -10,7 +10,7 @@ const gjsCode = [
   'src/service/**',
   'test/gjs/**',
   'bench/gjs/**',
-  'e2e/download_service/*.js',
+  'tools/download_service/*.js',
 ];
 const gjsModules = ['gi://**', 'system', 'cairo', 'gettext'];
 const displayModules = ['gi://Gtk', 'gi://Gdk', 'gi://Adw', 'gi://WebKit', 'gi://JavaScriptCore', 'cairo'];
@@ -61,6 +61,21 @@ const zones = [
     files: ['src/service/**', 'src/platform/gio/**'],
     deny: displayModules,
     reason: 'the download service runs without a display: it and the Gio code it shares load no GTK, WebKit or cairo',
+  },
+  {
+    files: ['tools/**'],
+    deny: ['test/**', 'e2e/**', 'bench/**', 'soak/**', 'scripts/**'],
+    reason: 'the dev tools serve the tests, the bench, the soak and npm start alike, so they lean on none of them',
+  },
+  {
+    files: ['scripts/**'],
+    deny: ['test/**', 'e2e/**'],
+    reason: 'the build and npm start lean on no test: what they share with the tests lives in tools/',
+  },
+  {
+    files: ['bench/**'],
+    deny: ['e2e/**'],
+    reason: 'the bench starts the app and the service through tools/, not through the end-to-end suite',
   },
   {
     files: ['**'],
@@ -130,7 +145,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['test/**', 'e2e/**', 'demo-site/**', 'scripts/**', 'bench/**', 'soak/**', 'eslint.config.mjs'],
+    files: ['test/**', 'e2e/**', 'demo-site/**', 'scripts/**', 'bench/**', 'soak/**', 'tools/**', 'eslint.config.mjs'],
     languageOptions: {
       globals: {
         process: 'readonly',

@@ -2,12 +2,12 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { access, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { buildBundles, type Bundles } from '../e2e/download_service/bundles.ts';
-import { FileServer } from '../e2e/download_service/file_server.ts';
-import { gjsPid } from '../e2e/download_service/processes.ts';
-import { Sandbox } from '../e2e/download_service/sandbox.ts';
-import { ServiceRun } from '../e2e/download_service/service_run.ts';
-import { poll } from '../e2e/harness/poll.ts';
+import { buildBundles, type Bundles } from '../tools/download_service/bundles.ts';
+import { FileServer } from '../tools/download_service/file_server.ts';
+import { gjsPid } from '../tools/download_service/processes.ts';
+import { Sandbox } from '../tools/download_service/sandbox.ts';
+import { ServiceRun } from '../tools/download_service/service_run.ts';
+import { poll } from '../tools/desktop/poll.ts';
 import type { Measurement, Row } from './measure.ts';
 
 const SIZE = 1 << 30;

@@ -2,12 +2,12 @@ import { build } from 'esbuild';
 import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { startDemoServer } from '../demo-site/server.ts';
-import { launchApp } from '../e2e/harness/app.ts';
-import { startDesktop, type TestDesktop } from '../e2e/harness/display.ts';
-import { poll } from '../e2e/harness/poll.ts';
-import { run } from '../e2e/harness/processes.ts';
-import { Screenshot } from '../e2e/harness/screenshot.ts';
-import { startPageShown } from '../e2e/harness/start_page.ts';
+import { launchApp } from '../tools/desktop/app.ts';
+import { startDesktop, type TestDesktop } from '../tools/desktop/display.ts';
+import { poll } from '../tools/desktop/poll.ts';
+import { run } from '../tools/desktop/processes.ts';
+import { Screenshot } from '../tools/desktop/screenshot.ts';
+import { startPageShown } from '../tools/desktop/start_page.ts';
 import type { FrameBenchResult } from './gjs/frame_bench_result.ts';
 import type { Measurement, Row } from './measure.ts';
 

@@ -1,6 +1,6 @@
-import { run } from '../e2e/harness/processes.ts';
-import { grabDisplay, Screenshot } from '../e2e/harness/screenshot.ts';
-import { startPageShown } from '../e2e/harness/start_page.ts';
+import { run } from '../tools/desktop/processes.ts';
+import { grabDisplay, Screenshot } from '../tools/desktop/screenshot.ts';
+import { startPageShown } from '../tools/desktop/start_page.ts';
 
 const WINDOW_WIDTH = 412;
 // A browser's own bars push the page down: Chromium's warning about --no-sandbox when run

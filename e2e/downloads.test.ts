@@ -3,12 +3,12 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { AppRun, WindowGeometry } from './harness/app.ts';
+import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
 import { homeWithFakeBrowser } from './harness/fake_browser.ts';
 import { FakeNotifications } from './harness/fake_notifications.ts';
 import { FRAME } from './harness/looks.ts';
-import { poll } from './harness/poll.ts';
-import { hex, type Screenshot } from './harness/screenshot.ts';
+import { poll } from '../tools/desktop/poll.ts';
+import { hex, type Screenshot } from '../tools/desktop/screenshot.ts';
 import { E2eSession } from './harness/session.ts';
 import { Teardown } from './harness/teardown.ts';
 

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { AppRun, WindowGeometry } from './harness/app.ts';
+import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
 import { E2eSession } from './harness/session.ts';
 import { Teardown } from './harness/teardown.ts';
-import { startPageShown } from './harness/start_page.ts';
+import { startPageShown } from '../tools/desktop/start_page.ts';
 
 describe('lifecycle on a desktop with a window manager', () => {
   let session: E2eSession;

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { AppRun, WindowGeometry } from './harness/app.ts';
+import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
 import { homeWithFakeBrowser } from './harness/fake_browser.ts';
 import { FRAME, headerIs, toastShown } from './harness/looks.ts';
-import { poll } from './harness/poll.ts';
-import { hex, type Screenshot } from './harness/screenshot.ts';
+import { poll } from '../tools/desktop/poll.ts';
+import { hex, type Screenshot } from '../tools/desktop/screenshot.ts';
 import { E2eSession } from './harness/session.ts';
 import { Teardown } from './harness/teardown.ts';
-import { startPageShown } from './harness/start_page.ts';
+import { startPageShown } from '../tools/desktop/start_page.ts';
 
 const ROUTES_HEADER = hex('#283593');
 const ROUTE_PAGE_HEADER = hex('#5D4037');

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { AppRun, WindowGeometry } from './harness/app.ts';
+import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
 import { progressBarFill, refreshIndicatorShown } from './harness/looks.ts';
 import { E2eSession } from './harness/session.ts';
 import { Teardown } from './harness/teardown.ts';
-import { startPageShown } from './harness/start_page.ts';
+import { startPageShown } from '../tools/desktop/start_page.ts';
 
 /** Start page tap targets: centre of each, in window coordinates. */
 const TARGET = { slow: 120, permissions: 196, foreignPermissions: 272, console: 348 } as const;

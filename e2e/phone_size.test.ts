@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { AppRun, WindowGeometry } from './harness/app.ts';
+import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
 import { FRAME } from './harness/looks.ts';
-import { poll } from './harness/poll.ts';
-import { hex, type Screenshot } from './harness/screenshot.ts';
+import { poll } from '../tools/desktop/poll.ts';
+import { hex, type Screenshot } from '../tools/desktop/screenshot.ts';
 import { E2eSession } from './harness/session.ts';
 import { Teardown } from './harness/teardown.ts';
-import { BRAND_BLUE } from './harness/start_page.ts';
+import { BRAND_BLUE } from '../tools/desktop/start_page.ts';
 
 const POPUP_HEADER = hex('#FF6F00');
 const ROUTES_HEADER = hex('#283593');

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { AppRun, WindowGeometry } from './harness/app.ts';
+import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
 import { FRAME, headerIs, toastShown } from './harness/looks.ts';
-import { poll } from './harness/poll.ts';
-import { hex } from './harness/screenshot.ts';
+import { poll } from '../tools/desktop/poll.ts';
+import { hex } from '../tools/desktop/screenshot.ts';
 import { E2eSession } from './harness/session.ts';
 import { Teardown } from './harness/teardown.ts';
 

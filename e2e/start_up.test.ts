@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { AppRun } from './harness/app.ts';
+import type { AppRun } from '../tools/desktop/app.ts';
 import { storedCookies } from './harness/cookie_database.ts';
-import { poll } from './harness/poll.ts';
+import { poll } from '../tools/desktop/poll.ts';
 import { E2eSession } from './harness/session.ts';
 import { Teardown } from './harness/teardown.ts';
-import { startPageShown } from './harness/start_page.ts';
+import { startPageShown } from '../tools/desktop/start_page.ts';
 
 describe('start-up on the real engine', () => {
   let session: E2eSession;

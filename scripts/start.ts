@@ -6,11 +6,11 @@ import { once } from 'node:events';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { startDemoServer } from '../demo-site/server.ts';
-import { launchApp } from '../e2e/harness/app.ts';
-import { startDesktop } from '../e2e/harness/display.ts';
-import { run } from '../e2e/harness/processes.ts';
-import { startPageShown } from '../e2e/harness/start_page.ts';
-import { Screenshot } from '../e2e/harness/screenshot.ts';
+import { launchApp } from '../tools/desktop/app.ts';
+import { startDesktop } from '../tools/desktop/display.ts';
+import { run } from '../tools/desktop/processes.ts';
+import { startPageShown } from '../tools/desktop/start_page.ts';
+import { Screenshot } from '../tools/desktop/screenshot.ts';
 
 const port = 8443;
 const server = await startDemoServer({ port, certDir: resolve('.demo-cert'), quiet: true });

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import type { AppRun } from '../e2e/harness/app.ts';
-import { webContentProcesses } from '../e2e/harness/process_tree.ts';
+import type { AppRun } from '../tools/desktop/app.ts';
+import { webContentProcesses } from '../tools/desktop/process_tree.ts';
 
 // What the app says when something went wrong that nothing handled: its own report of an
 // error no code caught, GJS's report of an exception in a callback, GLib's criticals.

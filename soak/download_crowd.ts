@@ -1,10 +1,10 @@
 // Many downloads at once into one folder, some cut part-way by the server and resumed.
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { buildBundles } from '../e2e/download_service/bundles.ts';
-import { FileServer, randomBody, sha256 } from '../e2e/download_service/file_server.ts';
-import { Sandbox } from '../e2e/download_service/sandbox.ts';
-import { PortListener, ServiceRun } from '../e2e/download_service/service_run.ts';
+import { buildBundles } from '../tools/download_service/bundles.ts';
+import { FileServer, randomBody, sha256 } from '../tools/download_service/file_server.ts';
+import { Sandbox } from '../tools/download_service/sandbox.ts';
+import { PortListener, ServiceRun } from '../tools/download_service/service_run.ts';
 import type { Scenario } from './scenario.ts';
 
 const STATUS = { complete: 3, failed: 4 } as const;

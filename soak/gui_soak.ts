@@ -2,11 +2,11 @@
 // private desktop and a fresh home, all of it gone afterwards, whatever happened.
 import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { servicePidsIn } from '../e2e/download_service/processes.ts';
-import type { AppRun, WindowGeometry } from '../e2e/harness/app.ts';
+import { servicePidsIn } from '../tools/download_service/processes.ts';
+import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
 import { homeWithFakeBrowser } from '../e2e/harness/fake_browser.ts';
-import { poll } from '../e2e/harness/poll.ts';
-import { descendantsOf, startTimeOf } from '../e2e/harness/process_tree.ts';
+import { poll } from '../tools/desktop/poll.ts';
+import { descendantsOf, startTimeOf } from '../tools/desktop/process_tree.ts';
 import { E2eSession } from '../e2e/harness/session.ts';
 
 export class GuiSoak {

@@ -10,12 +10,12 @@ import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises
 import { join } from 'node:path';
 import { HOSTILE_FILES, hostileFileBody, hostileFilePath } from '../demo-site/hostile_files.ts';
 import { HOSTILE_COLOURS, HOSTILE_HUB_PATH, HOSTILE_TARGETS, OPEN_LOOP_DURATION_MS, POPUP_STORM_SIZE } from '../demo-site/hostile_pages.ts';
-import type { AppRun, WindowGeometry } from '../e2e/harness/app.ts';
+import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
 import { FRAME, headerIs, progressBarFill } from '../e2e/harness/looks.ts';
-import { poll } from '../e2e/harness/poll.ts';
-import { hex } from '../e2e/harness/screenshot.ts';
+import { poll } from '../tools/desktop/poll.ts';
+import { hex } from '../tools/desktop/screenshot.ts';
 import type { E2eSession } from '../e2e/harness/session.ts';
-import { startPageShown } from '../e2e/harness/start_page.ts';
+import { startPageShown } from '../tools/desktop/start_page.ts';
 import { errorLine, troubleSince, webProcessLoad } from './app_trouble.ts';
 import { GuiSoak } from './gui_soak.ts';
 import type { Scenario } from './scenario.ts';

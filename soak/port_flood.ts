@@ -2,9 +2,9 @@
 // diagnostic, each good one delivered, all in the order they were written.
 import { rm } from 'node:fs/promises';
 import { connect } from 'node:net';
-import { buildBundles } from '../e2e/download_service/bundles.ts';
-import { Sandbox } from '../e2e/download_service/sandbox.ts';
-import { PortListener } from '../e2e/download_service/service_run.ts';
+import { buildBundles } from '../tools/download_service/bundles.ts';
+import { Sandbox } from '../tools/download_service/sandbox.ts';
+import { PortListener } from '../tools/download_service/service_run.ts';
 import { seededRandom, type Scenario } from './scenario.ts';
 
 const PORT_NAME = 'downloader_send_port';

@@ -2,12 +2,12 @@
 // time: the task carries on from its partial file and ends byte-exact.
 import { access, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { buildBundles } from '../e2e/download_service/bundles.ts';
-import { FileServer, randomBody, sha256 } from '../e2e/download_service/file_server.ts';
-import { gjsPid } from '../e2e/download_service/processes.ts';
-import { Sandbox } from '../e2e/download_service/sandbox.ts';
-import { PortListener, ServiceRun } from '../e2e/download_service/service_run.ts';
-import { poll } from '../e2e/harness/poll.ts';
+import { buildBundles } from '../tools/download_service/bundles.ts';
+import { FileServer, randomBody, sha256 } from '../tools/download_service/file_server.ts';
+import { gjsPid } from '../tools/download_service/processes.ts';
+import { Sandbox } from '../tools/download_service/sandbox.ts';
+import { PortListener, ServiceRun } from '../tools/download_service/service_run.ts';
+import { poll } from '../tools/desktop/poll.ts';
 import type { Scenario } from './scenario.ts';
 
 const COMPLETE = 3;

@@ -2,13 +2,13 @@
 // page, round after round: each time the page comes back on screen, whole, with the
 // progress bar gone and the history as it was.
 import { access } from 'node:fs/promises';
-import type { AppRun, WindowGeometry } from '../e2e/harness/app.ts';
+import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
 import { headerIs, progressBarFill } from '../e2e/harness/looks.ts';
-import { poll } from '../e2e/harness/poll.ts';
-import { hex } from '../e2e/harness/screenshot.ts';
+import { poll } from '../tools/desktop/poll.ts';
+import { hex } from '../tools/desktop/screenshot.ts';
 import type { E2eSession } from '../e2e/harness/session.ts';
-import { startPageShown } from '../e2e/harness/start_page.ts';
-import { webContentProcesses } from '../e2e/harness/process_tree.ts';
+import { startPageShown } from '../tools/desktop/start_page.ts';
+import { webContentProcesses } from '../tools/desktop/process_tree.ts';
 import { errorLine, troubleSince } from './app_trouble.ts';
 import { GuiSoak } from './gui_soak.ts';
 import type { Scenario } from './scenario.ts';

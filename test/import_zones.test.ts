@@ -22,6 +22,9 @@ const SERVICE = 'the download service shares with the app only';
 const GTK = 'the GTK adapters reach the download service only over its socket';
 const NO_DISPLAY = 'the download service runs without a display';
 const GJS_ONLY = 'GObject libraries exist only under GJS';
+const TOOLS = 'the dev tools serve the tests, the bench';
+const SCRIPTS = 'the build and npm start lean on no test';
+const BENCH = 'the bench starts the app and the service through tools/';
 
 describe('lint zones', () => {
   const crossings: [file: string, code: string, zone: string][] = [
@@ -51,6 +54,11 @@ describe('lint zones', () => {
     ['test/probe.test.ts', "import 'gi://GLib?version=2.0';", GJS_ONLY],
     ['e2e/harness/probe.ts', "import 'system';", GJS_ONLY],
     ['demo-site/probe.ts', "import 'cairo';", GJS_ONLY],
+    ['tools/desktop/probe.ts', "import '../../e2e/harness/session.ts';", TOOLS],
+    ['tools/download_service/probe.ts', "import '../../test/support.ts';", TOOLS],
+    ['scripts/probe.ts', "import '../e2e/harness/looks.ts';", SCRIPTS],
+    ['scripts/probe.ts', "import '../test/device/in_memory_device.ts';", SCRIPTS],
+    ['bench/probe.ts', "import '../e2e/harness/session.ts';", BENCH],
   ];
   for (const [file, code, zone] of crossings) {
     it(`${file}: ${code.split('\n')[0]} is refused`, async () => {
@@ -69,7 +77,9 @@ describe('lint zones', () => {
     ['src/platform/gio/probe.ts', "import 'gi://Gio?version=2.0';\nimport '../disposable.ts';\nimport '../../core/run_unawaited.ts';"],
     ['src/platform/gtk/window/probe.ts', "import '../../gio/i18n.ts';\nimport '../../../main.ts';\nimport 'gi://Gtk?version=4.0';"],
     ['test/gjs/probe.ts', "import 'gi://Gtk?version=4.0';\nimport '../../src/platform/gtk/gi_edge.ts';"],
-    ['e2e/download_service/probe.js', "import 'gi://GLib?version=2.0';"],
+    ['tools/download_service/probe.js', "import 'gi://GLib?version=2.0';"],
+    ['bench/probe.ts', "import '../tools/desktop/app.ts';\nimport '../demo-site/server.ts';"],
+    ['e2e/probe.test.ts', "import '../tools/desktop/app.ts';\nimport './harness/session.ts';"],
     ['test/probe.test.ts', "import 'node:fs';\nimport '../src/screens/home.ts';"],
   ];
   for (const [file, code] of allowed) {

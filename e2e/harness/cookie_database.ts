@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import type { AppRun } from './app.ts';
-import { run } from './processes.ts';
+import type { AppRun } from '../../tools/desktop/app.ts';
+import { run } from '../../tools/desktop/processes.ts';
 
 export interface CookieRow {
   name: string;

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import type { TestDesktop } from './display.ts';
-import { poll } from './poll.ts';
-import { stop } from './processes.ts';
+import type { TestDesktop } from '../../tools/desktop/display.ts';
+import { poll } from '../../tools/desktop/poll.ts';
+import { stop } from '../../tools/desktop/processes.ts';
 
 export interface PostedNotification {
   id: number;
@@ -27,7 +27,7 @@ export class FakeNotifications {
 
   /** Resolves once the fixture owns the service's name on the bus. */
   static async start(desktop: TestDesktop): Promise<FakeNotifications> {
-    const child = spawn('gjs', ['-m', 'e2e/download_service/fake_notifications.js'], {
+    const child = spawn('gjs', ['-m', 'tools/download_service/fake_notifications.js'], {
       env: desktop.env,
       stdio: ['pipe', 'pipe', 'ignore'],
     });

@@ -1,6 +1,6 @@
-import type { TestDesktop } from './display.ts';
-import type { WindowGeometry } from './app.ts';
-import { run } from './processes.ts';
+import type { TestDesktop } from '../../tools/desktop/display.ts';
+import type { WindowGeometry } from '../../tools/desktop/app.ts';
+import { run } from '../../tools/desktop/processes.ts';
 
 /** Real input through the X server, as a person's mouse and keyboard would send it. */
 export class Input {

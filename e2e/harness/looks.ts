@@ -1,5 +1,5 @@
-import type { WindowGeometry } from './app.ts';
-import { hex, type Rgb, type Screenshot } from './screenshot.ts';
+import type { WindowGeometry } from '../../tools/desktop/app.ts';
+import { hex, type Rgb, type Screenshot } from '../../tools/desktop/screenshot.ts';
 
 /** libadwaita's accent blue, the page progress bar's fill. */
 export const PROGRESS_FILL = hex('#3584e4');

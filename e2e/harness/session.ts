@@ -1,13 +1,13 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { startDemoServer, type DemoServer, type PageEvent, type RecordedRequest } from '../../demo-site/server.ts';
-import { launchApp, type AppRun, type WindowGeometry } from './app.ts';
-import { startDesktop, type TestDesktop } from './display.ts';
+import { launchApp, type AppRun, type WindowGeometry } from '../../tools/desktop/app.ts';
+import { startDesktop, type TestDesktop } from '../../tools/desktop/display.ts';
 import { Input } from './input.ts';
-import { poll } from './poll.ts';
-import { run } from './processes.ts';
-import { Screenshot } from './screenshot.ts';
-import { startPageShown } from './start_page.ts';
+import { poll } from '../../tools/desktop/poll.ts';
+import { run } from '../../tools/desktop/processes.ts';
+import { Screenshot } from '../../tools/desktop/screenshot.ts';
+import { startPageShown } from '../../tools/desktop/start_page.ts';
 
 export const ARTIFACTS = resolve('artifacts/e2e');
 

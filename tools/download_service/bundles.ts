@@ -3,7 +3,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { loadOrCreateCertificate } from '../../demo-site/certificate.ts';
-import { run } from '../harness/processes.ts';
+import { run } from '../desktop/processes.ts';
 
 export interface Bundles {
   readonly folder: string;
@@ -23,7 +23,7 @@ export async function buildBundles(): Promise<Bundles> {
     env: { ...process.env, MORVEK_FLAVOUR: 'demo', MORVEK_OUT: folder },
   });
   await build({
-    entryPoints: { port_listener: 'e2e/download_service/port_listener.js', client_driver: 'e2e/download_service/client_driver.js' },
+    entryPoints: { port_listener: 'tools/download_service/port_listener.js', client_driver: 'tools/download_service/client_driver.js' },
     outdir: folder,
     bundle: true,
     format: 'esm',
@@ -37,7 +37,7 @@ export async function buildBundles(): Promise<Bundles> {
     service: join(folder, 'morvek-downloads.js'),
     portListener: join(folder, 'port_listener.js'),
     clientDriver: join(folder, 'client_driver.js'),
-    fakeNotifications: resolve('e2e/download_service/fake_notifications.js'),
+    fakeNotifications: resolve('tools/download_service/fake_notifications.js'),
     demoCertificate: { key: certificate.key, cert: certificate.certificate },
   };
 }

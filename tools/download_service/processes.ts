@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
-import { TestProcess } from '../harness/test_process.ts';
+import { TestProcess } from '../desktop/test_process.ts';
 
 export { TestProcess };
 
