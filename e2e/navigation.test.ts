@@ -95,25 +95,34 @@ describe('leaving the app: twice within a second', () => {
 
   it('the first press shows the Korean message, a second within a second leaves', async () => {
     const { app, window } = await freshApp();
-    await session.input.key(window, 'alt+Left');
-    const shot = await session.waitForScreen(toastShown(window), 'the exit message');
-    await shot.save('artifacts/e2e/exit-toast.png');
-    await session.input.key(window, 'alt+Left');
-    const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))]);
-    assert.equal(code, 0);
+    try {
+      await session.input.key(window, 'alt+Left');
+      const shot = await session.waitForScreen(toastShown(window), 'the exit message');
+      // The second press must land within a second of the first: the picture is saved after it.
+      await session.input.key(window, 'alt+Left');
+      await shot.save('artifacts/e2e/exit-toast.png');
+      const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))]);
+      assert.equal(code, 0);
+    } finally {
+      // An app that stayed would hold the next test's launch.
+      await app.stop();
+    }
   });
 
   it('a second press after more than a second shows the message again and stays', async () => {
     const { app, window } = await freshApp();
-    await session.input.key(window, 'alt+Left');
-    await session.waitForScreen(toastShown(window), 'the exit message');
-    await new Promise((r) => setTimeout(r, 1300));
-    await session.waitForScreen((s) => !toastShown(window)(s), 'the message gone');
-    await session.input.key(window, 'alt+Left');
-    await session.waitForScreen(toastShown(window), 'the exit message again');
-    await new Promise((r) => setTimeout(r, 300));
-    assert.ok(app.running, 'the app stays');
-    await app.stop();
+    try {
+      await session.input.key(window, 'alt+Left');
+      await session.waitForScreen(toastShown(window), 'the exit message');
+      await new Promise((r) => setTimeout(r, 1300));
+      await session.waitForScreen((s) => !toastShown(window)(s), 'the message gone');
+      await session.input.key(window, 'alt+Left');
+      await session.waitForScreen(toastShown(window), 'the exit message again');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.ok(app.running, 'the app stays');
+    } finally {
+      await app.stop();
+    }
   });
 });
 
