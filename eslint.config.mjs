@@ -29,7 +29,7 @@ const zones = [
   },
   {
     files: ['src/**'],
-    deny: ['test/**', 'e2e/**', 'bench/**', 'soak/**', 'scripts/**', 'demo-site/**', 'node:**'],
+    deny: ['test/**', 'e2e/**', 'bench/**', 'soak/**', 'scripts/**', 'tools/**', 'demo-site/**', 'node:**'],
     reason: 'the app and the service never import tests, tools or the demo site, nor Node built-ins (they run under GJS)',
   },
   {

@@ -42,6 +42,7 @@ describe('lint zones', () => {
     ['src/platform/gtk/probe.ts', "import '../../../bench/measure.ts';", PRODUCT],
     ['src/service/probe.ts', "import '../../soak/scenario.ts';", PRODUCT],
     ['src/platform/gtk/application/probe.ts', "import '../../../../scripts/build.ts';", PRODUCT],
+    ['src/platform/gtk/window/probe.ts', "import '../../../../tools/desktop/poll.ts';", PRODUCT],
     ['src/platform/gtk/probe.ts', "import { readFileSync } from 'node:fs';\nexport { readFileSync };", PRODUCT],
     ['src/platform/gio/probe.ts', "import '../gtk/gi_edge.ts';", SHARED_GIO],
     ['src/platform/gio/probe.ts', "import '../../service/task_store.ts';", SHARED_GIO],
