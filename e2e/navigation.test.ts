@@ -93,14 +93,13 @@ describe('leaving the app: twice within a second', () => {
     return session.launchToStartPage();
   }
 
-  it('the first press shows the Korean message, a second within a second leaves', async () => {
+  it('a second press within a second leaves', async () => {
     const { app, window } = await freshApp();
     try {
+      // Pressed well inside the second, without waiting on a screenshot, which a busy display can make slow.
       await session.input.key(window, 'alt+Left');
-      const shot = await session.waitForScreen(toastShown(window), 'the exit message');
-      // The second press must land within a second of the first: the picture is saved after it.
+      await new Promise((r) => setTimeout(r, 300));
       await session.input.key(window, 'alt+Left');
-      await shot.save('artifacts/e2e/exit-toast.png');
       const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))]);
       assert.equal(code, 0);
     } finally {
@@ -109,11 +108,12 @@ describe('leaving the app: twice within a second', () => {
     }
   });
 
-  it('a second press after more than a second shows the message again and stays', async () => {
+  it('the first press shows the Korean message; a second after more than a second shows it again and stays', async () => {
     const { app, window } = await freshApp();
     try {
       await session.input.key(window, 'alt+Left');
-      await session.waitForScreen(toastShown(window), 'the exit message');
+      const shot = await session.waitForScreen(toastShown(window), 'the exit message');
+      await shot.save('artifacts/e2e/exit-toast.png');
       await new Promise((r) => setTimeout(r, 1300));
       await session.waitForScreen((s) => !toastShown(window)(s), 'the message gone');
       await session.input.key(window, 'alt+Left');
