@@ -2,6 +2,7 @@ import { build } from 'esbuild';
 import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { startDemoServer } from '../demo-site/server.ts';
+import { buildDefine, buildSettingsFrom } from '../scripts/build_settings.ts';
 import { launchApp } from '../tools/desktop/app.ts';
 import { startDesktop, type TestDesktop } from '../tools/desktop/display.ts';
 import { poll } from '../tools/desktop/poll.ts';
@@ -57,8 +58,7 @@ export async function frameRows(): Promise<Row[]> {
       target: 'es2022',
       platform: 'neutral',
       external: ['gi://*', 'system', 'cairo'],
-      // The demo build's settings, as scripts/build.ts bakes them.
-      define: { MORVEK_BUILD: JSON.stringify({ flavour: 'demo', demoPort: server.port, demoCertificate: resolve('.demo-cert/cert.pem') }) },
+      define: buildDefine(await buildSettingsFrom({ MORVEK_FLAVOUR: 'demo', MORVEK_DEMO_PORT: String(server.port) })),
       logLevel: 'warning',
     });
     const desktop = await startDesktop();

@@ -1,16 +1,23 @@
 // Bundles the app and its download service into one ES module each for `gjs -m`, side by side
 // (the app starts the service from its own folder).
-//   MORVEK_FLAVOUR=demo|production (default demo), MORVEK_DEMO_PORT (default 8443),
-//   MORVEK_OUT (default build/<flavour>)
+//   MORVEK_FLAVOUR=demo|production (default demo), MORVEK_SITE (the production hosts' JSON file,
+//   see site.example.json), MORVEK_DEMO_PORT (default 8443), MORVEK_OUT (default build/<flavour>)
 import { build } from 'esbuild';
 import { resolve } from 'node:path';
+import { BuildSettingsError, buildDefine, buildSettingsFrom } from './build_settings.ts';
+import { SiteFileError } from './site_file.ts';
 
-const flavour = process.env.MORVEK_FLAVOUR ?? 'demo';
-if (flavour !== 'demo' && flavour !== 'production') throw new Error(`unknown flavour ${flavour}`);
-const demoPort = Number(process.env.MORVEK_DEMO_PORT ?? 8443);
-if (!Number.isInteger(demoPort) || demoPort <= 0 || demoPort > 65535) throw new Error(`bad demo port ${process.env.MORVEK_DEMO_PORT}`);
-const outdir = resolve(process.env.MORVEK_OUT ?? `build/${flavour}`);
-const demoCertificate = resolve('.demo-cert/cert.pem');
+let settings;
+try {
+  settings = await buildSettingsFrom(process.env);
+} catch (error) {
+  // A mistake in the build's settings: the message says what to change, a stack would only hide it.
+  if (error instanceof SiteFileError) console.error(`Bad site file ${error.message}`);
+  else if (error instanceof BuildSettingsError) console.error(error.message);
+  else throw error;
+  process.exit(1);
+}
+const outdir = resolve(process.env.MORVEK_OUT ?? `build/${settings.flavour}`);
 
 await build({
   entryPoints: { morvekapp: 'src/platform/gtk/application/entry.ts', 'morvek-downloads': 'src/service/entry.ts' },
@@ -20,7 +27,7 @@ await build({
   target: 'es2022',
   platform: 'neutral',
   external: ['gi://*', 'system', 'cairo'],
-  define: { MORVEK_BUILD: JSON.stringify({ flavour, demoPort, demoCertificate: flavour === 'demo' ? demoCertificate : '' }) },
+  define: buildDefine(settings),
   minifySyntax: true,
   sourcemap: 'inline',
   logLevel: 'warning',

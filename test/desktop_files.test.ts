@@ -5,12 +5,16 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { loadOrCreateCertificate } from '../demo-site/certificate.ts';
+import { DEMO_CERT_DIR } from '../scripts/build_settings.ts';
 import { APPLICATION_ID } from '../src/platform/gio/application_id.ts';
 
 const DESKTOP_FILE = `data/${APPLICATION_ID}.desktop`;
 const METAINFO_FILE = `data/${APPLICATION_ID}.metainfo.xml`;
 const ICONS = [`icons/hicolor/scalable/apps/${APPLICATION_ID}.svg`, `icons/hicolor/symbolic/apps/${APPLICATION_ID}-symbolic.svg`];
-const DEMO_CERTIFICATE = resolve('.demo-cert/cert.pem');
+/** A line of the demo certificate's body, which only a demo bundle carries. */
+const demoCertificateLine = async (): Promise<string> => (await loadOrCreateCertificate(DEMO_CERT_DIR)).certificate.split('\n')[1] ?? '';
+const SITE_FILE = resolve('test/fixtures/site.json');
 
 /** Runs a tool from a Debian package; a missing tool fails the test, naming the package. */
 function tool(
@@ -128,8 +132,8 @@ describe('install-user.sh and uninstall-user.sh', () => {
       join(data, 'applications/other.desktop'),
       '[Desktop Entry]\nType=Application\nName=Other\nExec=other %u\nMimeType=x-scheme-handler/other;\n',
     );
-    const { XDG_DATA_HOME: _data, MORVEK_FLAVOUR: _flavour, MORVEK_OUT: _out, ...inherited } = process.env;
-    const env: NodeJS.ProcessEnv = { ...inherited, HOME: home, TMPDIR: scratch };
+    const { XDG_DATA_HOME: _data, MORVEK_FLAVOUR: _flavour, MORVEK_OUT: _out, MORVEK_SITE: _site, ...inherited } = process.env;
+    const env: NodeJS.ProcessEnv = { ...inherited, HOME: home, TMPDIR: scratch, MORVEK_SITE: SITE_FILE };
     if (dataHome === 'XDG_DATA_HOME') env.XDG_DATA_HOME = data;
     return { root, home, data, env };
   }
@@ -153,7 +157,7 @@ describe('install-user.sh and uninstall-user.sh', () => {
     return tree;
   }
 
-  it('installs the production build where a desktop looks for it, and uninstalls back to the tree it found', () => {
+  it('installs the production build where a desktop looks for it, and uninstalls back to the tree it found', async () => {
     const { root, home, data, env } = freshTree('XDG_DATA_HOME');
     const before = snapshot(root);
 
@@ -194,7 +198,9 @@ describe('install-user.sh and uninstall-user.sh', () => {
     for (const [installed, source] of copies as [string, string][]) {
       assert.deepEqual(readFileSync(join(data, installed)), readFileSync(source), installed);
     }
-    assert.ok(!readFileSync(join(data, 'morvekapp/morvekapp.js'), 'utf8').includes(DEMO_CERTIFICATE), 'the demo build was installed');
+    const bundle = readFileSync(join(data, 'morvekapp/morvekapp.js'), 'utf8');
+    assert.ok(!bundle.includes(await demoCertificateLine()), 'the demo build was installed');
+    assert.ok(bundle.includes('https://apply.morvek.test/'), "the site file's hosts are not in the bundle");
 
     const launcher = join(home, '.local/bin/morvekapp');
     const fakeBin = join(root, 'fake-bin');
@@ -225,7 +231,7 @@ describe('install-user.sh and uninstall-user.sh', () => {
     assert.deepEqual(snapshot(root), before);
   });
 
-  it('a reinstall of the demo build under ~/.local/share replaces the first, and uninstalling keeps a cache that was there before', () => {
+  it('a reinstall of the demo build under ~/.local/share replaces the first, and uninstalling keeps a cache that was there before', async () => {
     const { root, data, env } = freshTree('~/.local/share');
     assert.equal(tool('update-desktop-database', 'desktop-file-utils', [join(data, 'applications')]).status, 0);
     const before = snapshot(root);
@@ -234,9 +240,13 @@ describe('install-user.sh and uninstall-user.sh', () => {
     const installed = Object.keys(snapshot(root));
     assert.ok(installed.includes(`home/.local/share/applications/${APPLICATION_ID}.desktop`));
 
-    runScript('scripts/install-user.sh', { ...env, MORVEK_FLAVOUR: 'demo' });
+    const { MORVEK_SITE: _site, ...demoEnv } = env;
+    runScript('scripts/install-user.sh', { ...demoEnv, MORVEK_FLAVOUR: 'demo' });
     assert.deepEqual(Object.keys(snapshot(root)), installed);
-    assert.ok(readFileSync(join(data, 'morvekapp/morvekapp.js'), 'utf8').includes(DEMO_CERTIFICATE), 'the demo build was not installed');
+    assert.ok(
+      readFileSync(join(data, 'morvekapp/morvekapp.js'), 'utf8').includes(await demoCertificateLine()),
+      'the demo build was not installed',
+    );
 
     runScript('scripts/uninstall-user.sh', env);
     assert.deepEqual(snapshot(root), before);

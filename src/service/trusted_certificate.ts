@@ -12,7 +12,7 @@ export class CertificateTrust {
 
   static of(trusted: TrustedTestCertificate | undefined): CertificateTrust {
     if (!trusted) return new CertificateTrust(undefined);
-    return new CertificateTrust({ certificate: Gio.TlsCertificate.new_from_file(trusted.pemPath), hosts: trusted.hosts });
+    return new CertificateTrust({ certificate: Gio.TlsCertificate.new_from_pem(trusted.pem, -1), hosts: trusted.hosts });
   }
 
   applyTo(message: Soup.Message): void {

@@ -19,7 +19,7 @@ export function createNetworkSession(trusted: TrustedTestCertificate | undefined
     .get_cookie_manager()
     .set_persistent_storage(GLib.build_filenamev([dataDirectory, 'cookies.sqlite']), WebKit.CookiePersistentStorage.SQLITE);
   if (trusted) {
-    const certificate = Gio.TlsCertificate.new_from_file(trusted.pemPath);
+    const certificate = Gio.TlsCertificate.new_from_pem(trusted.pem, -1);
     for (const host of trusted.hosts) session.allow_tls_certificate_for_host(certificate, host);
   }
   return session;
