@@ -1,9 +1,12 @@
 #!/usr/bin/env bash
 # Builds MorvekApp and installs it for the current user where desktops look for apps: the bundle,
 # a launcher in ~/.local/bin, the desktop entry, the metainfo and the icons. The production build
-# by default; MORVEK_FLAVOUR=demo installs the demo build. Honours XDG_DATA_HOME and HOME.
+# by default, for the hosts of the site file MORVEK_SITE names; MORVEK_FLAVOUR=demo installs the
+# demo build, for the demo site on MORVEK_DEMO_PORT (default 8443). Honours XDG_DATA_HOME and HOME.
 # Running it again replaces the install; scripts/uninstall-user.sh removes it.
 set -euo pipefail
+# A relative site file is named from where this was run (npm run keeps that in INIT_CWD).
+if [ -n "${MORVEK_SITE:-}" ] && [[ "$MORVEK_SITE" != /* ]]; then export MORVEK_SITE="${INIT_CWD:-$PWD}/$MORVEK_SITE"; fi
 cd "$(dirname "$0")/.."
 
 app_id=app.morvek.MorvekApp
@@ -87,4 +90,8 @@ refresh_cache update-desktop-database "$data/applications/mimeinfo.cache" -q "$d
 refresh_cache gtk-update-icon-cache "$data/icons/hicolor/icon-theme.cache" -q -t -f "$data/icons/hicolor"
 
 echo "MorvekApp ($flavour build) installed: run it from the app menu or as $launcher"
+if [ "$flavour" = demo ]; then
+  port="${MORVEK_DEMO_PORT:-8443}"
+  echo "It shows the demo site: serve that first with npm run demo-site$([ "$port" = 8443 ] || echo " -- --port $port")"
+fi
 case ":$PATH:" in *":$bin:"*) ;; *) echo "($bin is not on PATH in this shell, so type the full path.)" ;; esac

@@ -93,9 +93,14 @@ export class AppRun {
 }
 
 /** Starts the app with a home of its own, so no two runs share cookies or settings. */
-export async function launchApp(
+export function launchApp(desktop: TestDesktop, bundle: string, options: { home?: string; env?: NodeJS.ProcessEnv } = {}): Promise<AppRun> {
+  return launchProgram(desktop, ['gjs', '-m', bundle], options);
+}
+
+/** The same for an installed app, started by its launcher. */
+export async function launchProgram(
   desktop: TestDesktop,
-  bundle: string,
+  [program, ...args]: readonly [string, ...string[]],
   options: { home?: string; env?: NodeJS.ProcessEnv } = {},
 ): Promise<AppRun> {
   const home = options.home ?? (await mkdtemp(join(tmpdir(), 'morvek-e2e-home-')));
@@ -111,6 +116,6 @@ export async function launchApp(
     NO_AT_BRIDGE: '1',
     ...options.env,
   };
-  const child = spawn('gjs', ['-m', bundle], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   return new AppRun(new TestProcess(child, 'MorvekApp'), desktop, home);
 }

@@ -45,3 +45,14 @@ async function childrenOf(pid: number): Promise<number[]> {
   }
   return children;
 }
+
+/** Processes whose command line names `path`, such as a service started from an installed bundle. */
+export async function processesNaming(path: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc').catch(() => [] as string[])) {
+    if (!/^\d+$/.test(entry)) continue;
+    const args = (await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '')).split('\0');
+    if (args.includes(path)) found.push(Number(entry));
+  }
+  return found;
+}
