@@ -5,14 +5,9 @@ import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 import { startDemoServer } from '../demo-site/server.ts';
 import { DEMO_CERT_DIR } from '../scripts/build_settings.ts';
-import { launchProgram } from './harness/app.ts';
 import { startDesktop } from './harness/display.ts';
-import { poll } from './harness/poll.ts';
-import { processesNaming } from './harness/process_tree.ts';
+import { runToStartPage } from './harness/installed_app.ts';
 import { run } from './harness/processes.ts';
-import { Screenshot } from './harness/screenshot.ts';
-import { ARTIFACTS } from './harness/session.ts';
-import { startPageShown } from './harness/start_page.ts';
 
 /** What a fresh clone holds, plus the demo certificate the server below serves. */
 async function cloneLike(into: string): Promise<void> {
@@ -49,34 +44,11 @@ describe('the demo build installed for a user', () => {
       for (const file of await readdir(installed)) {
         assert.ok(!(await readFile(join(installed, file), 'utf8')).includes(clone), `${file} names the deleted clone`);
       }
-      const app = await launchProgram(desktop, [join(home, '.local/bin/morvekapp')], { home });
-      try {
-        const window = await app.window();
-        const shot = await poll(
-          async () => {
-            const taken = await Screenshot.take(desktop.display);
-            return startPageShown(taken, window) ? taken : undefined;
-          },
-          'the installed demo build to show its start page',
-          30_000,
-          200,
-        ).catch((error: Error) => {
-          throw new Error(`${error.message}\n${[...app.lines, ...app.errors].join('\n')}`);
-        });
-        await mkdir(ARTIFACTS, { recursive: true });
-        await shot.save(join(ARTIFACTS, 'installed-demo-start-page.png'));
-        assert.ok(app.running);
-      } finally {
-        await app.stop();
-      }
-      // The download service outlives the app until it has been idle a while; its folders must outlast it.
-      const service = join(installed, 'morvek-downloads.js');
-      await poll(
-        async () => ((await processesNaming(service)).length === 0 ? true : undefined),
-        'the download service to end',
-        30_000,
-        200,
-      );
+      await runToStartPage(desktop, join(home, '.local/bin/morvekapp'), {
+        home,
+        serviceBundle: join(installed, 'morvek-downloads.js'),
+        shotName: 'installed-demo-start-page',
+      });
       await run('bash', ['scripts/uninstall-user.sh'], { env });
       assert.deepEqual(await readdir(join(home, '.local/share')), ['app.morvek.MorvekApp'], 'only what the app itself kept');
     } finally {

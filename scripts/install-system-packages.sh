@@ -12,8 +12,8 @@ packages=(
   xvfb xauth dbus xdotool openssl openbox imagemagick sqlite3
   # the desktop entry, metainfo and icons are validated
   desktop-file-utils appstream libxml2-utils librsvg2-common
-  # build tools
-  nodejs npm
+  # build tools; the Debian package is made with debhelper and checked by lintian
+  nodejs npm debhelper lintian
 )
 
 missing=()

@@ -1,0 +1,154 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { chmod, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startDemoServer, type DemoServer } from '../demo-site/server.ts';
+import { DEMO_CERT_DIR } from '../scripts/build_settings.ts';
+import { startDesktop } from './harness/display.ts';
+import { runToStartPage } from './harness/installed_app.ts';
+import { run } from './harness/processes.ts';
+
+const PACKAGE = 'morvekapp';
+// Every engineer's package test installs into the one system: one at a time, machine-wide.
+const MACHINE_LOCK = join(tmpdir(), 'morvekapp-package-test.lock');
+const asRoot = process.getuid?.() === 0 ? [] : ['sudo', '-n'];
+
+async function root(command: string, args: string[]): Promise<string> {
+  const [program, ...rest] = [...asRoot, command, ...args] as [string, ...string[]];
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  return (await run(program, rest, { env })).toString();
+}
+
+/** The machine-wide lock, held until the returned function is called. */
+async function holdMachineLock(): Promise<() => Promise<void>> {
+  const holder: ChildProcess = spawn('flock', ['-w', '900', MACHINE_LOCK, '-c', 'echo locked; exec cat >/dev/null'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const [first] = (await Promise.race([once(holder.stdout ?? holder, 'data'), once(holder, 'exit')])) as [Buffer | number];
+  if (String(first).trim() !== 'locked') throw new Error(`could not take ${MACHINE_LOCK}`);
+  return async () => {
+    const gone = once(holder, 'exit');
+    holder.stdin?.end();
+    await gone;
+  };
+}
+
+/** "installed <version>" (or another dpkg state) while dpkg knows the package; undefined once it is gone. */
+async function installedVersion(): Promise<string | undefined> {
+  const out = await run('dpkg-query', ['-W', '-f=${db:Status-Status} ${Version}', PACKAGE]).catch(() => Buffer.alloc(0));
+  const state = out.toString().trim();
+  return state === '' || state.startsWith('not-installed') ? undefined : state;
+}
+
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
+
+describe('the Debian package', () => {
+  let server: DemoServer;
+  let temp: string;
+  let deb: string;
+
+  before(async () => {
+    server = await startDemoServer({ port: 0, certDir: DEMO_CERT_DIR, quiet: true });
+    temp = await mkdtemp(join(tmpdir(), 'morvek-package-'));
+    // apt reads a local package as its own unprivileged user.
+    await chmod(temp, 0o755);
+    const { MORVEK_SITE: _site, MORVEK_OUT: _out, ...inherited } = process.env;
+    const said = await run('bash', ['scripts/package.sh'], {
+      env: { ...inherited, MORVEK_FLAVOUR: 'demo', MORVEK_DEMO_PORT: String(server.port), MORVEK_PACKAGE_OUT: temp, TMPDIR: temp },
+    });
+    deb = said.toString().trim().split('\n').at(-1) ?? '';
+  });
+
+  after(async () => {
+    await server?.close();
+    if (temp) await rm(temp, { recursive: true, force: true });
+  });
+
+  it('is named for its version and all architectures, and lintian finds nothing, pedantic tags included', async () => {
+    assert.match(deb, /\/morvekapp_\d+\.\d+\.\d+\+demo_all\.deb$/);
+    assert.equal((await run('dpkg-deb', ['-f', deb, 'Architecture'])).toString().trim(), 'all');
+    const depends = (await run('dpkg-deb', ['-f', deb, 'Depends'])).toString().trim();
+    for (const needed of ['gjs', 'gir1.2-gtk-4.0', 'gir1.2-adw-1', 'gir1.2-webkit-6.0', 'gir1.2-soup-3.0', 'glib-networking']) {
+      assert.match(depends, new RegExp(`(^|, )${needed.replace(/\./g, '\\.')}( |,|$)`), `Depends: ${depends}`);
+    }
+    const { stdout, stderr, status } = await new Promise<{ stdout: string; stderr: string; status: number | null }>((resolve) => {
+      const lintian = spawn('lintian', ['--allow-root', '--info', '--pedantic', '--display-experimental', deb]);
+      let out = '';
+      let err = '';
+      lintian.stdout.on('data', (d: Buffer) => (out += String(d)));
+      lintian.stderr.on('data', (d: Buffer) => (err += String(d)));
+      lintian.on('close', (code) => resolve({ stdout: out, stderr: err, status: code }));
+    });
+    assert.equal(stdout, '', 'lintian tags');
+    assert.equal(status, 0, stderr);
+  });
+
+  it('places the launcher, the bundles, the desktop entry, the metainfo, the icons and the manual', async () => {
+    const files = (await run('dpkg-deb', ['--fsys-tarfile', deb]).then((tar) => run('tar', ['-t'], { input: tar })))
+      .toString()
+      .split('\n')
+      .filter((path) => path !== '' && !path.endsWith('/'))
+      .map((path) => path.replace(/^\./, ''))
+      .sort();
+    assert.deepEqual(files, [
+      '/usr/bin/morvekapp',
+      '/usr/share/applications/app.morvek.MorvekApp.desktop',
+      '/usr/share/doc/morvekapp/changelog.gz',
+      '/usr/share/doc/morvekapp/copyright',
+      '/usr/share/icons/hicolor/scalable/apps/app.morvek.MorvekApp.svg',
+      '/usr/share/icons/hicolor/symbolic/apps/app.morvek.MorvekApp-symbolic.svg',
+      '/usr/share/man/man1/morvekapp.1.gz',
+      '/usr/share/metainfo/app.morvek.MorvekApp.metainfo.xml',
+      '/usr/share/morvekapp/morvek-downloads.js',
+      '/usr/share/morvekapp/morvekapp.js',
+    ]);
+  });
+
+  it('installs with apt, shows its start page from /usr/bin, and purges to leave nothing it placed', async () => {
+    const release = await holdMachineLock();
+    const desktop = await startDesktop();
+    let installed = false;
+    try {
+      const already = await installedVersion();
+      assert.equal(already, undefined, `${PACKAGE} is already installed here (${already}): this test will not replace it`);
+      const paths = (await run('dpkg-deb', ['--fsys-tarfile', deb]).then((tar) => run('tar', ['-t'], { input: tar })))
+        .toString()
+        .split('\n')
+        .filter((path) => path !== '')
+        .map((path) => path.replace(/^\./, '').replace(/(.)\/$/, '$1'));
+      const there = new Set<string>();
+      for (const path of paths) if (await exists(path)) there.add(path);
+
+      installed = true;
+      await root('apt-get', ['install', '-y', '-q', '--no-install-recommends', '-o', 'DPkg::Lock::Timeout=600', deb]);
+      assert.match((await installedVersion()) ?? '', /^installed \d+\.\d+\.\d+\+demo$/);
+      for (const path of paths) assert.ok(await exists(path), `${path} was not installed`);
+
+      const home = join(temp, 'home');
+      await mkdir(home);
+      await runToStartPage(desktop, '/usr/bin/morvekapp', {
+        home,
+        serviceBundle: '/usr/share/morvekapp/morvek-downloads.js',
+        shotName: 'package-start-page',
+      });
+
+      await root('apt-get', ['purge', '-y', '-q', '-o', 'DPkg::Lock::Timeout=600', PACKAGE]);
+      installed = false;
+      assert.equal(await installedVersion(), undefined, 'dpkg still knows the package');
+      const left: string[] = [];
+      for (const path of paths) if (!there.has(path) && (await exists(path))) left.push(path);
+      assert.deepEqual(left, [], 'left behind by the purge');
+    } finally {
+      if (installed) await root('apt-get', ['purge', '-y', '-q', '-o', 'DPkg::Lock::Timeout=600', PACKAGE]).catch(() => '');
+      await desktop.close();
+      await release();
+    }
+  });
+});

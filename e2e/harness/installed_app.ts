@@ -1,0 +1,48 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { launchProgram, type AppRun } from './app.ts';
+import type { TestDesktop } from './display.ts';
+import { poll } from './poll.ts';
+import { processesNaming } from './process_tree.ts';
+import { Screenshot } from './screenshot.ts';
+import { ARTIFACTS } from './session.ts';
+import { startPageShown } from './start_page.ts';
+
+/**
+ * Runs an installed app by its launcher until its start page is on screen, saved as `shotName`,
+ * then ends it and waits for the download service it started from `serviceBundle` to end too:
+ * whatever removes the install next must find nothing of it still running.
+ */
+export async function runToStartPage(
+  desktop: TestDesktop,
+  launcher: string,
+  options: { home: string; serviceBundle: string; shotName: string },
+): Promise<void> {
+  const app: AppRun = await launchProgram(desktop, [launcher], { home: options.home });
+  try {
+    const window = await app.window();
+    const shot = await poll(
+      async () => {
+        const taken = await Screenshot.take(desktop.display);
+        return startPageShown(taken, window) ? taken : undefined;
+      },
+      `${launcher} to show its start page`,
+      30_000,
+      200,
+    ).catch((error: Error) => {
+      throw new Error(`${error.message}\n${[...app.lines, ...app.errors].join('\n')}`);
+    });
+    await mkdir(ARTIFACTS, { recursive: true });
+    await shot.save(join(ARTIFACTS, `${options.shotName}.png`));
+    if (!app.running) throw new Error(`${launcher} ended after showing its start page`);
+  } finally {
+    await app.stop();
+  }
+  // The service outlives the app until it has been idle a while.
+  await poll(
+    async () => ((await processesNaming(options.serviceBundle)).length === 0 ? true : undefined),
+    'the download service to end',
+    30_000,
+    200,
+  );
+}
