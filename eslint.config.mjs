@@ -11,6 +11,7 @@ const gjsCode = [
   'test/gjs/**',
   'bench/gjs/**',
   'tools/download_service/*.js',
+  'tools/desktop/*.js',
 ];
 const gjsModules = ['gi://**', 'system', 'cairo', 'gettext'];
 const displayModules = ['gi://Gtk', 'gi://Gdk', 'gi://Adw', 'gi://WebKit', 'gi://JavaScriptCore', 'cairo'];

@@ -15,21 +15,26 @@ packages=(
   # build tools; the Debian package is made with debhelper and checked by lintian
   nodejs npm debhelper lintian
 )
+# Wayland tests: GNOME's compositor headless, PipeWire for its screen cast, GStreamer to read a
+# frame of it. Without their recommends, which would bring a sound server and a phone shell.
+wayland_packages=(mutter pipewire wireplumber gstreamer1.0-pipewire gstreamer1.0-tools)
 
+installed() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q 'install ok installed'; }
 missing=()
-for p in "${packages[@]}"; do
-  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
-done
+for p in "${packages[@]}"; do installed "$p" || missing+=("$p"); done
+missing_wayland=()
+for p in "${wayland_packages[@]}"; do installed "$p" || missing_wayland+=("$p"); done
 # Node from elsewhere (nvm, a tarball) is fine as long as it is there.
 if command -v node >/dev/null && command -v npm >/dev/null; then
   filtered=()
   for p in "${missing[@]}"; do [[ "$p" == nodejs || "$p" == npm ]] || filtered+=("$p"); done
   missing=("${filtered[@]}")
 fi
-[ ${#missing[@]} -eq 0 ] && exit 0
+[ ${#missing[@]} -eq 0 ] && [ ${#missing_wayland[@]} -eq 0 ] && exit 0
 
 sudo=()
 [ "$(id -u)" -eq 0 ] || sudo=(sudo)
-echo "Installing: ${missing[*]}"
+echo "Installing: ${missing[*]} ${missing_wayland[*]}"
 "${sudo[@]}" apt-get update -qq
-DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq "${missing[@]}"
+[ ${#missing[@]} -eq 0 ] || DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq "${missing[@]}"
+[ ${#missing_wayland[@]} -eq 0 ] || DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${missing_wayland[@]}"

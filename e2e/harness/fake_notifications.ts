@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import type { TestDesktop } from '../../tools/desktop/display.ts';
+import type { Desktop } from '../../tools/desktop/display.ts';
 import { poll } from '../../tools/desktop/poll.ts';
 import { stop } from '../../tools/desktop/processes.ts';
 
@@ -26,7 +26,7 @@ export class FakeNotifications {
   }
 
   /** Resolves once the fixture owns the service's name on the bus. */
-  static async start(desktop: TestDesktop): Promise<FakeNotifications> {
+  static async start(desktop: Desktop): Promise<FakeNotifications> {
     const child = spawn('gjs', ['-m', 'tools/download_service/fake_notifications.js'], {
       env: desktop.env,
       stdio: ['pipe', 'pipe', 'ignore'],

@@ -1,10 +1,9 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { launchProgram, type AppRun } from './app.ts';
-import type { TestDesktop } from './display.ts';
+import type { Desktop } from './display.ts';
 import { poll } from './poll.ts';
 import { processesNaming } from './process_tree.ts';
-import { Screenshot } from './screenshot.ts';
 import { ARTIFACTS } from './session.ts';
 import { startPageShown } from './start_page.ts';
 
@@ -14,7 +13,7 @@ import { startPageShown } from './start_page.ts';
  * whatever removes the install next must find nothing of it still running.
  */
 export async function runToStartPage(
-  desktop: TestDesktop,
+  desktop: Desktop,
   launcher: string,
   options: { home: string; serviceBundle: string; shotName: string },
 ): Promise<void> {
@@ -23,7 +22,7 @@ export async function runToStartPage(
     const window = await app.window();
     const shot = await poll(
       async () => {
-        const taken = await Screenshot.take(desktop.display);
+        const taken = await desktop.screenshot();
         return startPageShown(taken, window) ? taken : undefined;
       },
       `${launcher} to show its start page`,

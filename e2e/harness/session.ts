@@ -6,10 +6,19 @@ import { startDesktop, type TestDesktop } from '../../tools/desktop/display.ts';
 import { Input } from './input.ts';
 import { poll } from '../../tools/desktop/poll.ts';
 import { run } from '../../tools/desktop/processes.ts';
-import { Screenshot } from '../../tools/desktop/screenshot.ts';
+import type { Screenshot } from '../../tools/desktop/screenshot.ts';
 import { startPageShown } from '../../tools/desktop/start_page.ts';
 
 export const ARTIFACTS = resolve('artifacts/e2e');
+
+/** The demo build for a demo server's port, in a folder of its own under build/; returns the app's bundle. */
+export async function buildDemoBundle(port: number): Promise<string> {
+  const out = resolve(`build/e2e-${port}`);
+  await run(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], {
+    env: { ...process.env, MORVEK_FLAVOUR: 'demo', MORVEK_DEMO_PORT: String(port), MORVEK_OUT: out },
+  });
+  return join(out, 'morvekapp.js');
+}
 
 /** The demo site, a bundle of the app built for its port, and a desktop to show it on. */
 export class E2eSession {
@@ -26,12 +35,9 @@ export class E2eSession {
   static async start(options: { windowManager?: boolean } = {}): Promise<E2eSession> {
     await mkdir(ARTIFACTS, { recursive: true });
     const server = await startDemoServer({ port: 0, certDir: resolve('.demo-cert'), quiet: true });
-    const out = resolve(`build/e2e-${server.port}`);
-    await run(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], {
-      env: { ...process.env, MORVEK_FLAVOUR: 'demo', MORVEK_DEMO_PORT: String(server.port), MORVEK_OUT: out },
-    });
+    const bundle = await buildDemoBundle(server.port);
     const desktop = await startDesktop(options);
-    return new E2eSession(server, desktop, join(out, 'morvekapp.js'));
+    return new E2eSession(server, desktop, bundle);
   }
 
   origin(host: string): string {
@@ -56,7 +62,7 @@ export class E2eSession {
   }
 
   async screenshot(name?: string): Promise<Screenshot> {
-    const shot = await Screenshot.take(this.desktop.display);
+    const shot = await this.desktop.screenshot();
     if (name) await shot.save(join(ARTIFACTS, `${name}.png`));
     return shot;
   }

@@ -1,12 +1,20 @@
+import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib?version=2.0';
+import GObject from 'gi://GObject?version=2.0';
 import Gtk from 'gi://Gtk?version=4.0';
 
 import type { AppLifecycleState } from '../../src/platform/lifecycle.ts';
 import { WindowLifecycle } from '../../src/platform/gtk/lifecycle/window_lifecycle.ts';
-import { assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
+import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
+
+const onWayland = (): boolean => {
+  const display = Gdk.Display.get_default();
+  return display !== null && GObject.type_name_from_instance(display as unknown as GObject.TypeInstance) === 'GdkWaylandDisplay';
+};
 
 export function lifecycleChecks(check: AddCheck): void {
-  // Minimising needs a window manager; the runner starts openbox for this.
+  // Minimising needs a window manager; the runner starts openbox for this. A Wayland
+  // compositor minimises without telling the client: only the lost focus shows.
   check('the window’s states reach observers once per change', async () => {
     const lifecycle = new WindowLifecycle();
     const states: AppLifecycleState[] = [];
@@ -23,7 +31,13 @@ export function lifecycleChecks(check: AddCheck): void {
       other.destroy();
       window.present();
       await waitUntil(() => last() === 'resumed', 'resumed again');
-      if (GLib.getenv('MORVEK_CONTRACT_WM')) {
+      if (onWayland()) {
+        // mutter moves the focus away (inactive); phoc, with no shell to restore from, ignores the request.
+        window.minimize();
+        await pause(1000);
+        assert(last() === 'inactive' || last() === 'resumed', `minimised on Wayland: ${states.join(',')}`);
+        assertEqual(states.includes('paused'), false, `never paused on Wayland: ${states.join(',')}`);
+      } else if (GLib.getenv('MORVEK_CONTRACT_WM')) {
         window.minimize();
         await waitUntil(() => last() === 'paused', 'paused when minimised');
         window.unminimize();

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { TestDesktop } from './display.ts';
+import { basename, isAbsolute, join } from 'node:path';
+import type { Desktop } from './display.ts';
 import { poll } from './poll.ts';
 import { run } from './processes.ts';
 import { TestProcess } from './test_process.ts';
@@ -21,7 +21,7 @@ export interface WindowGeometry {
 export class AppRun {
   constructor(
     private readonly process: TestProcess,
-    private readonly desktop: TestDesktop,
+    private readonly desktop: Desktop,
     readonly home: string,
   ) {}
 
@@ -93,19 +93,20 @@ export class AppRun {
 }
 
 /** Starts the app with a home of its own, so no two runs share cookies or settings. */
-export function launchApp(desktop: TestDesktop, bundle: string, options: { home?: string; env?: NodeJS.ProcessEnv } = {}): Promise<AppRun> {
+export function launchApp(desktop: Desktop, bundle: string, options: { home?: string; env?: NodeJS.ProcessEnv } = {}): Promise<AppRun> {
   return launchProgram(desktop, ['gjs', '-m', bundle], options);
 }
 
 /** The same for an installed app, started by its launcher. */
 export async function launchProgram(
-  desktop: TestDesktop,
+  desktop: Desktop,
   [program, ...args]: readonly [string, ...string[]],
   options: { home?: string; env?: NodeJS.ProcessEnv } = {},
 ): Promise<AppRun> {
   const home = options.home ?? (await mkdtemp(join(tmpdir(), 'morvek-e2e-home-')));
   const runtime = join(home, 'runtime');
   await mkdir(runtime, { recursive: true, mode: 0o700 });
+  const wayland = await waylandSocketIn(runtime, desktop.env.WAYLAND_DISPLAY);
   const env: NodeJS.ProcessEnv = {
     ...desktop.env,
     HOME: home,
@@ -114,8 +115,22 @@ export async function launchProgram(
     XDG_CACHE_HOME: join(home, '.cache'),
     XDG_RUNTIME_DIR: runtime,
     NO_AT_BRIDGE: '1',
+    ...wayland,
     ...options.env,
   };
   const child = spawn(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   return new AppRun(new TestProcess(child, 'MorvekApp'), desktop, home);
+}
+
+/**
+ * WebKit's sandbox lets its web processes reach the compositor only at
+ * $XDG_RUNTIME_DIR/$WAYLAND_DISPLAY: a compositor's socket elsewhere is linked into the
+ * app's own runtime folder (a hard link: a symbolic one would point outside the sandbox).
+ */
+async function waylandSocketIn(runtime: string, display: string | undefined): Promise<NodeJS.ProcessEnv> {
+  if (!display || !isAbsolute(display)) return {};
+  const name = basename(display);
+  await rm(join(runtime, name), { force: true });
+  await link(display, join(runtime, name));
+  return { WAYLAND_DISPLAY: name };
 }

@@ -1,12 +1,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { stop } from './processes.ts';
+import { Screenshot } from './screenshot.ts';
+
+/** Where the app runs: the environment that reaches its display and session bus, and what the screen shows. */
+export interface Desktop {
+  readonly env: NodeJS.ProcessEnv;
+  screenshot(): Promise<Screenshot>;
+  close(): Promise<void>;
+}
 
 /** A private X display and session bus, as a person's desktop would have. */
-export interface TestDesktop {
-  readonly env: NodeJS.ProcessEnv;
+export interface TestDesktop extends Desktop {
   readonly display: string;
-  close(): Promise<void>;
 }
 
 async function firstLine(child: ChildProcess, stream: 'stdout' | 'stderr', what: string): Promise<string> {
@@ -44,6 +50,7 @@ export async function startDesktop(options: { windowManager?: boolean } = {}): P
   return {
     env,
     display,
+    screenshot: () => Screenshot.take(display),
     close: async () => {
       for (const child of children.reverse()) await stop(child);
     },

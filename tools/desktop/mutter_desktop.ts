@@ -1,0 +1,183 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { poll } from './poll.ts';
+import { run, stop } from './processes.ts';
+import type { Desktop } from './display.ts';
+import { Screenshot } from './screenshot.ts';
+
+export const PHONE_SCREEN = { width: 360, height: 720 } as const;
+
+// X keysyms, as mutter's RemoteDesktop takes them.
+export const KEYSYM = { Shift_L: 0xffe1, Alt_L: 0xffe9, Left: 0xff51 } as const;
+// evdev button codes.
+const BTN_LEFT = 0x110;
+
+/**
+ * GNOME's compositor, headless, with one 360 × 720 monitor: a phone's screen. Its own D-Bus
+ * services give real input (RemoteDesktop: keyboard, pointer, touch) and the screen itself
+ * (a ScreenCast stream over PipeWire, which runs on the same private bus and runtime folder).
+ */
+export class MutterDesktop implements Desktop {
+  private readonly children: ChildProcess[] = [];
+  private remote: ChildProcess | undefined;
+  private answers: ((line: string) => void)[] = [];
+  private nodeId: number | undefined;
+
+  private constructor(
+    private readonly runtime: string,
+    readonly env: NodeJS.ProcessEnv,
+  ) {}
+
+  static async start(): Promise<MutterDesktop> {
+    const runtime = await mkdtemp(join(tmpdir(), 'morvek-mutter-'));
+    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const address = await firstLine(bus, 'dbus-daemon');
+    const socket = join(runtime, 'wayland-0');
+    const base: NodeJS.ProcessEnv = { ...process.env, XDG_RUNTIME_DIR: runtime, DBUS_SESSION_BUS_ADDRESS: address };
+    delete base.DISPLAY;
+    delete base.WAYLAND_DISPLAY;
+    // An absolute WAYLAND_DISPLAY lets each app keep a runtime folder of its own.
+    const desktop = new MutterDesktop(runtime, { ...base, WAYLAND_DISPLAY: socket, GDK_BACKEND: 'wayland' });
+    desktop.children.push(bus);
+    try {
+      desktop.children.push(spawn('pipewire', [], { env: base, stdio: 'ignore' }));
+      await poll(
+        () =>
+          run('pw-cli', ['info', '0'], { env: base }).then(
+            () => true,
+            () => undefined,
+          ),
+        'PipeWire to answer',
+        15_000,
+        100,
+      );
+      desktop.children.push(spawn('wireplumber', [], { env: base, stdio: 'ignore' }));
+      const mutter = spawn(
+        'mutter',
+        [
+          '--headless',
+          '--virtual-monitor',
+          `${PHONE_SCREEN.width}x${PHONE_SCREEN.height}`,
+          '--wayland',
+          '--no-x11',
+          '--wayland-display',
+          socket,
+        ],
+        { env: base, stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      desktop.children.push(mutter);
+      await poll(
+        () =>
+          run(
+            'gdbus',
+            ['introspect', '--session', '--dest', 'org.gnome.Mutter.ScreenCast', '--object-path', '/org/gnome/Mutter/ScreenCast'],
+            {
+              env: base,
+            },
+          ).then(
+            () => true,
+            () => undefined,
+          ),
+        'mutter to offer its screen cast',
+        20_000,
+        100,
+      );
+      await desktop.#openRemoteSession(base);
+      return desktop;
+    } catch (error) {
+      await desktop.close();
+      throw error;
+    }
+  }
+
+  async #openRemoteSession(env: NodeJS.ProcessEnv): Promise<void> {
+    const remote = spawn('gjs', ['-m', 'tools/desktop/mutter_remote.js'], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+    this.remote = remote;
+    this.children.push(remote);
+    let said = '';
+    remote.stderr?.on('data', (d: Buffer) => (said += String(d)));
+    createInterface({ input: remote.stdout as NodeJS.ReadableStream }).on('line', (line) => {
+      const stream = /^STREAM (\d+)$/.exec(line);
+      if (stream) this.nodeId = Number(stream[1]);
+      else this.answers.shift()?.(line);
+    });
+    await poll(() => this.nodeId, `the screen cast stream (${said})`, 15_000);
+    // Mutter makes each virtual device on its first event, and a client sees the new
+    // capability only after that event: the first touch, say, would be lost. Made before any app runs.
+    await this.#command('touch-down 0 0 0');
+    await this.#command('touch-up 0');
+    await this.#command('motion 0 0');
+    await this.#command(`key ${KEYSYM.Shift_L} 1`);
+    await this.#command(`key ${KEYSYM.Shift_L} 0`);
+  }
+
+  async #command(line: string): Promise<void> {
+    const answer = new Promise<string>((resolve) => this.answers.push(resolve));
+    this.remote?.stdin?.write(`${line}\n`);
+    const said = await answer;
+    if (said !== 'OK') throw new Error(`mutter refused "${line}": ${said}`);
+  }
+
+  /** The whole screen, as the compositor last drew it. */
+  async screenshot(): Promise<Screenshot> {
+    const png = await run(
+      'gst-launch-1.0',
+      ['-q', 'pipewiresrc', `path=${this.nodeId}`, 'num-buffers=1', '!', 'videoconvert', '!', 'pngenc', '!', 'fdsink', 'fd=1'],
+      { env: this.env, timeout: 15_000 },
+    );
+    return Screenshot.fromPng(png);
+  }
+
+  /** A finger's tap at a point of the screen. */
+  async tap(x: number, y: number): Promise<void> {
+    await this.#command(`touch-down 0 ${x} ${y}`);
+    await sleep(40);
+    await this.#command('touch-up 0');
+  }
+
+  /** A finger dragged from one point to another in steps, as a pull or a scroll. */
+  async drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
+    await this.#command(`touch-down 0 ${from.x} ${from.y}`);
+    for (let i = 1; i <= steps; i++) {
+      await sleep(16);
+      await this.#command(`touch-motion 0 ${from.x + ((to.x - from.x) * i) / steps} ${from.y + ((to.y - from.y) * i) / steps}`);
+    }
+    await this.#command('touch-up 0');
+  }
+
+  async click(x: number, y: number): Promise<void> {
+    await this.#command(`motion ${x} ${y}`);
+    await this.#command(`button ${BTN_LEFT} 1`);
+    await this.#command(`button ${BTN_LEFT} 0`);
+  }
+
+  /** Presses the keys in order and releases them in reverse, as a chord. */
+  async keys(...keysyms: number[]): Promise<void> {
+    for (const keysym of keysyms) await this.#command(`key ${keysym} 1`);
+    for (const keysym of [...keysyms].reverse()) await this.#command(`key ${keysym} 0`);
+  }
+
+  async close(): Promise<void> {
+    this.remote?.stdin?.end();
+    for (const child of [...this.children].reverse()) await stop(child);
+    await rm(this.runtime, { recursive: true, force: true });
+  }
+}
+
+async function firstLine(child: ChildProcess, what: string): Promise<string> {
+  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  try {
+    const [line] = (await Promise.race([once(lines, 'line'), once(child, 'exit')])) as [string | number];
+    if (typeof line !== 'string') throw new Error(`${what} ended before it said where it is`);
+    return line.trim();
+  } finally {
+    clearTimeout(timer);
+    lines.close();
+  }
+}
