@@ -11,8 +11,10 @@ import { SignalConnections } from '../../gio/signal_connections.ts';
  *   window active (`is-active`)               → resumed
  *   shown but not active                      → inactive
  *   not mapped (hidden)                       → hidden
- *   surface MINIMIZED (needs a window manager; Wayland never reports it) → paused
+ *   surface MINIMIZED                         → paused (X11 with a window manager only)
  *   closed (its close request)                → detached
+ * No Wayland compositor tells a client it is minimised, so there paused never comes:
+ * a minimised window is one that lost the focus, inactive, and the page is not paused.
  * Signals of one main-loop turn are read together in an idle, so a burst such as
  * map-then-focus delivers its final state once instead of every step.
  */
