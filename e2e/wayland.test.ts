@@ -8,7 +8,9 @@ import { startDemoServer, type DemoServer } from '../demo-site/server.ts';
 import { DEMO_CERT_DIR } from '../scripts/build_settings.ts';
 import type { AppRun } from '../tools/desktop/app.ts';
 import { launchApp } from '../tools/desktop/app.ts';
-import { KEYSYM, MutterDesktop, PHONE_SCREEN } from '../tools/desktop/mutter_desktop.ts';
+import { MutterDesktop } from '../tools/desktop/mutter_desktop.ts';
+import { PhocDesktop } from '../tools/desktop/phoc_desktop.ts';
+import { PHONE_SCREEN, type PhoneScreen, type TouchScreen } from '../tools/desktop/phone_screen.ts';
 import { poll } from '../tools/desktop/poll.ts';
 import { run } from '../tools/desktop/processes.ts';
 import { hex, type Region, type Rgb, type Screenshot } from '../tools/desktop/screenshot.ts';
@@ -17,6 +19,7 @@ import { startPageShown } from '../tools/desktop/start_page.ts';
 
 const SCREEN = { x: 0, y: 0, ...PHONE_SCREEN };
 const POPUP_HEADER = hex('#FF6F00');
+const POPUPS_PAGE_HEADER = hex('#455A64');
 const ROUTES_HEADER = hex('#283593');
 const APPLY_HEADER = hex('#00A86B');
 const RING_VALUE = hex('#03A9F4');
@@ -48,148 +51,157 @@ const ringShown = (s: Screenshot) =>
 const toastShown = (s: Screenshot) => s.share(hex('#353535'), { x: 80, y: 668, width: 200, height: 26 }, 40) > 0.5;
 const checkShown = (s: Screenshot) => s.share(CHECK, { x: centre.x - 21, y: centre.y - 17, width: 50, height: 40 }, 16) * 2000 >= 20;
 
-describe("on GNOME's compositor at a phone's size (Wayland, 360 × 720), driven by mutter's remote-desktop input", () => {
-  let server: DemoServer;
-  let desktop: MutterDesktop;
-  let bundle: string;
-  let app: AppRun;
+/** GNOME's compositor, input through its RemoteDesktop session; the phone compositor, input through wlroots' virtual devices. */
+const COMPOSITORS: { name: string; about: string; start: () => Promise<PhoneScreen>; touch: boolean }[] = [
+  { name: 'mutter', about: "GNOME's compositor, by touch", start: () => MutterDesktop.start(), touch: true },
+  { name: 'phoc', about: 'the phone compositor, by pointer', start: () => PhocDesktop.start(), touch: false },
+];
 
-  const startRequests = () => server.requests().filter((r) => r.path === '/' && r.host.startsWith('127.0.0.1:')).length;
+for (const compositor of COMPOSITORS) {
+  describe(`on ${compositor.about}, at a phone's size (Wayland, 360 × 720)`, () => {
+    let server: DemoServer;
+    let desktop: PhoneScreen;
+    let bundle: string;
+    let app: AppRun;
 
-  async function waitForScreen(probe: (shot: Screenshot) => boolean, what: string, timeoutMs = 20_000): Promise<Screenshot> {
-    let last: Screenshot | undefined;
-    try {
-      return await poll(
-        async () => {
-          last = await desktop.screenshot();
-          return probe(last) ? last : undefined;
-        },
-        `the screen to show ${what}`,
-        timeoutMs,
-        100,
-      );
-    } catch (error) {
-      await last?.save(join(ARTIFACTS, `timeout-wayland-${what.replace(/\W+/g, '-')}.png`));
-      throw new Error(`${(error as Error).message}\n${app?.lines.join('\n') ?? ''}\n${app?.errors.join('\n') ?? ''}`);
-    }
-  }
+    const startRequests = () => server.requests().filter((r) => r.path === '/' && r.host.startsWith('127.0.0.1:')).length;
 
-  const saved = async (name: string, shot: Screenshot) => {
-    await shot.save(join(ARTIFACTS, `${name}.png`));
-    return shot;
-  };
-  const back = () => desktop.keys(KEYSYM.Alt_L, KEYSYM.Left);
-  const visited = (path: string) => server.requests().filter((r) => r.path === path).length;
-  const tapThenLoad = async (point: { x: number; y: number }, path: string) => {
-    const before = visited(path);
-    await desktop.tap(point.x, point.y);
-    await poll(() => (visited(path) > before ? true : undefined), `a request for ${path}`);
-    // The page is laid out once its scripts have run; a tap before then may land on nothing.
-    await new Promise((r) => setTimeout(r, 500));
-  };
-
-  before(async () => {
-    await mkdir(ARTIFACTS, { recursive: true });
-    server = await startDemoServer({ port: 0, certDir: DEMO_CERT_DIR, quiet: true });
-    bundle = await buildDemoBundle(server.port);
-    desktop = await MutterDesktop.start();
-    app = await launchApp(desktop, bundle);
-  });
-
-  after(async () => {
-    await app?.stop();
-    await desktop?.close();
-    await server?.close();
-    if (bundle) await rm(dirname(bundle), { recursive: true, force: true });
-  });
-
-  it('fills the screen with the start page', async () => {
-    const shot = await saved('wayland-start-page', await waitForScreen((s) => startPageShown(s, SCREEN), 'the start page'));
-    assert.deepEqual([shot.width, shot.height], [PHONE_SCREEN.width, PHONE_SCREEN.height]);
-  });
-
-  it('reloads the page when a finger pulls it down', async () => {
-    const before = startRequests();
-    await desktop.drag({ x: 180, y: 150 }, { x: 180, y: 450 }, 20);
-    await poll(() => (startRequests() > before ? true : undefined), 'the start page to be requested again');
-    await waitForScreen((s) => startPageShown(s, SCREEN), 'the start page after the refresh');
-  });
-
-  it('opens a pop-up dialog over the whole screen on a tap, and the back key closes it', async () => {
-    await tapThenLoad(TAP.popupsCard, '/popups.html');
-    await desktop.tap(TAP.openPopup.x, TAP.openPopup.y);
-    await saved('wayland-popup-dialog', await waitForScreen(headerAcross(POPUP_HEADER), 'the pop-up dialog'));
-    await back();
-    await waitForScreen((s) => !headerAcross(POPUP_HEADER)(s), 'the pop-up dialog closed');
-  });
-
-  it('shows the progress ring over the page while a download runs, then the check mark', async () => {
-    await tapThenLoad(TAP.downloadsLink, '/downloads.html');
-    await desktop.tap(TAP.largeFile.x, TAP.largeFile.y);
-    await saved('wayland-download-ring', await waitForScreen(ringShown, 'the progress ring', 30_000));
-    await saved('wayland-check-mark', await waitForScreen(checkShown, 'the check mark', 30_000));
-    const downloads = join(app.home, 'Downloads');
-    assert.ok((await readdir(downloads)).includes('large.bin'), 'the file is in Downloads');
-  });
-
-  it('opens the in-app browser window over the whole screen, its page laid out across it', async () => {
-    await back();
-    await back();
-    await waitForScreen((s) => startPageShown(s, SCREEN), 'the start page again');
-    await tapThenLoad(TAP.routesCard, '/routes.html');
-    await waitForScreen(headerAcross(ROUTES_HEADER), 'the routes page');
-    const from = app.lines.length;
-    await desktop.tap(TAP.inAppBrowserLink.x, TAP.inAppBrowserLink.y);
-    await app.waitForLine(/^Browser Created!$/, 20_000, from);
-    // The page sits under the window's toolbar.
-    await saved(
-      'wayland-in-app-browser',
-      await waitForScreen(covers(APPLY_HEADER, { x: 2, y: 70, width: PHONE_SCREEN.width - 4, height: 20 }), 'the application page'),
-    );
-    await desktop.tap(TAP.browserClose.x, TAP.browserClose.y);
-    await app.waitForLine(/^Browser closed!$/, 20_000, from);
-    await waitForScreen(headerAcross(ROUTES_HEADER), 'the routes page again');
-  });
-
-  it('shows the exit message on a back press without history; two presses within a second close the app', async () => {
-    await back();
-    await waitForScreen((s) => startPageShown(s, SCREEN), 'the start page');
-    await back();
-    await saved('wayland-exit-toast', await waitForScreen(toastShown, 'the exit message', 5_000));
-    await waitForScreen((s) => !toastShown(s), 'the exit message gone', 5_000);
-    await back();
-    await back();
-    assert.equal(await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 10_000))]), 0);
-  });
-});
-
-describe('the window lifecycle on a Wayland compositor', () => {
-  it('follows focus only: resumed, inactive, hidden, detached, and never paused', async () => {
-    const desktop = await MutterDesktop.start();
-    const work = await mkdtemp(join(tmpdir(), 'morvek-wayland-checks-'));
-    try {
-      await build({
-        entryPoints: [resolve('test/gjs/wayland_run.ts')],
-        outfile: join(work, 'checks.js'),
-        bundle: true,
-        format: 'esm',
-        target: 'es2022',
-        platform: 'neutral',
-        external: ['gi://*', 'system', 'cairo'],
-        logLevel: 'warning',
-      });
-      const said = (
-        await run('gjs', ['-m', join(work, 'checks.js')], { env: { ...desktop.env, HOME: work }, timeout: 120_000 }).catch(
-          (error: Error) => {
-            throw new Error(error.message);
+    async function waitForScreen(probe: (shot: Screenshot) => boolean, what: string, timeoutMs = 20_000): Promise<Screenshot> {
+      let last: Screenshot | undefined;
+      try {
+        return await poll(
+          async () => {
+            last = await desktop.screenshot();
+            return probe(last) ? last : undefined;
           },
-        )
-      ).toString();
-      assert.match(said, /^ok - the window’s states reach observers once per change$/m);
-      assert.match(said, /^1 passed, 0 failed$/m);
-    } finally {
-      await desktop.close();
-      await rm(work, { recursive: true, force: true });
+          `the screen to show ${what}`,
+          timeoutMs,
+          100,
+        );
+      } catch (error) {
+        await last?.save(join(ARTIFACTS, `timeout-wayland-${compositor.name}-${what.replace(/\W+/g, '-')}.png`));
+        throw new Error(`${(error as Error).message}\n${app?.lines.join('\n') ?? ''}\n${app?.errors.join('\n') ?? ''}`);
+      }
     }
+
+    const saved = async (name: string, shot: Screenshot) => {
+      await shot.save(join(ARTIFACTS, `wayland-${compositor.name}-${name}.png`));
+      return shot;
+    };
+    const back = () => desktop.back();
+    const visited = (path: string) => server.requests().filter((r) => r.path === path).length;
+    const tapThenLoad = async (point: { x: number; y: number }, path: string) => {
+      const before = visited(path);
+      await desktop.tap(point.x, point.y);
+      await poll(() => (visited(path) > before ? true : undefined), `a request for ${path}`);
+      // The page is laid out once its scripts have run; a tap before then may land on nothing.
+      await new Promise((r) => setTimeout(r, 500));
+    };
+
+    before(async () => {
+      await mkdir(ARTIFACTS, { recursive: true });
+      server = await startDemoServer({ port: 0, certDir: DEMO_CERT_DIR, quiet: true });
+      bundle = await buildDemoBundle(server.port);
+      desktop = await compositor.start();
+      app = await launchApp(desktop, bundle);
+    });
+
+    after(async () => {
+      await app?.stop();
+      await desktop?.close();
+      await server?.close();
+      if (bundle) await rm(dirname(bundle), { recursive: true, force: true });
+    });
+
+    it('fills the screen with the start page', async () => {
+      const shot = await saved('start-page', await waitForScreen((s) => startPageShown(s, SCREEN), 'the start page'));
+      assert.deepEqual([shot.width, shot.height], [PHONE_SCREEN.width, PHONE_SCREEN.height]);
+    });
+
+    if (compositor.touch) {
+      it('reloads the page when a finger pulls it down', async () => {
+        const before = startRequests();
+        await (desktop as TouchScreen).drag({ x: 180, y: 150 }, { x: 180, y: 450 }, 20);
+        await poll(() => (startRequests() > before ? true : undefined), 'the start page to be requested again');
+        await waitForScreen((s) => startPageShown(s, SCREEN), 'the start page after the refresh');
+      });
+    }
+
+    it('opens a pop-up dialog over the whole screen on a tap, and the back key closes it', async () => {
+      await tapThenLoad(TAP.popupsCard, '/popups.html');
+      await desktop.tap(TAP.openPopup.x, TAP.openPopup.y);
+      await saved('popup-dialog', await waitForScreen(headerAcross(POPUP_HEADER), 'the pop-up dialog'));
+      await back();
+      await waitForScreen((s) => !headerAcross(POPUP_HEADER)(s), 'the pop-up dialog closed');
+    });
+
+    it('shows the progress ring over the page while a download runs, then the check mark', async () => {
+      await tapThenLoad(TAP.downloadsLink, '/downloads.html');
+      await desktop.tap(TAP.largeFile.x, TAP.largeFile.y);
+      await saved('download-ring', await waitForScreen(ringShown, 'the progress ring', 30_000));
+      await saved('check-mark', await waitForScreen(checkShown, 'the check mark', 30_000));
+      const downloads = join(app.home, 'Downloads');
+      assert.ok((await readdir(downloads)).includes('large.bin'), 'the file is in Downloads');
+    });
+
+    it('opens the in-app browser window over the whole screen, its page laid out across it', async () => {
+      await back();
+      await waitForScreen(headerAcross(POPUPS_PAGE_HEADER), 'the pop-ups page again');
+      await back();
+      await waitForScreen((s) => startPageShown(s, SCREEN), 'the start page again');
+      await tapThenLoad(TAP.routesCard, '/routes.html');
+      await waitForScreen(headerAcross(ROUTES_HEADER), 'the routes page');
+      const from = app.lines.length;
+      await desktop.tap(TAP.inAppBrowserLink.x, TAP.inAppBrowserLink.y);
+      await app.waitForLine(/^Browser Created!$/, 20_000, from);
+      // The page sits under the window's toolbar.
+      await saved(
+        'wayland-in-app-browser',
+        await waitForScreen(covers(APPLY_HEADER, { x: 2, y: 70, width: PHONE_SCREEN.width - 4, height: 20 }), 'the application page'),
+      );
+      await desktop.tap(TAP.browserClose.x, TAP.browserClose.y);
+      await app.waitForLine(/^Browser closed!$/, 20_000, from);
+      await waitForScreen(headerAcross(ROUTES_HEADER), 'the routes page again');
+    });
+
+    it('shows the exit message on a back press without history; two presses within a second close the app', async () => {
+      await back();
+      await waitForScreen((s) => startPageShown(s, SCREEN), 'the start page');
+      await back();
+      await saved('exit-toast', await waitForScreen(toastShown, 'the exit message', 5_000));
+      await waitForScreen((s) => !toastShown(s), 'the exit message gone', 5_000);
+      await back();
+      await back();
+      assert.equal(await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 10_000))]), 0);
+    });
   });
+}
+
+describe('the window lifecycle on Wayland compositors', () => {
+  for (const compositor of COMPOSITORS) {
+    it(`follows focus only on ${compositor.name}: resumed, inactive, hidden, detached, and never paused`, async () => {
+      const desktop = await compositor.start();
+      const work = await mkdtemp(join(tmpdir(), 'morvek-wayland-checks-'));
+      try {
+        await build({
+          entryPoints: [resolve('test/gjs/wayland_run.ts')],
+          outfile: join(work, 'checks.js'),
+          bundle: true,
+          format: 'esm',
+          target: 'es2022',
+          platform: 'neutral',
+          external: ['gi://*', 'system', 'cairo'],
+          logLevel: 'warning',
+        });
+        const said = (
+          await run('gjs', ['-m', join(work, 'checks.js')], { env: { ...desktop.env, HOME: work }, timeout: 120_000 })
+        ).toString();
+        assert.match(said, /^ok - the window’s states reach observers once per change$/m);
+        assert.match(said, /^1 passed, 0 failed$/m);
+      } finally {
+        await desktop.close();
+        await rm(work, { recursive: true, force: true });
+      }
+    });
+  }
 });

@@ -7,10 +7,8 @@ import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { poll } from './poll.ts';
 import { run, stop } from './processes.ts';
-import type { Desktop } from './display.ts';
+import { PHONE_SCREEN, type Point, type TouchScreen } from './phone_screen.ts';
 import { Screenshot } from './screenshot.ts';
-
-export const PHONE_SCREEN = { width: 360, height: 720 } as const;
 
 // X keysyms, as mutter's RemoteDesktop takes them.
 export const KEYSYM = { Shift_L: 0xffe1, Alt_L: 0xffe9, Left: 0xff51 } as const;
@@ -22,7 +20,9 @@ const BTN_LEFT = 0x110;
  * services give real input (RemoteDesktop: keyboard, pointer, touch) and the screen itself
  * (a ScreenCast stream over PipeWire, which runs on the same private bus and runtime folder).
  */
-export class MutterDesktop implements Desktop {
+export class MutterDesktop implements TouchScreen {
+  readonly compositor = 'mutter';
+  readonly tapsWith = 'touch';
   private readonly children: ChildProcess[] = [];
   private remote: ChildProcess | undefined;
   private answers: ((line: string) => void)[] = [];
@@ -141,7 +141,7 @@ export class MutterDesktop implements Desktop {
   }
 
   /** A finger dragged from one point to another in steps, as a pull or a scroll. */
-  async drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
+  async drag(from: Point, to: Point, steps = 12): Promise<void> {
     await this.#command(`touch-down 0 ${from.x} ${from.y}`);
     for (let i = 1; i <= steps; i++) {
       await sleep(16);
@@ -154,6 +154,10 @@ export class MutterDesktop implements Desktop {
     await this.#command(`motion ${x} ${y}`);
     await this.#command(`button ${BTN_LEFT} 1`);
     await this.#command(`button ${BTN_LEFT} 0`);
+  }
+
+  async back(): Promise<void> {
+    await this.keys(KEYSYM.Alt_L, KEYSYM.Left);
   }
 
   /** Presses the keys in order and releases them in reverse, as a chord. */
