@@ -1,13 +1,15 @@
 // The settings a build bakes into its bundles: the flavour, the site addresses and, for the
 // demo flavour, the certificate its loopback hosts serve. Nothing of this is read at run time.
 import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { loadOrCreateCertificate } from '../demo-site/certificate.ts';
 import { DEMO_HOSTS } from '../demo-site/hosts.ts';
 import type { BuildSettings, SiteSettings } from '../src/settings.ts';
 import { readSiteFile } from './site_file.ts';
 
 export const DEFAULT_DEMO_PORT = 8443;
-export const DEMO_CERT_DIR = resolve('.demo-cert');
+/** The demo site's certificate and key, kept in the clone (never installed: the key stays here). */
+export const DEMO_CERT_DIR = fileURLToPath(new URL('../.demo-cert', import.meta.url));
 
 export class BuildSettingsError extends Error {
   override name = 'BuildSettingsError';
