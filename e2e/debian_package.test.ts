@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { chmod, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -88,6 +88,23 @@ describe('the Debian package', () => {
     });
     assert.equal(stdout, '', 'lintian tags');
     assert.equal(status, 0, stderr);
+  });
+
+  it("refuses to package the production build without the organisation's hosts, leaving nothing behind", async () => {
+    const scratch = await mkdtemp(join(temp, 'refused-'));
+    const out = join(scratch, 'out');
+    const { MORVEK_SITE: _site, MORVEK_FLAVOUR: _flavour, ...inherited } = process.env;
+    const refused = await run('bash', ['scripts/package.sh'], { env: { ...inherited, MORVEK_PACKAGE_OUT: out, TMPDIR: scratch } }).then(
+      () => 'built',
+      (error: Error) => error.message,
+    );
+    assert.match(refused, /needs the organisation's hosts/);
+    assert.equal(await exists(out), false, 'a package folder was made');
+    assert.deepEqual(
+      (await readdir(scratch)).filter((name) => name.startsWith('morvekapp-package.')),
+      [],
+      'the packaging folder is left behind',
+    );
   });
 
   it('places the launcher, the bundles, the desktop entry, the metainfo, the icons and the manual', async () => {
