@@ -18,7 +18,11 @@ packages=(
 # Wayland tests: GNOME's compositor headless, PipeWire for its screen cast, GStreamer to read a
 # frame of it; the phone compositor, its screenshots and virtual keyboard. Without their
 # recommends, which would bring a sound server, the phone shell and Xwayland.
-wayland_packages=(mutter pipewire wireplumber gstreamer1.0-pipewire gstreamer1.0-tools phoc grim wtype)
+wayland_packages=(
+  mutter pipewire wireplumber libglib2.0-bin
+  gstreamer1.0-pipewire gstreamer1.0-tools gstreamer1.0-plugins-base gstreamer1.0-plugins-good
+  phoc grim wtype
+)
 
 installed() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q 'install ok installed'; }
 missing=()
