@@ -7,9 +7,10 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startDemoServer, type DemoServer } from '../demo-site/server.ts';
 import { DEMO_CERT_DIR } from '../scripts/build_settings.ts';
-import { startDesktop } from './harness/display.ts';
+import { startDesktop } from '../tools/desktop/display.ts';
 import { runToStartPage } from './harness/installed_app.ts';
-import { run } from './harness/processes.ts';
+import { Teardown } from './harness/teardown.ts';
+import { run } from '../tools/desktop/processes.ts';
 
 const PACKAGE = 'morvekapp';
 // Every engineer's package test installs into the one system: one at a time, machine-wide.
@@ -53,10 +54,13 @@ describe('the Debian package', () => {
   let server: DemoServer;
   let temp: string;
   let deb: string;
+  const teardown = new Teardown();
 
   before(async () => {
     server = await startDemoServer({ port: 0, certDir: DEMO_CERT_DIR, quiet: true });
+    teardown.defer(() => server.close());
     temp = await mkdtemp(join(tmpdir(), 'morvek-package-'));
+    teardown.defer(() => rm(temp, { recursive: true, force: true }));
     // apt reads a local package as its own unprivileged user.
     await chmod(temp, 0o755);
     const { MORVEK_SITE: _site, MORVEK_OUT: _out, ...inherited } = process.env;
@@ -66,10 +70,7 @@ describe('the Debian package', () => {
     deb = said.toString().trim().split('\n').at(-1) ?? '';
   });
 
-  after(async () => {
-    await server?.close();
-    if (temp) await rm(temp, { recursive: true, force: true });
-  });
+  after(() => teardown.run());
 
   it('is named for its version and all architectures, and lintian finds nothing, pedantic tags included', async () => {
     assert.match(deb, /\/morvekapp_\d+\.\d+\.\d+\+demo_all\.deb$/);
@@ -96,7 +97,7 @@ describe('the Debian package', () => {
     const { MORVEK_SITE: _site, MORVEK_FLAVOUR: _flavour, ...inherited } = process.env;
     const refused = await run('bash', ['scripts/package.sh'], { env: { ...inherited, MORVEK_PACKAGE_OUT: out, TMPDIR: scratch } }).then(
       () => 'built',
-      (error: Error) => error.message,
+      (error: unknown) => String(error),
     );
     assert.match(refused, /needs the organisation's hosts/);
     assert.equal(await exists(out), false, 'a package folder was made');

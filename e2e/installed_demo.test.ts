@@ -5,17 +5,17 @@ import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 import { startDemoServer } from '../demo-site/server.ts';
 import { DEMO_CERT_DIR } from '../scripts/build_settings.ts';
-import { startDesktop } from './harness/display.ts';
+import { startDesktop } from '../tools/desktop/display.ts';
 import { runToStartPage } from './harness/installed_app.ts';
-import { run } from './harness/processes.ts';
+import { run } from '../tools/desktop/processes.ts';
 
 /** What a fresh clone holds, plus the demo certificate the server below serves. */
 async function cloneLike(into: string): Promise<void> {
   const files = (await run('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'])).toString().split('\0');
   for (const file of files.filter((f) => f !== '')) {
-    await cp(file, join(into, file), { recursive: true, preserveTimestamps: true }).catch((error: NodeJS.ErrnoException) => {
+    await cp(file, join(into, file), { recursive: true, preserveTimestamps: true }).catch((error: unknown) => {
       // A file deleted in the work tree but not yet in the index.
-      if (error.code !== 'ENOENT') throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     });
   }
   await cp(DEMO_CERT_DIR, join(into, '.demo-cert'), { recursive: true });

@@ -15,6 +15,7 @@ import { poll } from '../tools/desktop/poll.ts';
 import { run } from '../tools/desktop/processes.ts';
 import { hex, type Region, type Rgb, type Screenshot } from '../tools/desktop/screenshot.ts';
 import { ARTIFACTS, buildDemoBundle } from './harness/session.ts';
+import { Teardown } from './harness/teardown.ts';
 import { startPageShown } from '../tools/desktop/start_page.ts';
 
 const SCREEN = { x: 0, y: 0, ...PHONE_SCREEN };
@@ -61,7 +62,7 @@ for (const compositor of COMPOSITORS) {
   describe(`on ${compositor.about}, at a phone's size (Wayland, 360 × 720)`, () => {
     let server: DemoServer;
     let desktop: PhoneScreen;
-    let bundle: string;
+    const teardown = new Teardown();
     let app: AppRun;
 
     const startRequests = () => server.requests().filter((r) => r.path === '/' && r.host.startsWith('127.0.0.1:')).length;
@@ -80,7 +81,7 @@ for (const compositor of COMPOSITORS) {
         );
       } catch (error) {
         await last?.save(join(ARTIFACTS, `timeout-wayland-${compositor.name}-${what.replace(/\W+/g, '-')}.png`));
-        throw new Error(`${(error as Error).message}\n${app?.lines.join('\n') ?? ''}\n${app?.errors.join('\n') ?? ''}`);
+        throw new Error(`${(error as Error).message}\n${app.lines.join('\n')}\n${app.errors.join('\n')}`);
       }
     }
 
@@ -101,17 +102,16 @@ for (const compositor of COMPOSITORS) {
     before(async () => {
       await mkdir(ARTIFACTS, { recursive: true });
       server = await startDemoServer({ port: 0, certDir: DEMO_CERT_DIR, quiet: true });
-      bundle = await buildDemoBundle(server.port);
+      teardown.defer(() => server.close());
+      const bundle = await buildDemoBundle(server.port);
+      teardown.defer(() => rm(dirname(bundle), { recursive: true, force: true }));
       desktop = await compositor.start();
+      teardown.defer(() => desktop.close());
       app = await launchApp(desktop, bundle);
+      teardown.defer(() => app.stop());
     });
 
-    after(async () => {
-      await app?.stop();
-      await desktop?.close();
-      await server?.close();
-      if (bundle) await rm(dirname(bundle), { recursive: true, force: true });
-    });
+    after(() => teardown.run());
 
     it('fills the screen with the start page', async () => {
       const shot = await saved('start-page', await waitForScreen((s) => startPageShown(s, SCREEN), 'the start page'));

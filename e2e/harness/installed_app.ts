@@ -1,11 +1,11 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { launchProgram, type AppRun } from './app.ts';
-import type { Desktop } from './display.ts';
-import { poll } from './poll.ts';
-import { processesNaming } from './process_tree.ts';
+import { launchProgram, type AppRun } from '../../tools/desktop/app.ts';
+import type { Desktop } from '../../tools/desktop/display.ts';
+import { poll } from '../../tools/desktop/poll.ts';
+import { processesNaming } from '../../tools/desktop/process_tree.ts';
 import { ARTIFACTS } from './session.ts';
-import { startPageShown } from './start_page.ts';
+import { startPageShown } from '../../tools/desktop/start_page.ts';
 
 /**
  * Runs an installed app by its launcher until its start page is on screen, saved as `shotName`,
@@ -28,8 +28,8 @@ export async function runToStartPage(
       `${launcher} to show its start page`,
       30_000,
       200,
-    ).catch((error: Error) => {
-      throw new Error(`${error.message}\n${[...app.lines, ...app.errors].join('\n')}`);
+    ).catch((error: unknown) => {
+      throw new Error(`${String(error)}\n${[...app.lines, ...app.errors].join('\n')}`);
     });
     await mkdir(ARTIFACTS, { recursive: true });
     await shot.save(join(ARTIFACTS, `${options.shotName}.png`));

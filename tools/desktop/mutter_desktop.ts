@@ -100,8 +100,8 @@ export class MutterDesktop implements TouchScreen {
     this.remote = remote;
     this.children.push(remote);
     let said = '';
-    remote.stderr?.on('data', (d: Buffer) => (said += String(d)));
-    createInterface({ input: remote.stdout as NodeJS.ReadableStream }).on('line', (line) => {
+    remote.stderr.on('data', (d: Buffer) => (said += String(d)));
+    createInterface({ input: remote.stdout }).on('line', (line) => {
       const stream = /^STREAM (\d+)$/.exec(line);
       if (stream) this.nodeId = Number(stream[1]);
       else this.answers.shift()?.(line);

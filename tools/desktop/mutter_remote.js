@@ -6,7 +6,6 @@
 //   motion <x> <y>                the pointer to (x, y) on the monitor
 //   button <code> <1|0>           press or release a pointer button (evdev code, 272 = left)
 //   touch-down <slot> <x> <y>     touch-motion <slot> <x> <y>     touch-up <slot>
-/* global print, printerr */
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
