@@ -3,9 +3,12 @@ import { IdentityKey, type WebViewEvents } from '../src/platform/web_view.ts';
 import { backForwardContract } from './contract/back_forward_contract.ts';
 import type { ContractCase } from './contract/contract.ts';
 import { cookieStoreContract, type CookieStoreSubject } from './contract/cookie_store_contract.ts';
+import { dialogHostContract, type DialogHostSubject } from './contract/dialog_host_contract.ts';
 import { loadEventsContract } from './contract/load_events_contract.ts';
 import type { SubjectView, WebViewSubject } from './contract/web_view_subject.ts';
 import { FakeCookieStore } from './device/fake_cookie_store.ts';
+import { FakeDialogHost } from './device/fake_dialog_host.ts';
+import { RecordingUncaughtErrors } from './device/fake_services.ts';
 import { FakeWebView } from './device/fake_web_view.ts';
 import { VirtualClock } from './device/virtual_clock.ts';
 
@@ -35,6 +38,12 @@ const fakeWebViews: WebViewSubject = {
   },
 };
 
+const fakeDialogs: DialogHostSubject = {
+  open: () => new FakeDialogHost(new VirtualClock(), new RecordingUncaughtErrors()),
+  settled: async () => {},
+  release: () => {},
+};
+
 function runContract<S>(name: string, cases: readonly ContractCase<S>[], subject: () => S): void {
   describe(name, () => {
     for (const c of cases) it(c.name, () => c.run(subject()));
@@ -44,3 +53,4 @@ function runContract<S>(name: string, cases: readonly ContractCase<S>[], subject
 runContract('cookie store contract, in-memory store', cookieStoreContract, fakeCookieStore);
 runContract('back-forward list contract, scripted web view', backForwardContract, () => fakeWebViews);
 runContract('load events contract, scripted web view', loadEventsContract, () => fakeWebViews);
+runContract('dialog host contract, in-memory dialog', dialogHostContract, () => fakeDialogs);

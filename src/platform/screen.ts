@@ -1,3 +1,4 @@
+import type { Disposable } from './disposable.ts';
 import type { FrameClock } from './frame_clock.ts';
 import type { PaintedView } from './painter.ts';
 import type { WebViewSpec } from './web_view.ts';
@@ -32,8 +33,11 @@ export interface DialogHost {
   render(layers: PopupLayers): void;
   /** Closes the dialog; closing a closed dialog does nothing. */
   close(): void;
-  /** Called once when the dialog has gone, however it was closed. */
-  onClosed(listener: () => void): void;
+  /**
+   * Calls `listener` once when the dialog has gone, however it was closed; at once
+   * when it has gone already. Disposing the subscription keeps it from being called.
+   */
+  onClosed(listener: () => void): Disposable;
 }
 
 /** A window's view of one screen: where its layout passes land. */

@@ -1,4 +1,5 @@
 import { runUnawaited } from '../../src/core/run_unawaited.ts';
+import type { Disposable } from '../../src/platform/disposable.ts';
 import type { DialogHost, PopupLayers } from '../../src/platform/screen.ts';
 import type { UncaughtErrorReport } from '../../src/platform/uncaught_errors.ts';
 import { FakeWebView } from './fake_web_view.ts';
@@ -9,7 +10,7 @@ export class FakeDialogHost implements DialogHost {
   readonly renders: PopupLayers[] = [];
   webView: FakeWebView | undefined;
   closed = false;
-  #onClosed: (() => void)[] = [];
+  readonly #onClosed = new Set<() => void>();
 
   constructor(
     readonly frames: VirtualClock,
@@ -28,11 +29,18 @@ export class FakeDialogHost implements DialogHost {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const listener of this.#onClosed) listener();
+    const listeners = [...this.#onClosed];
+    this.#onClosed.clear();
+    for (const listener of listeners) listener();
   }
 
-  onClosed(listener: () => void): void {
-    this.#onClosed.push(listener);
+  onClosed(listener: () => void): Disposable {
+    if (this.closed) {
+      listener();
+      return { dispose: () => {} };
+    }
+    this.#onClosed.add(listener);
+    return { dispose: () => this.#onClosed.delete(listener) };
   }
 
   get latest(): PopupLayers {

@@ -138,12 +138,15 @@ class OpenDialog {
   backPresses = 0;
   closePresses = 0;
   closedCalls = 0;
+  /** Calls of a listener whose subscription was disposed before the dialog went. */
+  droppedCalls = 0;
   readonly #mainBack = catchBackActions(this.main, () => this.mainBackPresses++);
 
   constructor() {
     this.main.present();
     this.dialog = new PopupDialogHost(this.main, this.component, new RecordingReport());
     this.dialog.onClosed(() => this.closedCalls++);
+    this.dialog.onClosed(() => this.droppedCalls++).dispose();
   }
 
   layers(key: IdentityKey, pageProgress: number | undefined, url = `${site().origin}/child`): PopupLayers {
@@ -404,7 +407,11 @@ export function popupWindowChecks(check: AddCheck): void {
         await pause(200);
         let late = 0;
         open.dialog.onClosed(() => late++);
-        assertEqual([open.closedCalls, late], [1, 1], `${what}: once, and at once for a listener added afterwards`);
+        assertEqual(
+          [open.closedCalls, late, open.droppedCalls],
+          [1, 1, 0],
+          `${what}: once, at once for a listener added afterwards, never for a disposed one`,
+        );
         const ticksAfterClosing = ticks();
         await pause(500);
         assertEqual(ticks(), ticksAfterClosing, `${what}: the page has ended`);

@@ -6,6 +6,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
 
 import { cookieStoreChecks } from './cookie_store_checks.ts';
+import { dialogHostContractChecks } from './dialog_host_contract_checks.ts';
 import { downloadChecks } from './download_checks.ts';
 import { runChecks } from './harness.ts';
 import { inAppBrowserChecks } from './in_app_browser_checks.ts';
@@ -33,6 +34,7 @@ System.exit(
     lifecycleChecks,
     inAppBrowserChecks,
     popupWindowChecks,
+    dialogHostContractChecks,
     overlayChecks,
     downloadChecks,
     loadStartChecks,

@@ -29,7 +29,7 @@ export class PopupDialogHost implements DialogHost {
   readonly #page = new Gtk.Overlay();
   readonly #progress = new Gtk.ProgressBar({ valign: Gtk.Align.START, hexpand: true, can_target: false, visible: false });
   readonly #backActions: Disposable;
-  readonly #closedListeners: Array<() => void> = [];
+  readonly #closedListeners = new Set<() => void>();
   readonly #signals = new SignalConnections();
   #latest: PopupLayers | undefined;
   readonly #slot: WebViewSlot;
@@ -86,9 +86,13 @@ export class PopupDialogHost implements DialogHost {
     if (!this.#gone) this.window.close();
   }
 
-  onClosed(listener: () => void): void {
-    if (this.#gone) listener();
-    else this.#closedListeners.push(listener);
+  onClosed(listener: () => void): Disposable {
+    if (this.#gone) {
+      listener();
+      return { dispose: () => {} };
+    }
+    this.#closedListeners.add(listener);
+    return { dispose: () => this.#closedListeners.delete(listener) };
   }
 
   #teardown(): void {
@@ -98,6 +102,8 @@ export class PopupDialogHost implements DialogHost {
     this.#backActions.dispose();
     this.#slot.drop();
     this.#latest = undefined;
-    for (const listener of this.#closedListeners.splice(0)) listener();
+    const listeners = [...this.#closedListeners];
+    this.#closedListeners.clear();
+    for (const listener of listeners) listener();
   }
 }
