@@ -52,6 +52,93 @@ describe('home screen set-up, layout and teardown', () => {
     assert.equal(device.host.renders.length, rendersAtTeardown);
   });
 
+  describe('after unmount nothing renders, wants a frame or touches a view', () => {
+    const START = 'https://m.example.org/';
+    /** Each case sets something in motion before the unmount that would land after it. */
+    const cases: [string, (device: InMemoryDevice, unmount: () => void) => Promise<void>][] = [
+      [
+        'a back check still reading cookies',
+        async (device, unmount) => {
+          const view = device.host.mainView;
+          view.history = [START, `${START}login?ReturnURL=x`, `${START}pay`];
+          view.index = 2;
+          const release = device.webViews.cookieManager.holdReads();
+          view.events.onLoadStart?.(view, `${START}pay`);
+          await device.pumpFrame();
+          unmount();
+          release();
+        },
+      ],
+      [
+        'a download-progress message on its way',
+        async (device, unmount) => {
+          device.ports.lookupPortByName(DOWNLOAD_PORT_NAME)?.send(['task-1', 2, 40, 'a.pdf']);
+          unmount();
+          device.clock.advance(0);
+        },
+      ],
+      [
+        'an open pop-up that reports progress',
+        async (device, unmount) => {
+          const main = device.host.mainView;
+          await main.events.onCreateWindow?.(main, { windowId: 3, url: 'https://pay.example.org/' });
+          await device.pumpFrame();
+          const popup = device.host.dialogs[0]?.view;
+          assert.ok(popup);
+          unmount();
+          popup.events.onProgressChanged?.(popup, 40);
+        },
+      ],
+      [
+        'a pull to refresh that comes late',
+        async (device, unmount) => {
+          unmount();
+          for (const controller of device.webViews.pullToRefreshControllers) controller.pull();
+        },
+      ],
+      [
+        'a back press between its two steps back',
+        async (device, unmount) => {
+          const view = device.host.mainView;
+          view.history = [START, `${START}login?ReturnURL=x`, `${START}pay`];
+          view.index = 2;
+          view.events.onLoadStart?.(view, `${START}pay`);
+          await device.pumpFrame();
+          const goBack = view.goBack.bind(view);
+          // The window goes while the first step is under way.
+          view.goBack = () => {
+            const step = goBack();
+            unmount();
+            return step;
+          };
+          device.host.pressBack();
+        },
+      ],
+    ];
+    for (const [what, act] of cases) {
+      it(what, async () => {
+        const device = await startedApp();
+        const renders = () => device.host.renders.length + device.host.dialogs.reduce((n, d) => n + d.renders.length, 0);
+        let rendersAtUnmount = -1;
+        let callsAtUnmount: string[] = [];
+        await act(device, () => {
+          if (rendersAtUnmount >= 0) return;
+          rendersAtUnmount = renders();
+          callsAtUnmount = [...device.host.mainView.calls];
+          device.toolkit.mounted?.unmount();
+        });
+        await device.pumpFrame();
+        device.clock.advance(2000);
+        await settle();
+        assert.equal(renders(), rendersAtUnmount, 'layout passes after unmount');
+        assert.equal(device.clock.wantsFrame, false, 'a frame wanted after unmount');
+        assert.deepEqual(device.host.mainView.calls, callsAtUnmount, 'main view asked after unmount');
+        assert.equal(device.host.closed, false, 'the screen closed after unmount');
+        assert.deepEqual(device.uncaught.errors, []);
+      });
+    }
+  });
+
   it('coalesces rebuild requests: many events before a frame give one layout pass', async () => {
     const device = await startedApp();
     const view = device.host.mainView;

@@ -10,6 +10,7 @@ import { DOWNLOAD_CALLBACK_HANDLE, DOWNLOAD_PORT_NAME } from '../helpers/downloa
 import type { MyInAppBrowser } from '../helpers/in_app_browser.ts';
 import type { CookieStore } from '../platform/cookie_store.ts';
 import type { CustomTabBrowser } from '../platform/custom_tab.ts';
+import type { Disposable } from '../platform/disposable.ts';
 import type { AppLifecycleObserver, AppLifecycleState } from '../platform/lifecycle.ts';
 import type { NotificationService } from '../platform/notifications.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -94,6 +95,9 @@ export class _HomePageState implements AppLifecycleObserver {
   readonly #backCheck: LatestResult<BackCheck>;
   readonly #trustedOrigins: ReadonlySet<string>;
   readonly #mainWebViewEvents: WebViewEvents;
+  #portListener: Disposable | undefined;
+  readonly #popupLayouts = new Set<() => void>();
+  #disposed = false;
 
   constructor(
     readonly widget: HomePage,
@@ -130,13 +134,13 @@ export class _HomePageState implements AppLifecycleObserver {
   initState(): void {
     this.platform.lifecycle.addObserver(this);
     this.pullToRefreshController = this.platform.webViews.createPullToRefreshController(pullToRefreshSettings(), () => {
-      if (this.webViewController) runUnawaited(this.webViewController.reload(), this.platform.uncaught);
+      if (this.webViewController && !this.#disposed) runUnawaited(this.webViewController.reload(), this.platform.uncaught);
     });
     this.pullToRefreshPopupController = this.platform.webViews.createPullToRefreshController(pullToRefreshSettings(), () => {
-      if (this.popupWebViewController) runUnawaited(this.popupWebViewController.reload(), this.platform.uncaught);
+      if (this.popupWebViewController && !this.#disposed) runUnawaited(this.popupWebViewController.reload(), this.platform.uncaught);
     });
     this.platform.ports.registerPortWithName(this.port.sendPort, DOWNLOAD_PORT_NAME);
-    this.port.listen((message) => this.#onDownloadProgress(message));
+    this.#portListener = this.port.listen((message) => this.#onDownloadProgress(message));
     runUnawaited(this.platform.downloads.registerCallback(DOWNLOAD_CALLBACK_HANDLE, DOWNLOAD_PROGRESS_STEP), this.platform.uncaught);
     this.notificationsService = this.platform.notifications;
     runUnawaited(
@@ -163,11 +167,18 @@ export class _HomePageState implements AppLifecycleObserver {
     }
   }
 
-  /** Teardown. */
+  /**
+   * Teardown. Work still under way (a back check, a back press between its steps, a
+   * pop-up's layout) ends quietly: nothing is laid out or asked of a view afterwards.
+   */
   dispose(): void {
     this.platform.ports.removePortNameMapping(DOWNLOAD_PORT_NAME);
     this.platform.lifecycle.removeObserver(this);
+    this.#disposed = true;
     this.#scheduler.dispose();
+    this.#backCheck.dispose();
+    this.#portListener?.dispose();
+    for (const stopLayout of [...this.#popupLayouts]) stopLayout();
     this._animationController.dispose();
   }
 
@@ -183,10 +194,11 @@ export class _HomePageState implements AppLifecycleObserver {
   }
 
   #buildBody(): void {
+    if (this.#disposed) return;
     const [canGoBack, , skip] = this.#backCheck.value;
     const layers: HomeLayers = {
       onBackPressed: async () => {
-        if (await this.onWillPop(canGoBack, skip)) this.host.close();
+        if ((await this.onWillPop(canGoBack, skip)) && !this.#disposed) this.host.close();
       },
       webView: {
         key: this.webViewKey,
@@ -359,10 +371,14 @@ export class _HomePageState implements AppLifecycleObserver {
       onCloseWindow: () => dialog.close(),
       onDownloadStartRequest: (_controller, request) => this.#downloadFromPopup(request.url, dialog),
     };
-    dialog.onClosed(() => {
+    const stopLayout = (): void => {
+      this.#popupLayouts.delete(stopLayout);
       open = false;
       scheduler.dispose();
-    });
+      backCheck.dispose();
+    };
+    this.#popupLayouts.add(stopLayout);
+    dialog.onClosed(stopLayout);
     scheduler.request();
   }
 
@@ -451,7 +467,7 @@ export class _HomePageState implements AppLifecycleObserver {
   async onWillPop(canGoBack: boolean, skip: boolean): Promise<boolean> {
     if (canGoBack) {
       await this.webViewController?.goBack();
-      if (skip) await this.webViewController?.goBack();
+      if (skip && !this.#disposed) await this.webViewController?.goBack();
       return false;
     }
     if (this.backPressCount >= 1) return true;

@@ -7,6 +7,7 @@ export class FakeCookieStore implements CookieStore {
   #cookies = new Map<string, StoredCookie>();
   #failures = new Map<string, Error>();
   #getFailure: Error | undefined;
+  #heldReads: (() => void)[] | undefined;
 
   constructor(
     private readonly clock: Timers,
@@ -43,7 +44,19 @@ export class FakeCookieStore implements CookieStore {
     this.#cookies.set(`${stored.domain};${stored.path};${stored.name}`, stored);
   }
 
+  /** Reads wait, as a slow store makes them, until the returned release is called. */
+  holdReads(): () => void {
+    const held: (() => void)[] = [];
+    this.#heldReads = held;
+    return () => {
+      if (this.#heldReads === held) this.#heldReads = undefined;
+      for (const release of held.splice(0)) release();
+    };
+  }
+
   async getCookies(url: string): Promise<StoredCookie[]> {
+    const held = this.#heldReads;
+    if (held) await new Promise<void>((resolve) => held.push(resolve));
     if (this.#getFailure) throw this.#getFailure;
     const parsed = new URL(url);
     const nowMs = this.clock.nowMicros() / 1000;

@@ -1,6 +1,7 @@
 import Adw from 'gi://Adw?version=1';
 import Graphene from 'gi://Graphene?version=1.0';
 import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
 
 import { AnimatedCheck, CHECK_MARK_COLOR, type AnimatedCheckState } from '../../src/animated_check.ts';
 import type { Animation } from '../../src/core/animation_controller.ts';
@@ -336,6 +337,25 @@ export function overlayChecks(check: AddCheck): void {
       assert(shot.is(x + px, y + py, CHECK_MARK_COLOR), `the mark where it crosses the ring, got ${shot.at(x + px, y + py).join(',')}`);
       const [rx, ry] = onCircle([x + 50, y + 50], 90, STROKE_MIDDLE);
       assert(shot.is(rx, ry, RING_VALUE_COLOR), `the ring beside the mark, got ${shot.at(rx, ry).join(',')}`);
+    } finally {
+      screen.close();
+    }
+  });
+
+  check('a layout pass that comes after the screen is torn down shows nothing and subscribes nothing', async () => {
+    const animation = new HandAnimation();
+    const screen = await showScreen(animation);
+    try {
+      screen.host.dispose();
+      screen.render({ kind: 'ring', value: 0.5 });
+      await pause(100);
+      assertEqual(
+        find(screen.window, (w) => w instanceof WebKit.WebView),
+        undefined,
+        'a web view after teardown',
+      );
+      assert(!screen.ring.get_visible(), 'the ring after teardown');
+      assertEqual(animation.listeners, 0, 'animation listeners after teardown');
     } finally {
       screen.close();
     }

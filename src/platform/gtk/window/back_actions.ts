@@ -24,8 +24,11 @@ export function catchBackActions(window: Gtk.Window, onBack: () => void): Dispos
   });
   window.add_controller(keys);
   window.add_controller(backButton);
+  let caught = true;
   return {
     dispose: () => {
+      if (!caught) return;
+      caught = false;
       window.remove_controller(keys);
       window.remove_controller(backButton);
     },

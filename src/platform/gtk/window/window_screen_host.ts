@@ -32,6 +32,7 @@ export class WindowScreenHost implements ScreenHost, Disposable {
   readonly #backActions: Disposable;
   #latest: HomeLayers | undefined;
   readonly #slot: WebViewSlot;
+  #disposed = false;
 
   constructor(
     window: Adw.ApplicationWindow,
@@ -55,7 +56,9 @@ export class WindowScreenHost implements ScreenHost, Disposable {
     });
   }
 
+  /** After dispose a late pass is ignored: it would build a new view into a window that is going. */
   render(layers: HomeLayers): void {
+    if (this.#disposed) return;
     this.#latest = layers;
     this.#slot.show(layers.webView);
     this.#progress.set_visible(layers.pageProgress !== undefined);
@@ -66,6 +69,7 @@ export class WindowScreenHost implements ScreenHost, Disposable {
   }
 
   showMessage(text: string, durationMs: number): void {
+    if (this.#disposed) return;
     this.#toasts.add_toast(new Adw.Toast({ title: text, timeout: Math.max(1, Math.round(durationMs / 1000)) }));
   }
 
@@ -78,6 +82,8 @@ export class WindowScreenHost implements ScreenHost, Disposable {
   }
 
   dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
     this.#backActions.dispose();
     this.#checkMark.dispose();
     this.#slot.drop();
