@@ -3,11 +3,13 @@ import { IdentityKey, type WebViewEvents } from '../src/platform/web_view.ts';
 import { backForwardContract } from './contract/back_forward_contract.ts';
 import type { ContractCase } from './contract/contract.ts';
 import { cookieStoreContract, type CookieStoreSubject } from './contract/cookie_store_contract.ts';
+import { customTabContract, type CustomTabSubject } from './contract/custom_tab_contract.ts';
 import { dialogHostContract, type DialogHostSubject } from './contract/dialog_host_contract.ts';
 import { loadEventsContract } from './contract/load_events_contract.ts';
 import type { SubjectView, WebViewSubject } from './contract/web_view_subject.ts';
 import { FakeCookieStore } from './device/fake_cookie_store.ts';
 import { FakeDialogHost } from './device/fake_dialog_host.ts';
+import { FakeCustomTab } from './device/fake_web_view_component.ts';
 import { RecordingUncaughtErrors } from './device/fake_services.ts';
 import { FakeWebView } from './device/fake_web_view.ts';
 import { VirtualClock } from './device/virtual_clock.ts';
@@ -44,6 +46,11 @@ const fakeDialogs: DialogHostSubject = {
   release: () => {},
 };
 
+function fakeCustomTab(): CustomTabSubject {
+  const browser = new FakeCustomTab();
+  return { browser, handedOver: async () => browser.opened.map((o) => o.url) };
+}
+
 function runContract<S>(name: string, cases: readonly ContractCase<S>[], subject: () => S): void {
   describe(name, () => {
     for (const c of cases) it(c.name, () => c.run(subject()));
@@ -54,3 +61,4 @@ runContract('cookie store contract, in-memory store', cookieStoreContract, fakeC
 runContract('back-forward list contract, scripted web view', backForwardContract, () => fakeWebViews);
 runContract('load events contract, scripted web view', loadEventsContract, () => fakeWebViews);
 runContract('dialog host contract, in-memory dialog', dialogHostContract, () => fakeDialogs);
+runContract('custom tab contract, in-memory browser', customTabContract, fakeCustomTab);

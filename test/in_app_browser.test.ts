@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { MyInAppBrowser } from '../src/helpers/in_app_browser.ts';
-import { AlreadyOpenedError } from '../src/platform/custom_tab.ts';
+import { AlreadyOpenedError } from '../src/platform/in_app_browser.ts';
 import { inAppBrowserOptions } from '../src/screens/option_sets.ts';
 import { FakeInAppBrowserWindows } from './device/fake_web_view_component.ts';
 import { RecordingConsole } from './device/fake_services.ts';

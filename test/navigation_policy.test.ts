@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { AlreadyOpenedError } from '../src/platform/custom_tab.ts';
+import { AlreadyOpenedError } from '../src/platform/in_app_browser.ts';
 import { NAVIGATION_ALLOW, NAVIGATION_CANCEL } from '../src/platform/web_view.ts';
 import { customTabSettings, inAppBrowserOptions } from '../src/screens/option_sets.ts';
 import { routeNavigation, type NavigationRoute } from '../src/screens/navigation_policy.ts';
@@ -64,17 +64,21 @@ describe('main web view navigation requests', () => {
     );
   });
 
-  it('a second opening while open is cancelled, reported as uncaught, and the open one keeps its page', async () => {
+  it('a second in-app browser opening while it is open is cancelled and reported; the browser takes every diverted URL', async () => {
     const device = await startedApp();
     const view = device.host.mainView;
-    for (const url of [ROOT, ROOT, 'https://m.example.org/ad2', 'https://m.example.org/HTMLImage']) {
+    const diverted = ['https://m.example.org/ad2', 'https://m.example.org/HTMLImage'];
+    for (const url of [ROOT, ROOT, ...diverted]) {
       assert.equal(await view.events.shouldOverrideUrlLoading?.(view, { url }), NAVIGATION_CANCEL);
     }
     await settle();
     assert.equal(device.webViews.inAppBrowserWindows.opened.length, 1);
-    assert.equal(device.webViews.customTabs[0]?.opened.length, 1);
-    assert.equal(device.uncaught.errors.length, 2);
-    assert.ok(device.uncaught.errors.every((e) => e instanceof AlreadyOpenedError));
+    assert.deepEqual(
+      device.webViews.customTabs[0]?.opened.map((o) => o.url),
+      diverted,
+    );
+    assert.equal(device.uncaught.errors.length, 1);
+    assert.ok(device.uncaught.errors[0] instanceof AlreadyOpenedError);
   });
 
   it('a failing opening is reported and the request stays cancelled', async () => {

@@ -1,15 +1,12 @@
 import type { CustomTabSettings } from './web_view_options.ts';
 
-/** The external browser a URL can be handed to. */
+/**
+ * The external browser a URL can be handed to. A desktop's browser never reports a
+ * tab of its own closing, so no tab ever counts as open here: every opening is
+ * handed over, however many came before.
+ */
 export interface CustomTabBrowser {
-  /** Rejects with `AlreadyOpenedError` while a tab of this instance is open. */
+  /** Resolves once the browser has been given the URL; rejects when no browser takes it. */
   open(url: string, settings: CustomTabSettings): Promise<void>;
   isOpened(): boolean;
-}
-
-export class AlreadyOpenedError extends Error {
-  constructor(what: string) {
-    super(`${what} is already opened.`);
-    this.name = 'AlreadyOpenedError';
-  }
 }

@@ -1,5 +1,11 @@
-import { AlreadyOpenedError } from './custom_tab.ts';
 import type { InAppBrowserOptionSet } from './web_view_options.ts';
+
+export class AlreadyOpenedError extends Error {
+  constructor(what: string) {
+    super(`${what} is already opened.`);
+    this.name = 'AlreadyOpenedError';
+  }
+}
 
 /** The window's events, one hook each. */
 export interface InAppBrowserHooks {

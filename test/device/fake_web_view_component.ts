@@ -1,4 +1,4 @@
-import { AlreadyOpenedError, type CustomTabBrowser } from '../../src/platform/custom_tab.ts';
+import type { CustomTabBrowser } from '../../src/platform/custom_tab.ts';
 import type { InAppBrowserHooks, InAppBrowserWindows } from '../../src/platform/in_app_browser.ts';
 import type { PullToRefreshController } from '../../src/platform/pull_to_refresh.ts';
 import type { WebViewComponent } from '../../src/platform/web_view_component.ts';
@@ -28,24 +28,18 @@ export class FakePullToRefresh implements PullToRefreshController {
   }
 }
 
+/** The user's browser: it takes every URL it is handed and never says when its tab closes. */
 export class FakeCustomTab implements CustomTabBrowser {
   readonly opened: { url: string; settings: CustomTabSettings }[] = [];
   failure: Error | undefined;
-  #open = false;
 
   async open(url: string, settings: CustomTabSettings): Promise<void> {
-    if (this.#open) throw new AlreadyOpenedError('The custom tab');
     if (this.failure) throw this.failure;
     this.opened.push({ url, settings });
-    this.#open = true;
   }
 
   isOpened(): boolean {
-    return this.#open;
-  }
-
-  userClosesTab(): void {
-    this.#open = false;
+    return false;
   }
 }
 

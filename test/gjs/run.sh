@@ -11,5 +11,27 @@ mkdir -p "$work/home"
 export HOME="$work/home" XDG_DATA_HOME="$work/data" XDG_CACHE_HOME="$work/cache" XDG_CONFIG_HOME="$work/config"
 export GSK_RENDERER="${GSK_RENDERER:-cairo}" WEBKIT_DISABLE_DMABUF_RENDERER="${WEBKIT_DISABLE_DMABUF_RENDERER:-1}"
 export MORVEK_CONTRACT_WM=openbox
+
+# The user's default browser only writes down the URLs it is given.
+export MORVEK_CONTRACT_BROWSER_LOG="$work/browser-opened.txt"
+cat >"$work/fake-browser" <<SCRIPT
+#!/bin/sh
+printf '%s\n' "\$1" >>'$MORVEK_CONTRACT_BROWSER_LOG'
+SCRIPT
+chmod +x "$work/fake-browser"
+mkdir -p "$XDG_DATA_HOME/applications" "$XDG_CONFIG_HOME"
+cat >"$XDG_DATA_HOME/applications/fake-browser.desktop" <<ENTRY
+[Desktop Entry]
+Type=Application
+Name=Fake browser
+Exec=$work/fake-browser %u
+MimeType=x-scheme-handler/http;x-scheme-handler/https;
+ENTRY
+cat >"$XDG_CONFIG_HOME/mimeapps.list" <<DEFAULTS
+[Default Applications]
+x-scheme-handler/http=fake-browser.desktop
+x-scheme-handler/https=fake-browser.desktop
+DEFAULTS
+
 timeout 300 xvfb-run -a -s '-screen 0 1280x1024x24' dbus-run-session -- \
   bash test/gjs/with_window_manager.sh gjs -m "$work/contract.js"

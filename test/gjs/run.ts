@@ -6,6 +6,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
 
 import { cookieStoreChecks } from './cookie_store_checks.ts';
+import { customTabContractChecks } from './custom_tab_contract_checks.ts';
 import { dialogHostContractChecks } from './dialog_host_contract_checks.ts';
 import { downloadChecks } from './download_checks.ts';
 import { runChecks } from './harness.ts';
@@ -35,6 +36,7 @@ System.exit(
     inAppBrowserChecks,
     popupWindowChecks,
     dialogHostContractChecks,
+    customTabContractChecks,
     overlayChecks,
     downloadChecks,
     loadStartChecks,

@@ -17,7 +17,6 @@ export class DefaultBrowserTab implements CustomTabBrowser {
     await Gio.app_info_launch_default_for_uri_async(url, launchContext, null);
   }
 
-  /** A desktop browser never reports its tab closing, so no tab counts as open. */
   isOpened(): boolean {
     return false;
   }
