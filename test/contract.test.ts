@@ -1,9 +1,11 @@
 import { describe, it } from 'node:test';
 import { IdentityKey, type WebViewEvents } from '../src/platform/web_view.ts';
+import type { WebViewOptionSet } from '../src/platform/web_view_options.ts';
 import { backForwardContract } from './contract/back_forward_contract.ts';
 import type { ContractCase } from './contract/contract.ts';
 import { cookieStoreContract, type CookieStoreSubject } from './contract/cookie_store_contract.ts';
 import { customTabContract, type CustomTabSubject } from './contract/custom_tab_contract.ts';
+import { downloadRequestsContract } from './contract/download_requests_contract.ts';
 import { dialogHostContract, type DialogHostSubject } from './contract/dialog_host_contract.ts';
 import { loadEventsContract } from './contract/load_events_contract.ts';
 import type { SubjectView, WebViewSubject } from './contract/web_view_subject.ts';
@@ -21,11 +23,12 @@ function fakeCookieStore(): CookieStoreSubject {
 
 const fakeWebViews: WebViewSubject = {
   pageUrl: (name) => `https://pages.test/${name}`,
-  open: async (events: WebViewEvents): Promise<SubjectView> => {
+  fileUrl: (name) => `https://pages.test/files/${name}`,
+  open: async (events: WebViewEvents, options?: WebViewOptionSet): Promise<SubjectView> => {
     const view = new FakeWebView({
       key: new IdentityKey(),
       initialUrl: undefined,
-      options: { common: {}, android: {}, ios: {} },
+      options: options ?? { common: {}, android: {}, ios: {} },
       pullToRefresh: undefined,
       events,
     });
@@ -35,6 +38,8 @@ const fakeWebViews: WebViewSubject = {
       goBack: () => view.goBack(),
       changeHash: async (fragment) => view.changeDocumentUrl(`${view.currentUrl?.split('#')[0]}#${fragment}`),
       pushState: async (url) => view.changeDocumentUrl(url),
+      followFileLink: (url) => view.followFileLink(url),
+      componentDownloads: () => view.ownDownloads,
       close: () => {},
     };
   },
@@ -62,3 +67,4 @@ runContract('back-forward list contract, scripted web view', backForwardContract
 runContract('load events contract, scripted web view', loadEventsContract, () => fakeWebViews);
 runContract('dialog host contract, in-memory dialog', dialogHostContract, () => fakeDialogs);
 runContract('custom tab contract, in-memory browser', customTabContract, fakeCustomTab);
+runContract('download requests contract, scripted web view', downloadRequestsContract, () => fakeWebViews);

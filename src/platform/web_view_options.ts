@@ -12,6 +12,7 @@ export interface WebViewOptionSet {
   readonly common: {
     /** Navigations wait for the application's allow or cancel answer. */
     readonly reportsNavigationRequests?: boolean;
+    /** A file the page asks for goes to the application's download handler; off, the component saves it on its own. */
     readonly reportsDownloadRequests?: boolean;
     readonly mediaPlaybackRequiresUserGesture?: boolean;
   };

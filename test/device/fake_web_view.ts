@@ -1,4 +1,5 @@
 import type { BackForwardList, WebViewController, WebViewSpec } from '../../src/platform/web_view.ts';
+import { resolveWebViewOptions } from '../../src/platform/web_view_options.ts';
 
 /**
  * A scripted web view: it holds a history and records what the application asks
@@ -13,6 +14,8 @@ export class FakeWebView implements WebViewController {
   /** Reported by getUrl instead of the current entry, when set. */
   reportedUrl: string | undefined | null = null;
   failGoBack: Error | undefined;
+  /** Files the engine saved itself: its set reported no downloads. */
+  readonly ownDownloads: string[] = [];
 
   constructor(readonly spec: WebViewSpec) {}
 
@@ -40,6 +43,16 @@ export class FakeWebView implements WebViewController {
   /** The page changes its address without a load: a `#hash` change or `history.pushState`. */
   changeDocumentUrl(url: string): void {
     this.#addEntry(url);
+  }
+
+  /** The page follows a link to a file: reported when the set says so, else the engine keeps it. */
+  followFileLink(url: string): Promise<void> {
+    const reported = resolveWebViewOptions(this.spec.options).reportsDownloadRequests
+      ? this.events.onDownloadStartRequest?.(this, { url })
+      : undefined;
+    if (reported) return reported;
+    this.ownDownloads.push(url);
+    return Promise.resolve();
   }
 
   // WebKit does not say whether a history change was a reload.

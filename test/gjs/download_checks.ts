@@ -5,8 +5,9 @@ import Soup from 'gi://Soup?version=3.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import { IdentityKey, type WebViewEvents } from '../../src/platform/web_view.ts';
+import type { WebViewOptionSet } from '../../src/platform/web_view_options.ts';
 import type { HostedWebView } from '../../src/platform/gtk/web_view/hosted_web_view.ts';
-import { onFirstUse, sharedSession, showView, type ShownView } from './fixtures.ts';
+import { NO_OPTIONS, onFirstUse, sharedSession, showView, type ShownView } from './fixtures.ts';
 import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
 
 const LINKS = `<title>links</title>
@@ -90,7 +91,9 @@ async function hrefOf(view: WebKit.WebView, id: string): Promise<string> {
   return (await view.evaluate_javascript(`document.getElementById(${JSON.stringify(id)}).href`, -1, null, null, null)).to_string();
 }
 
-async function showLinks(events: WebViewEvents, options?: Parameters<typeof showView>[2]): Promise<ShownView> {
+const REPORTS_DOWNLOADS: WebViewOptionSet = { common: { reportsDownloadRequests: true }, android: {}, ios: {} };
+
+async function showLinks(events: WebViewEvents, options: WebViewOptionSet = REPORTS_DOWNLOADS): Promise<ShownView> {
   let loaded = false;
   const shown = showView(`${site().origin}/links`, { ...events, onLoadStop: () => (loaded = true) }, options);
   await waitUntil(() => loaded && shown.hosted.view.get_title() === 'links', 'the links page');
@@ -159,11 +162,15 @@ export function downloadChecks(check: AddCheck): void {
     }
   });
 
-  check('a view that reports no downloads keeps WebKit’s own, beside one that does: WebKit saves them itself', async () => {
+  check('a view whose set reports no downloads keeps WebKit’s own, beside one that does: WebKit saves them itself', async () => {
     const watched = watchSessionDownloads();
     const reported: string[] = [];
     const reporting = await showLinks({ onDownloadStartRequest: async (_c, request) => void reported.push(request.url) });
-    const shown = await showLinks({});
+    // A handler alone does not make a view report: its set decides.
+    const shown = await showLinks(
+      { onDownloadStartRequest: async (_c, request) => void reported.push(`unasked ${request.url}`) },
+      NO_OPTIONS,
+    );
     try {
       for (const link of ['attachment', 'download']) {
         const url = await hrefOf(shown.hosted.view, link);
@@ -180,7 +187,7 @@ export function downloadChecks(check: AddCheck): void {
         ],
         'saved by WebKit',
       );
-      assertEqual(reported, [], 'reported by the other view');
+      assertEqual(reported, [], 'reported by either view');
       for (const [, destination] of saved) if (destination) GLib.unlink(destination);
     } finally {
       reporting.close();
@@ -204,7 +211,7 @@ export function downloadChecks(check: AddCheck): void {
           opener.push(request.url);
         },
       },
-      { common: {}, android: { supportsMultipleWindows: true }, ios: {} },
+      { common: { reportsDownloadRequests: true }, android: { supportsMultipleWindows: true }, ios: {} },
     );
     try {
       await shown.evaluate(`document.getElementById('popup').click()`);
@@ -213,7 +220,7 @@ export function downloadChecks(check: AddCheck): void {
         key: new IdentityKey(),
         initialUrl: undefined,
         windowId: windowIds[0],
-        options: { common: {}, android: {}, ios: {} },
+        options: REPORTS_DOWNLOADS,
         pullToRefresh: undefined,
         events: {
           onDownloadStartRequest: async (_c, request) => {

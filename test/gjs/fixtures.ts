@@ -17,10 +17,17 @@ export function onFirstUse<T>(make: () => T): () => T {
   return () => (made ??= { value: make() }).value;
 }
 
-/** Pages by path, served over http on 127.0.0.1 at a free port. */
-export function servePages(pages: Record<string, string>): { origin: string; stop: () => void } {
+/** Pages by path, and plain-text files served as attachments, over http on 127.0.0.1 at a free port. */
+export function servePages(pages: Record<string, string>, files: Record<string, string> = {}): { origin: string; stop: () => void } {
   const server = new Soup.Server({});
   server.add_handler(null, (_server, message, path) => {
+    const file = files[path];
+    if (file !== undefined) {
+      message.set_status(200, null);
+      message.get_response_headers().append('Content-Disposition', 'attachment');
+      message.set_response('text/plain', Soup.MemoryUse.COPY, new TextEncoder().encode(file));
+      return;
+    }
     const page = pages[path];
     message.set_status(page === undefined ? 404 : 200, null);
     message.set_response('text/html; charset=utf-8', Soup.MemoryUse.COPY, page ?? 'not found');

@@ -90,7 +90,7 @@ export class HostedWebView implements Disposable {
       this.#connectNavigation(spec.events);
       this.#connectWindows(spec.events, options);
       this.#connectPermissions();
-      this.#connectDownloads(spec.events, downloads);
+      this.#connectDownloads(spec.events, options, downloads);
       if (adopted) this.#takeOver(adopted);
       else if (spec.initialUrl !== undefined) this.view.load_uri(spec.initialUrl);
     };
@@ -278,15 +278,16 @@ export class HostedWebView implements Disposable {
   }
 
   /**
-   * Android's DownloadListener: a file the page asks for goes to the application, never to
-   * WebKit's own downloads. A response comes here first; `<a download>` and blob: links skip
-   * it and start a session download, caught by `downloads`. blob: and data: addresses are
-   * reported too, although no other process can fetch them: the application hands them on
-   * and the download manager refuses them, saying why.
+   * Android's DownloadListener, for a set that reports downloads: a file the page asks for
+   * goes to the application, never to WebKit's own downloads. A response comes here first;
+   * `<a download>` and blob: links skip it and start a session download, caught by
+   * `downloads`. blob: and data: addresses are reported too, although no other process can
+   * fetch them: the application hands them on and the download manager refuses them, saying
+   * why. A set that reports none leaves every download to WebKit, which saves it itself.
    * https://webkitgtk.org/reference/webkitgtk/stable/class.ResponsePolicyDecision.html
    */
-  #connectDownloads(events: WebViewEvents, downloads: SessionDownloads): void {
-    if (!events.onDownloadStartRequest) return;
+  #connectDownloads(events: WebViewEvents, options: ResolvedWebViewOptions, downloads: SessionDownloads): void {
+    if (!options.reportsDownloadRequests || !events.onDownloadStartRequest) return;
     this.#signals.add(
       this.view,
       this.view.connect('decide-policy', (_view, decision, type) => {

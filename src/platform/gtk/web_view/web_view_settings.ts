@@ -4,8 +4,8 @@ import type { ResolvedWebViewOptions } from '../../web_view_options.ts';
 
 /**
  * The resolved option set as WebKit settings. Options that are behaviour rather
- * than settings (navigation reporting, multiple windows) are wired by the hosted
- * view; the rest are noted here.
+ * than settings (navigation and download reporting, multiple windows) are wired by
+ * the hosted view; the rest are noted here.
  *
  * - supportsMultipleWindows (Android): no setting; the view connects WebKit's `create`
  *   signal, and without it WebKit refuses every new window. Android's separate
@@ -20,7 +20,8 @@ import type { ResolvedWebViewOptions } from '../../web_view_options.ts';
  * - mixedContentMode (Android's always/never/compatibility): none matches. Since
  *   2.46 WebKit has no switch for it: it blocks active insecure content on secure
  *   pages and upgrades images and media to https, close to compatibility mode.
- * - reportsDownloadRequests: WebKit's own download handling stays in place here.
+ * - reportsDownloadRequests: no setting; the view catches the page's downloads for the
+ *   application when it is on, and leaves them to WebKit's own downloads when it is off.
  */
 export function webKitSettingsFor(options: ResolvedWebViewOptions): WebKit.Settings {
   const settings = new WebKit.Settings();
