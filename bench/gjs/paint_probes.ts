@@ -4,6 +4,7 @@ import GLib from 'gi://GLib?version=2.0';
 
 import { AnimatedPathPainter } from '../../src/animated_check.ts';
 import type { Disposable } from '../../src/platform/disposable.ts';
+import { signalOrTimeout } from '../../src/platform/gio/signal_or_timeout.ts';
 
 /** What the app's own drawing code put into one frame of its window. */
 export interface PaintedFrame {
@@ -62,23 +63,18 @@ export class PaintProbes {
   }
 
   /** Every frame from now on, up to and including the first for which `ends` holds. */
-  framesUntil(ends: (frame: PaintedFrame) => boolean, what: string, timeoutMs: number): Promise<PaintedFrame[]> {
-    return new Promise((resolve, reject) => {
-      const frames: PaintedFrame[] = [];
+  async framesUntil(ends: (frame: PaintedFrame) => boolean, what: string, timeoutMs: number): Promise<PaintedFrame[]> {
+    const frames: PaintedFrame[] = [];
+    const ended = await signalOrTimeout(timeoutMs, (done) => {
       const listener = (frame: PaintedFrame): void => {
         frames.push(frame);
-        if (!ends(frame)) return;
-        this.#listeners.delete(listener);
-        GLib.source_remove(timeoutId);
-        resolve(frames);
+        if (ends(frame)) done();
       };
-      const timeoutId = GLib.timeout_add(GLib.PRIORITY_DEFAULT, timeoutMs, () => {
-        this.#listeners.delete(listener);
-        reject(new Error(`No frame showed ${what} within ${timeoutMs} ms`));
-        return GLib.SOURCE_REMOVE;
-      });
       this.#listeners.add(listener);
+      return { dispose: () => this.#listeners.delete(listener) };
     });
+    if (!ended) throw new Error(`No frame showed ${what} within ${timeoutMs} ms`);
+    return frames;
   }
 
   #closeFrame(): void {

@@ -1,3 +1,6 @@
+import GLib from 'gi://GLib?version=2.0';
+
+import { signalOrTimeout } from '../../src/platform/gio/signal_or_timeout.ts';
 import type { DownloadProgressMessage } from '../../src/platform/port_registry.ts';
 import { GLibTimers } from '../../src/platform/gtk/application/glib_timers.ts';
 import { SocketPortRegistry } from '../../src/platform/gio/socket_port_registry.ts';
@@ -58,5 +61,26 @@ export function mainLoopChecks(check: AddCheck): void {
     assert(ports.registerPortWithName(second.sendPort, 'downloader_send_port'), 'a closed port frees its name');
     assert(ports.removePortNameMapping('downloader_send_port'), 'removal');
     assert(!ports.removePortNameMapping('downloader_send_port'), 'second removal');
+  });
+
+  check('a wait for a signal ends at the first of the signal and the timeout, and lets go of both', async () => {
+    const disconnected: string[] = [];
+    const watching =
+      (name: string, signalNow = false) =>
+      (done: () => void) => {
+        if (signalNow) done();
+        else {
+          GLib.timeout_add(GLib.PRIORITY_DEFAULT, 20, () => {
+            done();
+            return GLib.SOURCE_REMOVE;
+          });
+        }
+        return { dispose: () => disconnected.push(name) };
+      };
+    assertEqual(await signalOrTimeout(2000, watching('signalled')), true, 'a signal within the time');
+    assertEqual(await signalOrTimeout(2000, watching('at once', true)), true, 'a signal while connecting');
+    assertEqual(await signalOrTimeout(5, watching('late')), false, 'a signal after the time');
+    await pause(50);
+    assertEqual(disconnected, ['signalled', 'at once', 'late'], 'each disconnected once');
   });
 }

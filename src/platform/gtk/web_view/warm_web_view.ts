@@ -1,8 +1,8 @@
-import GLib from 'gi://GLib?version=2.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import { WEB_VIEW_COMPONENT_DEFAULTS } from '../../web_view_options.ts';
 import { SignalConnections } from '../../gio/signal_connections.ts';
+import { signalOrTimeout } from '../../gio/signal_or_timeout.ts';
 import { webKitSettingsFor } from './web_view_settings.ts';
 
 // A warm-up that has not finished by then is given up waiting for; the view is still used.
@@ -36,18 +36,8 @@ export class WarmWebView {
       hexpand: true,
       vexpand: true,
     });
-    const finished = new Promise<void>((resolve) => {
+    const finished = signalOrTimeout(WARM_UP_LIMIT_MS, (done) => {
       const signals = new SignalConnections();
-      const limitId = GLib.timeout_add(GLib.PRIORITY_DEFAULT, WARM_UP_LIMIT_MS, () => {
-        signals.dispose();
-        resolve();
-        return GLib.SOURCE_REMOVE;
-      });
-      const done = (): void => {
-        signals.dispose();
-        GLib.source_remove(limitId);
-        resolve();
-      };
       signals.add(
         view,
         view.connect('load-changed', (_view, event) => {
@@ -61,7 +51,8 @@ export class WarmWebView {
           return false;
         }),
       );
-    });
+      return signals;
+    }).then(() => undefined);
     view.load_html('', null);
     this.#warm = { view, content, finished };
   }

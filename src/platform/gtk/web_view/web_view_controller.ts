@@ -1,8 +1,8 @@
-import GLib from 'gi://GLib?version=2.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 
 import type { BackForwardList, WebViewController } from '../../web_view.ts';
 import { SignalConnections } from '../../gio/signal_connections.ts';
+import { signalOrTimeout } from '../../gio/signal_or_timeout.ts';
 import { uriOf } from '../gi_edge.ts';
 
 /** A back navigation that a policy silently ignores never moves the history; stop waiting then. */
@@ -43,28 +43,20 @@ export class WebKitViewController implements WebViewController {
   async goBack(): Promise<void> {
     if (!this.view.can_go_back()) return;
     const list = this.view.get_back_forward_list();
-    const signals = new SignalConnections();
-    await new Promise<void>((resolve) => {
-      const timeout = GLib.timeout_add(GLib.PRIORITY_DEFAULT, GO_BACK_PATIENCE_MS, () => {
-        signals.dispose();
-        resolve();
-        return GLib.SOURCE_REMOVE;
-      });
-      const moved = () => {
-        GLib.source_remove(timeout);
-        signals.dispose();
-        resolve();
-      };
-      signals.add(list, list.connect('changed', moved));
+    const moved = signalOrTimeout(GO_BACK_PATIENCE_MS, (done) => {
+      const signals = new SignalConnections();
+      signals.add(list, list.connect('changed', done));
       signals.add(
         this.view,
         this.view.connect('load-failed', () => {
-          moved();
+          done();
           return false;
         }),
       );
-      this.view.go_back();
+      return signals;
     });
+    this.view.go_back();
+    await moved;
   }
 
   async getUrl(): Promise<string | undefined> {
