@@ -8,6 +8,7 @@ import type { InAppBrowserOptionSet } from '../../web_view_options.ts';
 import { catchBackActions } from '../window/back_actions.ts';
 import type { HostedWebView } from '../web_view/hosted_web_view.ts';
 import { InAppBrowserToolbar } from './in_app_browser_toolbar.ts';
+import { PageProgressBar } from '../window/page_progress_bar.ts';
 import { activeWindowSize } from '../window/phone_window_size.ts';
 import { SignalConnections } from '../../gio/signal_connections.ts';
 import type { WebViewFactory } from '../web_view/web_view_factory.ts';
@@ -36,7 +37,7 @@ export class InAppBrowserWindow {
   readonly #window: Adw.Window;
   readonly #hosted: HostedWebView;
   readonly #toolbar: InAppBrowserToolbar;
-  readonly #progress = new Gtk.ProgressBar({ valign: Gtk.Align.START, hexpand: true, can_target: false, visible: false });
+  readonly #progress = new PageProgressBar();
   readonly #signals = new SignalConnections();
   readonly #backActions: Disposable;
   readonly #progressBarHidden: boolean;
@@ -63,10 +64,8 @@ export class InAppBrowserWindow {
     this.#toolbar.widget.set_visible(!(look.toolbarTopHidden ?? false));
     this.#toolbar.showUrl(url);
 
-    // Adwaita's thin on-screen-display bar, as the main window's: 3 px in the accent colour.
-    this.#progress.add_css_class('osd');
     const page = new Gtk.Overlay({ child: this.#hosted.view });
-    page.add_overlay(this.#progress);
+    page.add_overlay(this.#progress.widget);
     const content = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
     content.append(this.#toolbar.widget);
     content.append(page);
@@ -113,8 +112,7 @@ export class InAppBrowserWindow {
     );
     const showProgress = () => {
       const fraction = view.estimated_load_progress;
-      this.#progress.set_fraction(fraction);
-      this.#progress.set_visible(!this.#progressBarHidden && view.is_loading && fraction < 1);
+      this.#progress.show(!this.#progressBarHidden && view.is_loading && fraction < 1 ? fraction : undefined);
     };
     this.#signals.add(view, view.connect('notify::estimated-load-progress', showProgress));
     this.#signals.add(view, view.connect('notify::is-loading', showProgress));

@@ -7,6 +7,7 @@ import type { FrameClock } from '../../frame_clock.ts';
 import type { DialogHost, PopupLayers } from '../../screen.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import { catchBackActions } from './back_actions.ts';
+import { PageProgressBar } from './page_progress_bar.ts';
 import { createPopupCloseButton } from './popup_close_button.ts';
 import { SignalConnections } from '../../gio/signal_connections.ts';
 import type { WebViewFactory } from '../web_view/web_view_factory.ts';
@@ -27,7 +28,7 @@ export class PopupDialogHost implements DialogHost {
   readonly frames: FrameClock;
   readonly window: Adw.Window;
   readonly #page = new Gtk.Overlay();
-  readonly #progress = new Gtk.ProgressBar({ valign: Gtk.Align.START, hexpand: true, can_target: false, visible: false });
+  readonly #progress = new PageProgressBar();
   readonly #backActions: Disposable;
   readonly #closedListeners = new Set<() => void>();
   readonly #signals = new SignalConnections();
@@ -38,9 +39,7 @@ export class PopupDialogHost implements DialogHost {
   constructor(parent: Gtk.Window, webViews: WebViewFactory, report: UncaughtErrorReport) {
     // The page ends with its view, so a later pop-up always starts on a new one.
     this.#slot = new WebViewSlot(this.#page, webViews, 'destroy');
-    // Adwaita's thin on-screen-display bar, as the main window's: 3 px in the accent colour, no trough.
-    this.#progress.add_css_class('osd');
-    this.#page.add_overlay(this.#progress);
+    this.#page.add_overlay(this.#progress.widget);
     const content = new Gtk.Overlay({ child: this.#page });
     content.add_overlay(createPopupCloseButton(() => this.#latest?.onClosePressed()));
     // The parent's default size follows the user's resizing and, unlike get_width(),
@@ -78,8 +77,7 @@ export class PopupDialogHost implements DialogHost {
     if (this.#gone) return;
     this.#latest = layers;
     this.#slot.show(layers.webView);
-    this.#progress.set_visible(layers.pageProgress !== undefined);
-    if (layers.pageProgress !== undefined) this.#progress.set_fraction(Math.min(1, Math.max(0, layers.pageProgress)));
+    this.#progress.show(layers.pageProgress);
   }
 
   close(): void {

@@ -8,6 +8,7 @@ import type { DialogHost, HomeLayers, ScreenHost } from '../../screen.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import { catchBackActions } from './back_actions.ts';
 import { CheckMarkView } from '../overlay/check_mark_view.ts';
+import { PageProgressBar } from './page_progress_bar.ts';
 import { PopupDialogHost } from './popup_dialog_host.ts';
 import { ProgressRing } from '../overlay/progress_ring.ts';
 import type { WebKitWebViewComponent } from '../web_view/webkit_web_view_component.ts';
@@ -28,7 +29,7 @@ export class WindowScreenHost implements ScreenHost, Disposable {
   readonly #layers = new Gtk.Overlay();
   readonly #ring = new ProgressRing();
   readonly #checkMark = new CheckMarkView();
-  readonly #progress = new Gtk.ProgressBar({ valign: Gtk.Align.START, hexpand: true, can_target: false, visible: false });
+  readonly #progress = new PageProgressBar();
   readonly #backActions: Disposable;
   #latest: HomeLayers | undefined;
   readonly #slot: WebViewSlot;
@@ -42,9 +43,7 @@ export class WindowScreenHost implements ScreenHost, Disposable {
     this.#window = window;
     this.#slot = new WebViewSlot(this.#layers, webViews, 'dispose');
     this.frames = new WidgetFrameClock(window);
-    // Adwaita's thin on-screen-display bar: 3 px in the accent colour, no trough.
-    this.#progress.add_css_class('osd');
-    this.#layers.add_overlay(this.#progress);
+    this.#layers.add_overlay(this.#progress.widget);
     // Overlays of their own, so the web view's, added later, stay below them.
     const screen = new Gtk.Overlay({ child: this.#layers });
     screen.add_overlay(this.#ring.widget);
@@ -61,8 +60,7 @@ export class WindowScreenHost implements ScreenHost, Disposable {
     if (this.#disposed) return;
     this.#latest = layers;
     this.#slot.show(layers.webView);
-    this.#progress.set_visible(layers.pageProgress !== undefined);
-    if (layers.pageProgress !== undefined) this.#progress.set_fraction(Math.min(1, Math.max(0, layers.pageProgress)));
+    this.#progress.show(layers.pageProgress);
     if (layers.downloadOverlay.kind === 'ring') this.#ring.show(layers.downloadOverlay.value);
     else this.#ring.hide();
     this.#checkMark.render(layers.checkMark);
