@@ -1,9 +1,9 @@
-import { build } from 'esbuild';
 import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { startDemoServer } from '../demo-site/server.ts';
 import { buildDefine, buildSettingsFrom } from '../scripts/build_settings.ts';
 import { launchApp } from '../tools/desktop/app.ts';
+import { bundleForGjs } from '../tools/gjs_bundle.ts';
 import { startDesktop, type TestDesktop } from '../tools/desktop/display.ts';
 import { poll } from '../tools/desktop/poll.ts';
 import { run } from '../tools/desktop/processes.ts';
@@ -50,17 +50,11 @@ export async function frameRows(): Promise<Row[]> {
     await run(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], {
       env: { ...process.env, MORVEK_FLAVOUR: 'demo', MORVEK_DEMO_PORT: String(server.port), MORVEK_OUT: out },
     });
-    await build({
-      entryPoints: { 'frame-bench-app': 'bench/gjs/frame_bench_app.ts', 'progress-sender': 'bench/gjs/progress_sender.ts' },
-      outdir: out,
-      bundle: true,
-      format: 'esm',
-      target: 'es2022',
-      platform: 'neutral',
-      external: ['gi://*', 'system', 'cairo'],
-      define: buildDefine(await buildSettingsFrom({ MORVEK_FLAVOUR: 'demo', MORVEK_DEMO_PORT: String(server.port) })),
-      logLevel: 'warning',
-    });
+    await bundleForGjs(
+      { 'frame-bench-app': 'bench/gjs/frame_bench_app.ts', 'progress-sender': 'bench/gjs/progress_sender.ts' },
+      { outdir: out },
+      { define: buildDefine(await buildSettingsFrom({ MORVEK_FLAVOUR: 'demo', MORVEK_DEMO_PORT: String(server.port) })) },
+    );
     const desktop = await startDesktop();
     try {
       for (let i = 0; i < LAUNCHES; i++) results.push(await benchedLaunch(desktop, out));

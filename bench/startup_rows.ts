@@ -1,7 +1,7 @@
-import { build } from 'esbuild';
 import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { startDemoServer, type DemoServer } from '../demo-site/server.ts';
+import { bundleForGjs } from '../tools/gjs_bundle.ts';
 import { startDesktop, type TestDesktop } from '../tools/desktop/display.ts';
 import { run } from '../tools/desktop/processes.ts';
 import { chromiumApp, gnomeWebAppMode, gnomeWebWindow, installed } from './browser_subjects.ts';
@@ -120,16 +120,7 @@ async function buildBundles(port: number): Promise<string> {
   await run(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], {
     env: { ...process.env, MORVEK_FLAVOUR: 'demo', MORVEK_DEMO_PORT: String(port), MORVEK_OUT: out },
   });
-  await build({
-    entryPoints: ['bench/gjs/bare_view.ts'],
-    outfile: `${out}/bare_view.js`,
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    platform: 'neutral',
-    external: ['gi://*', 'system', 'cairo'],
-    logLevel: 'warning',
-  });
+  await bundleForGjs(['bench/gjs/bare_view.ts'], { outfile: `${out}/bare_view.js` });
   return out;
 }
 

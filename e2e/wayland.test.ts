@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { build } from 'esbuild';
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -13,6 +12,7 @@ import { PhocDesktop } from '../tools/desktop/phoc_desktop.ts';
 import { PHONE_SCREEN, type PhoneScreen, type TouchScreen } from '../tools/desktop/phone_screen.ts';
 import { poll } from '../tools/desktop/poll.ts';
 import { run } from '../tools/desktop/processes.ts';
+import { bundleForGjs } from '../tools/gjs_bundle.ts';
 import { hex, type Region, type Rgb, type Screenshot } from '../tools/desktop/screenshot.ts';
 import { ARTIFACTS, buildDemoBundle } from './harness/session.ts';
 import { Teardown } from './harness/teardown.ts';
@@ -183,16 +183,7 @@ describe('the window lifecycle on Wayland compositors', () => {
       const desktop = await compositor.start();
       const work = await mkdtemp(join(tmpdir(), 'morvek-wayland-checks-'));
       try {
-        await build({
-          entryPoints: [resolve('test/gjs/wayland_run.ts')],
-          outfile: join(work, 'checks.js'),
-          bundle: true,
-          format: 'esm',
-          target: 'es2022',
-          platform: 'neutral',
-          external: ['gi://*', 'system', 'cairo'],
-          logLevel: 'warning',
-        });
+        await bundleForGjs([resolve('test/gjs/wayland_run.ts')], { outfile: join(work, 'checks.js') });
         const said = (
           await run('gjs', ['-m', join(work, 'checks.js')], { env: { ...desktop.env, HOME: work }, timeout: 120_000 })
         ).toString();

@@ -2,10 +2,10 @@
 // (the app starts the service from its own folder).
 //   MORVEK_FLAVOUR=demo|production (default demo), MORVEK_SITE (the production hosts' JSON file,
 //   see site.example.json), MORVEK_DEMO_PORT (default 8443), MORVEK_OUT (default build/<flavour>)
-import { build } from 'esbuild';
 import { resolve } from 'node:path';
 import { BuildSettingsError, buildDefine, buildSettingsFrom } from './build_settings.ts';
 import { SiteFileError } from './site_file.ts';
+import { bundleForGjs } from '../tools/gjs_bundle.ts';
 
 let settings;
 try {
@@ -19,18 +19,10 @@ try {
 }
 const outdir = resolve(process.env.MORVEK_OUT ?? `build/${settings.flavour}`);
 
-await build({
-  entryPoints: { morvekapp: 'src/platform/gtk/application/entry.ts', 'morvek-downloads': 'src/service/entry.ts' },
-  outdir,
-  bundle: true,
-  format: 'esm',
-  target: 'es2022',
-  platform: 'neutral',
-  external: ['gi://*', 'system', 'cairo'],
-  define: buildDefine(settings),
-  minifySyntax: true,
-  sourcemap: 'inline',
-  logLevel: 'warning',
-});
+await bundleForGjs(
+  { morvekapp: 'src/platform/gtk/application/entry.ts', 'morvek-downloads': 'src/service/entry.ts' },
+  { outdir },
+  { define: buildDefine(settings), minifySyntax: true, sourcemap: 'inline' },
+);
 console.log(`${outdir}/morvekapp.js`);
 console.log(`${outdir}/morvek-downloads.js`);

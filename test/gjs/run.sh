@@ -5,8 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/../.."
 work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT
-npx esbuild test/gjs/run.ts --bundle --format=esm --target=es2022 --platform=neutral \
-  --external:'gi://*' --external:system --external:cairo --log-level=warning --outfile="$work/contract.js"
+npx tsx tools/gjs_bundle.ts test/gjs/run.ts "$work/contract.js"
 mkdir -p "$work/home"
 export HOME="$work/home" XDG_DATA_HOME="$work/data" XDG_CACHE_HOME="$work/cache" XDG_CONFIG_HOME="$work/config"
 export GSK_RENDERER="${GSK_RENDERER:-cairo}" WEBKIT_DISABLE_DMABUF_RENDERER="${WEBKIT_DISABLE_DMABUF_RENDERER:-1}"

@@ -1,8 +1,8 @@
-import { build } from 'esbuild';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { loadOrCreateCertificate } from '../../demo-site/certificate.ts';
+import { bundleForGjs } from '../gjs_bundle.ts';
 import { run } from '../desktop/processes.ts';
 
 export interface Bundles {
@@ -22,16 +22,10 @@ export async function buildBundles(): Promise<Bundles> {
   await run(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], {
     env: { ...process.env, MORVEK_FLAVOUR: 'demo', MORVEK_OUT: folder },
   });
-  await build({
-    entryPoints: { port_listener: 'tools/download_service/port_listener.js', client_driver: 'tools/download_service/client_driver.js' },
-    outdir: folder,
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    platform: 'neutral',
-    external: ['gi://*', 'system', 'cairo'],
-    logLevel: 'warning',
-  });
+  await bundleForGjs(
+    { port_listener: 'tools/download_service/port_listener.js', client_driver: 'tools/download_service/client_driver.js' },
+    { outdir: folder },
+  );
   return {
     folder,
     service: join(folder, 'morvek-downloads.js'),
