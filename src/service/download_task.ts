@@ -26,6 +26,10 @@ export interface DownloadTask {
   readonly openFileFromNotification: boolean;
   readonly notificationTitle: string | undefined;
   readonly requiresStorageNotLow: boolean;
+  /**
+   * Android's choice between the public media store and the app's own storage. A desktop
+   * has no app-private store to choose: the file goes to `savedDir` either way.
+   */
   readonly saveInPublicStorage: boolean;
 }
 
