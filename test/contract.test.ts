@@ -5,12 +5,14 @@ import { backForwardContract } from './contract/back_forward_contract.ts';
 import type { ContractCase } from './contract/contract.ts';
 import { cookieStoreContract, type CookieStoreSubject } from './contract/cookie_store_contract.ts';
 import { customTabContract, type CustomTabSubject } from './contract/custom_tab_contract.ts';
+import { portRegistryContract } from './contract/port_registry_contract.ts';
 import { downloadRequestsContract } from './contract/download_requests_contract.ts';
 import { dialogHostContract, type DialogHostSubject } from './contract/dialog_host_contract.ts';
 import { loadEventsContract } from './contract/load_events_contract.ts';
 import type { SubjectView, WebViewSubject } from './contract/web_view_subject.ts';
 import { FakeCookieStore } from './device/fake_cookie_store.ts';
 import { FakeDialogHost } from './device/fake_dialog_host.ts';
+import { FakePortRegistry } from './device/fake_port_registry.ts';
 import { FakeCustomTab } from './device/fake_web_view_component.ts';
 import { RecordingUncaughtErrors } from './device/fake_services.ts';
 import { FakeWebView } from './device/fake_web_view.ts';
@@ -56,6 +58,11 @@ function fakeCustomTab(): CustomTabSubject {
   return { browser, handedOver: async () => browser.opened.map((o) => o.url) };
 }
 
+function fakePortRegistry() {
+  const clock = new VirtualClock();
+  return { registry: new FakePortRegistry(clock), turn: async () => clock.advance(0) };
+}
+
 function runContract<S>(name: string, cases: readonly ContractCase<S>[], subject: () => S): void {
   describe(name, () => {
     for (const c of cases) it(c.name, () => c.run(subject()));
@@ -68,3 +75,4 @@ runContract('load events contract, scripted web view', loadEventsContract, () =>
 runContract('dialog host contract, in-memory dialog', dialogHostContract, () => fakeDialogs);
 runContract('custom tab contract, in-memory browser', customTabContract, fakeCustomTab);
 runContract('download requests contract, scripted web view', downloadRequestsContract, () => fakeWebViews);
+runContract('port registry contract, in-memory registry', portRegistryContract, fakePortRegistry);

@@ -7,7 +7,10 @@ class FakeReceivePort implements ReceivePort {
   #listeners = new Set<(m: DownloadProgressMessage) => void>();
   closed = false;
 
-  constructor(clock: VirtualClock) {
+  constructor(
+    clock: VirtualClock,
+    private readonly onClose: (port: FakeReceivePort) => void,
+  ) {
     // Delivered later on the loop, one message at a time, in the order sent.
     this.sendPort = {
       send: (message) => {
@@ -25,26 +28,38 @@ class FakeReceivePort implements ReceivePort {
   }
 
   close(): void {
+    if (this.closed) return;
     this.closed = true;
+    this.onClose(this);
   }
 }
 
+/** Names resolve to live ports only: closing a port frees its name, as the real registry does. */
 export class FakePortRegistry implements PortRegistry {
-  readonly names = new Map<string, SendPort>();
+  readonly #names = new Map<string, SendPort>();
+  readonly #ports = new Map<SendPort, FakeReceivePort>();
+
   constructor(private readonly clock: VirtualClock) {}
 
   openReceivePort(): ReceivePort {
-    return new FakeReceivePort(this.clock);
+    const port = new FakeReceivePort(this.clock, (closed) => {
+      for (const [name, sendPort] of this.#names) if (sendPort === closed.sendPort) this.#names.delete(name);
+    });
+    this.#ports.set(port.sendPort, port);
+    return port;
   }
+
   registerPortWithName(port: SendPort, name: string): boolean {
-    if (this.names.has(name)) return false;
-    this.names.set(name, port);
+    if (this.#names.has(name) || this.#ports.get(port)?.closed) return false;
+    this.#names.set(name, port);
     return true;
   }
+
   removePortNameMapping(name: string): boolean {
-    return this.names.delete(name);
+    return this.#names.delete(name);
   }
+
   lookupPortByName(name: string): SendPort | undefined {
-    return this.names.get(name);
+    return this.#names.get(name);
   }
 }

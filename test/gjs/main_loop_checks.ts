@@ -1,12 +1,10 @@
 import GLib from 'gi://GLib?version=2.0';
 
 import { signalOrTimeout } from '../../src/platform/gio/signal_or_timeout.ts';
-import type { DownloadProgressMessage } from '../../src/platform/port_registry.ts';
+import { portRegistryContract } from '../contract/port_registry_contract.ts';
 import { GLibTimers } from '../../src/platform/gtk/application/glib_timers.ts';
 import { SocketPortRegistry } from '../../src/platform/gio/socket_port_registry.ts';
-import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
-
-const message = (n: number): DownloadProgressMessage => [`task-${n}`, 2, n * 10, `file-${n}.pdf`];
+import { assert, assertEqual, type AddCheck, checkContract, pause } from './harness.ts';
 
 export function mainLoopChecks(check: AddCheck): void {
   check('a scheduled callback runs once after its delay; a disposed one never', async () => {
@@ -25,43 +23,10 @@ export function mainLoopChecks(check: AddCheck): void {
     assert(Math.abs(timers.nowMicros() / 1000 - Date.now()) < 1000, 'nowMicros is wall-clock time');
   });
 
-  check('a port delivers on the loop, in order, one message per turn', async () => {
-    const ports = new SocketPortRegistry({ diagnostics: { line: print }, report: { report: (e) => printerr(String(e)) } });
-    const port = ports.openReceivePort();
-    const received: string[] = [];
-    port.listen((m) => received.push(m[0]));
-    for (let n = 1; n <= 3; n++) port.sendPort.send(message(n));
-    assertEqual(received, [], 'nothing is delivered while sending');
-    await waitUntil(() => received.length === 3, 'three deliveries');
-    assertEqual(received, ['task-1', 'task-2', 'task-3'], 'delivery order');
-  });
-
-  check('a closed port drops what is queued and what comes later', async () => {
-    const ports = new SocketPortRegistry({ diagnostics: { line: print }, report: { report: (e) => printerr(String(e)) } });
-    const port = ports.openReceivePort();
-    const received: string[] = [];
-    port.listen((m) => received.push(m[0]));
-    port.sendPort.send(message(1));
-    port.close();
-    port.sendPort.send(message(2));
-    await pause(50);
-    assertEqual(received, [], 'deliveries after close');
-  });
-
-  check('names resolve only to live ports', () => {
-    const ports = new SocketPortRegistry({ diagnostics: { line: print }, report: { report: (e) => printerr(String(e)) } });
-    const first = ports.openReceivePort();
-    assert(ports.registerPortWithName(first.sendPort, 'downloader_send_port'), 'first registration');
-    assert(!ports.registerPortWithName(ports.openReceivePort().sendPort, 'downloader_send_port'), 'a live name is taken');
-    assert(ports.lookupPortByName('downloader_send_port') === first.sendPort, 'lookup of a live port');
-    assertEqual(ports.lookupPortByName('nobody'), undefined, 'unknown name');
-    first.close();
-    assertEqual(ports.lookupPortByName('downloader_send_port'), undefined, 'lookup after close');
-    const second = ports.openReceivePort();
-    assert(ports.registerPortWithName(second.sendPort, 'downloader_send_port'), 'a closed port frees its name');
-    assert(ports.removePortNameMapping('downloader_send_port'), 'removal');
-    assert(!ports.removePortNameMapping('downloader_send_port'), 'second removal');
-  });
+  checkContract(check, 'port registry', portRegistryContract, () => ({
+    registry: new SocketPortRegistry({ diagnostics: { line: print }, report: { report: (e) => printerr(String(e)) } }),
+    turn: () => pause(50),
+  }));
 
   check('a wait for a signal ends at the first of the signal and the timeout, and lets go of both', async () => {
     const disconnected: string[] = [];
