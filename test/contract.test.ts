@@ -5,6 +5,7 @@ import { backForwardContract } from './contract/back_forward_contract.ts';
 import type { ContractCase } from './contract/contract.ts';
 import { cookieStoreContract, type CookieStoreSubject } from './contract/cookie_store_contract.ts';
 import { customTabContract, type CustomTabSubject } from './contract/custom_tab_contract.ts';
+import { timersContract } from './contract/timers_contract.ts';
 import { portRegistryContract } from './contract/port_registry_contract.ts';
 import { downloadRequestsContract } from './contract/download_requests_contract.ts';
 import { dialogHostContract, type DialogHostSubject } from './contract/dialog_host_contract.ts';
@@ -76,3 +77,7 @@ runContract('dialog host contract, in-memory dialog', dialogHostContract, () => 
 runContract('custom tab contract, in-memory browser', customTabContract, fakeCustomTab);
 runContract('download requests contract, scripted web view', downloadRequestsContract, () => fakeWebViews);
 runContract('port registry contract, in-memory registry', portRegistryContract, fakePortRegistry);
+runContract('timers contract, virtual clock', timersContract, () => {
+  const clock = new VirtualClock();
+  return { timers: clock, wait: async (ms: number) => clock.advance(ms) };
+});

@@ -2,25 +2,19 @@ import GLib from 'gi://GLib?version=2.0';
 
 import { signalOrTimeout } from '../../src/platform/gio/signal_or_timeout.ts';
 import { portRegistryContract } from '../contract/port_registry_contract.ts';
+import { timersContract } from '../contract/timers_contract.ts';
 import { GLibTimers } from '../../src/platform/gtk/application/glib_timers.ts';
 import { SocketPortRegistry } from '../../src/platform/gio/socket_port_registry.ts';
 import { assert, assertEqual, type AddCheck, checkContract, pause } from './harness.ts';
 
 export function mainLoopChecks(check: AddCheck): void {
-  check('a scheduled callback runs once after its delay; a disposed one never', async () => {
-    const timers = new GLibTimers();
-    const ran: string[] = [];
-    const start = timers.nowMicros();
-    let firedAt = 0;
-    timers.schedule(60, () => {
-      ran.push('kept');
-      firedAt = timers.nowMicros();
-    });
-    timers.schedule(30, () => ran.push('cancelled')).dispose();
-    await pause(200);
-    assertEqual(ran, ['kept'], 'callbacks run');
-    assert(firedAt - start >= 60_000, `fired after ${firedAt - start} µs`);
-    assert(Math.abs(timers.nowMicros() / 1000 - Date.now()) < 1000, 'nowMicros is wall-clock time');
+  checkContract(check, 'timers', timersContract, () => ({
+    timers: new GLibTimers(),
+    wait: (ms: number) => pause(ms),
+  }));
+
+  check('the timers’ clock is wall-clock time', () => {
+    assert(Math.abs(new GLibTimers().nowMicros() / 1000 - Date.now()) < 1000, 'nowMicros against Date.now()');
   });
 
   checkContract(check, 'port registry', portRegistryContract, () => ({
