@@ -73,8 +73,8 @@ describe('downloads on the real engine', () => {
     await session.input.click(window, row(340).x, row(340).y);
     const ring = await session.waitForScreen(ringShown(window), 'the progress ring', 30_000);
     await ring.save('artifacts/e2e/download-ring.png');
-    const path = await file('large.bin');
-    const check = await session.waitForScreen(checkShown(window), 'the check mark', 10_000);
+    // The mark shows for one second only: watch for it while the file is still arriving.
+    const [path, check] = await Promise.all([file('large.bin'), session.waitForScreen(checkShown(window), 'the check mark', 60_000)]);
     await check.save('artifacts/e2e/download-check.png');
     await session.waitForScreen((s) => !checkShown(window)(s) && !ringShown(window)(s), 'the overlay gone', 10_000);
     assert.equal(
