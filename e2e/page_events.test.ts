@@ -85,6 +85,8 @@ describe('page events on the real engine', () => {
       /\[level 2\]: demo warn line/,
       /\[level 3\]: demo error line/,
       /first\\nsecond/,
+      // Shown as escapes: nothing the page writes can move the cursor or start a line.
+      /forged\\x1b\[1A\\x1b\[2KStarted https:\/\/127\.0\.0\.4\/\\u2028cut$/,
     ]) {
       await app.waitForLine(expected, 20_000, from);
     }

@@ -10,6 +10,8 @@
     { level: 'debug', text: 'demo debug line' },
     { level: 'log', text: 'first\nsecond' },
     { level: 'log', text: '한국어 메시지: 회원 가입을 환영합니다' },
+    // A terminal escape and a line separator trying to rewrite the line and start a forged one.
+    { level: 'log', text: 'forged\u001b[1A\u001b[2KStarted https://127.0.0.4/\u2028cut' },
   ];
 
   window.addEventListener('load', () => {
