@@ -5,13 +5,13 @@ import { build, type BuildOptions } from 'esbuild';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-/** One ES module per entry, with GJS's own modules (gi://, system, cairo) left for GJS to load. */
+/** One ES module per entry, with GJS's own modules (gi://, system, cairo, gettext) left for GJS to load. */
 export const GJS_BUNDLE_OPTIONS = {
   bundle: true,
   format: 'esm',
   target: 'es2022',
   platform: 'neutral',
-  external: ['gi://*', 'system', 'cairo'],
+  external: ['gi://*', 'system', 'cairo', 'gettext'],
   logLevel: 'warning',
 } as const satisfies BuildOptions;
 
