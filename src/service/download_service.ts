@@ -8,7 +8,7 @@ import { DownloadTaskStatus } from '../platform/download_manager.ts';
 import { messageOf } from '../platform/gio/gio_errors.ts';
 import { SocketPortRegistry } from '../platform/gio/socket_port_registry.ts';
 import { StderrUncaughtReport } from '../platform/gio/stderr_uncaught_report.ts';
-import { DOWNLOAD_CALLBACKS } from './callback_table.ts';
+import { DOWNLOAD_CALLBACKS } from '../platform/gio/download_callbacks.ts';
 import { ControlServer } from './control_server.ts';
 import { DesktopNotifications } from './desktop_notifications.ts';
 import { type DownloadTask, isFinished } from './download_task.ts';

@@ -2,7 +2,7 @@ import type { DiagnosticsConsole } from '../platform/diagnostics_console.ts';
 import { DownloadTaskStatus } from '../platform/download_manager.ts';
 import { messageOf } from '../platform/gio/gio_errors.ts';
 import type { PortRegistry } from '../platform/port_registry.ts';
-import { DOWNLOAD_CALLBACKS } from './callback_table.ts';
+import { DOWNLOAD_CALLBACKS } from '../platform/gio/download_callbacks.ts';
 import { DEFAULT_ACTION, type DesktopNotifications, type NotificationContent } from './desktop_notifications.ts';
 import type { DownloadTask } from './download_task.ts';
 import type { RegisteredCallback } from './task_store.ts';

@@ -1,9 +1,0 @@
-import { DOWNLOAD_CALLBACK_HANDLE, DownloadClass } from '../helpers/download.ts';
-import type { PortRegistry } from '../platform/port_registry.ts';
-
-export type DownloadCallback = (ports: PortRegistry, taskId: string, status: number, progress: number, fileName: string) => void;
-
-/** The static callbacks an app may register by handle: the service shares no code object with the app. */
-export const DOWNLOAD_CALLBACKS: Readonly<Record<string, DownloadCallback>> = {
-  [DOWNLOAD_CALLBACK_HANDLE]: DownloadClass.downloadCallback,
-};
