@@ -4,7 +4,7 @@ import { dialogHostContract, type DialogHostSubject } from '../contract/dialog_h
 import type { DialogHost } from '../../src/platform/screen.ts';
 import { PopupDialogHost } from '../../src/platform/gtk/window/popup_dialog_host.ts';
 import { WebKitWebViewComponent } from '../../src/platform/gtk/web_view/webkit_web_view_component.ts';
-import { RecordingReport, sharedSession } from './fixtures.ts';
+import { componentServices, RecordingReport, sharedSession } from './fixtures.ts';
 import { type AddCheck, checkContract, waitUntil } from './harness.ts';
 
 /** Each dialog over a main window of its own, which goes with it. */
@@ -15,7 +15,7 @@ const popupDialogs: DialogHostSubject = {
     Adw.init();
     const parent = new Adw.ApplicationWindow({ title: 'dialog-contract', default_width: 300, default_height: 400 });
     parent.present();
-    const dialog = new PopupDialogHost(parent, new WebKitWebViewComponent(sharedSession(), new RecordingReport()), new RecordingReport());
+    const dialog = new PopupDialogHost(parent, new WebKitWebViewComponent(sharedSession(), componentServices()), new RecordingReport());
     opened.set(dialog, { host: dialog, parent });
     return dialog;
   },

@@ -3,12 +3,14 @@ import Gtk from 'gi://Gtk?version=4.0';
 import Soup from 'gi://Soup?version=3.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
+import type { DiagnosticsConsole } from '../../src/platform/diagnostics_console.ts';
 import type { PullToRefreshController } from '../../src/platform/pull_to_refresh.ts';
 import { IdentityKey, type WebViewEvents } from '../../src/platform/web_view.ts';
 import type { WebViewOptionSet } from '../../src/platform/web_view_options.ts';
 import type { UncaughtErrorReport } from '../../src/platform/uncaught_errors.ts';
 import type { HostedWebView } from '../../src/platform/gtk/web_view/hosted_web_view.ts';
-import { WebKitWebViewComponent } from '../../src/platform/gtk/web_view/webkit_web_view_component.ts';
+import { ReportedDownloads } from '../../src/platform/gtk/downloads/reported_downloads.ts';
+import { WebKitWebViewComponent, type WebViewComponentServices } from '../../src/platform/gtk/web_view/webkit_web_view_component.ts';
 import { pause } from './harness.ts';
 
 /** A value made when first asked for: the checks start their servers when they run, not when imported. */
@@ -44,6 +46,20 @@ export class RecordingReport implements UncaughtErrorReport {
   }
 }
 
+export class RecordingConsole implements DiagnosticsConsole {
+  readonly lines: string[] = [];
+  line(text: string): void {
+    this.lines.push(text);
+  }
+}
+
+/** What a component needs, each part recording what it was told. */
+export function componentServices(
+  report: UncaughtErrorReport = new RecordingReport(),
+): WebViewComponentServices & { readonly console: RecordingConsole } {
+  return { report, console: new RecordingConsole(), reportedDownloads: new ReportedDownloads() };
+}
+
 export const NO_OPTIONS: WebViewOptionSet = { common: {}, android: {}, ios: {} };
 
 export interface ShownView {
@@ -51,6 +67,7 @@ export interface ShownView {
   readonly window: Gtk.Window;
   readonly component: WebKitWebViewComponent;
   readonly report: RecordingReport;
+  readonly services: ReturnType<typeof componentServices>;
   evaluate(script: string): Promise<void>;
   close(): void;
 }
@@ -76,7 +93,8 @@ export function showView(
   pullToRefresh?: (component: WebKitWebViewComponent) => PullToRefreshController,
 ): ShownView {
   const report = new RecordingReport();
-  const component = new WebKitWebViewComponent(sharedSession(), report);
+  const services = componentServices(report);
+  const component = new WebKitWebViewComponent(sharedSession(), services);
   const hosted = component.createWebView({
     key: new IdentityKey(),
     initialUrl,
@@ -93,6 +111,7 @@ export function showView(
     window,
     component,
     report,
+    services,
     evaluate: async (script) => {
       await hosted.view.evaluate_javascript(`${script}; 0`, -1, null, null, null);
     },

@@ -11,7 +11,7 @@ import type { InAppBrowserHooks } from '../../src/platform/in_app_browser.ts';
 import type { InAppBrowserOptionSet } from '../../src/platform/web_view_options.ts';
 import { catchBackActions } from '../../src/platform/gtk/window/back_actions.ts';
 import { WebKitWebViewComponent } from '../../src/platform/gtk/web_view/webkit_web_view_component.ts';
-import { onFirstUse, RecordingReport, sharedSession, xdotool } from './fixtures.ts';
+import { componentServices, onFirstUse, sharedSession, xdotool } from './fixtures.ts';
 import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
 
 const PAGES: Readonly<Record<string, string>> = {
@@ -109,7 +109,7 @@ async function openWindow(path: string, set: InAppBrowserOptionSet = inAppBrowse
   Adw.init();
   const before = new Set(toplevels());
   const hooks = new RecordingHooks();
-  const component = new WebKitWebViewComponent(sharedSession(), new RecordingReport());
+  const component = new WebKitWebViewComponent(sharedSession(), componentServices());
   await component.inAppBrowserWindows.open(`${site().origin}${path}`, set, hooks);
   const window = toplevels().find((w) => !before.has(w));
   if (!window) throw new Error('no new window');

@@ -18,7 +18,7 @@ import { catchBackActions } from '../../src/platform/gtk/window/back_actions.ts'
 import type { HostedWebView } from '../../src/platform/gtk/web_view/hosted_web_view.ts';
 import { POPUP_DIALOG_TITLE, PopupDialogHost } from '../../src/platform/gtk/window/popup_dialog_host.ts';
 import { WebKitWebViewComponent } from '../../src/platform/gtk/web_view/webkit_web_view_component.ts';
-import { onFirstUse, RecordingReport, sharedSession, xdotool } from './fixtures.ts';
+import { componentServices, onFirstUse, RecordingReport, sharedSession, xdotool } from './fixtures.ts';
 import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
 
 // Every request is recorded, so a check can tell what a view did and did not load.
@@ -69,7 +69,7 @@ class Opener {
   readonly component: WebKitWebViewComponent;
 
   constructor(hash: string, answer: boolean, adoptionTimeoutMs?: number) {
-    this.component = new WebKitWebViewComponent(sharedSession(), this.report, adoptionTimeoutMs);
+    this.component = new WebKitWebViewComponent(sharedSession(), componentServices(this.report), adoptionTimeoutMs);
     this.hosted = this.component.createWebView({
       key: new IdentityKey(),
       initialUrl: `${site().origin}/opener${hash}`,
@@ -132,7 +132,7 @@ function descendant<T extends Gtk.Widget>(root: Gtk.Widget, type: new (...args: 
 /** A main window, a component and a dialog over it, with what the dialog's layers were asked. */
 class OpenDialog {
   readonly main = new Adw.ApplicationWindow({ title: 'popup-main', default_width: 412, default_height: 700 });
-  readonly component = new WebKitWebViewComponent(sharedSession(), new RecordingReport());
+  readonly component = new WebKitWebViewComponent(sharedSession(), componentServices());
   mainBackPresses = 0;
   readonly dialog: PopupDialogHost;
   backPresses = 0;

@@ -9,12 +9,14 @@ import { cookieStoreChecks } from './cookie_store_checks.ts';
 import { customTabContractChecks } from './custom_tab_contract_checks.ts';
 import { dialogHostContractChecks } from './dialog_host_contract_checks.ts';
 import { downloadChecks } from './download_checks.ts';
+import { downloadRuleChecks } from './download_rule_checks.ts';
 import { runChecks } from './harness.ts';
 import { inAppBrowserChecks } from './in_app_browser_checks.ts';
 import { lifecycleChecks } from './lifecycle_checks.ts';
 import { loadStartChecks } from './load_start_checks.ts';
 import { mainLoopChecks } from './main_loop_checks.ts';
 import { overlayChecks } from './overlay_checks.ts';
+import { pageDownloadChecks } from './page_download_checks.ts';
 import { popupWindowChecks } from './popup_window_checks.ts';
 import { pullToRefreshChecks } from './pull_to_refresh_checks.ts';
 import { serviceChecks } from './service_checks.ts';
@@ -39,6 +41,8 @@ System.exit(
     customTabContractChecks,
     overlayChecks,
     downloadChecks,
+    downloadRuleChecks,
+    pageDownloadChecks,
     loadStartChecks,
   ]),
 );

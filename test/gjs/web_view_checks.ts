@@ -6,7 +6,7 @@ import { NAVIGATION_ALLOW, NAVIGATION_CANCEL } from '../../src/platform/web_view
 import { IdentityKey } from '../../src/platform/web_view.ts';
 import { WebKitWebViewComponent } from '../../src/platform/gtk/web_view/webkit_web_view_component.ts';
 import { titleOf } from '../../src/platform/gtk/gi_edge.ts';
-import { NO_OPTIONS, RecordingReport, sharedSession, showView, onFirstUse, servePages } from './fixtures.ts';
+import { componentServices, NO_OPTIONS, sharedSession, showView, onFirstUse, servePages } from './fixtures.ts';
 import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
 
 const site = onFirstUse(() =>
@@ -202,7 +202,7 @@ export function webViewChecks(check: AddCheck): void {
   });
 
   check('the warm view goes to the first view made, with no history item and none of its empty load’s events', async () => {
-    const component = new WebKitWebViewComponent(sharedSession(), new RecordingReport());
+    const component = new WebKitWebViewComponent(sharedSession(), componentServices());
     // Taken at once, while its empty document may still be loading.
     component.warmUp();
     const seen: string[] = [];

@@ -36,6 +36,16 @@ export function httpHeadersOf(response: WebKit.URIResponse): Soup.MessageHeaders
   return orUndefined(response.get_http_headers());
 }
 
+/** A request's headers: NULL for a request that is not HTTP (blob:, data:). */
+export function requestHeadersOf(request: WebKit.URIRequest): Soup.MessageHeaders | undefined {
+  return orUndefined(request.get_http_headers());
+}
+
+/** A request's method: NULL for a request that is not HTTP. */
+export function httpMethodOf(request: WebKit.URIRequest): string | undefined {
+  return orUndefined(request.get_http_method());
+}
+
 /** The widget's frame clock: NULL until the widget is realized. */
 export function frameClockOf(widget: Gtk.Widget): Gdk.FrameClock | undefined {
   return orUndefined(widget.get_frame_clock());

@@ -1,6 +1,8 @@
 import type { Platform } from '../../platform.ts';
 import type { BuildSettings } from '../../../settings.ts';
 import { AdwToolkit } from './adw_toolkit.ts';
+import { AppDownloadManager } from '../downloads/app_download_manager.ts';
+import { ApplicationNotices } from '../downloads/application_notices.ts';
 import { DefaultAppFileOpener } from '../downloads/default_app_file_opener.ts';
 import { DesktopNotificationPermission } from '../downloads/desktop_notification_permission.ts';
 import { webViewRequestContext } from '../downloads/download_request_context.ts';
@@ -8,7 +10,10 @@ import { DownloadServiceClient } from '../downloads/download_service_client.ts';
 import { GLibTimers } from './glib_timers.ts';
 import { createNetworkSession } from '../web_view/network_session.ts';
 import { NotificationActions } from '../downloads/notification_actions.ts';
+import { PageDownloads } from '../downloads/page_downloads.ts';
 import { PrintConsole } from './print_console.ts';
+import { ReportedDownloads } from '../downloads/reported_downloads.ts';
+import { runUnawaited } from '../../../core/run_unawaited.ts';
 import { SocketPortRegistry } from '../../gio/socket_port_registry.ts';
 import { StderrUncaughtReport } from '../../gio/stderr_uncaught_report.ts';
 import { UserDirectories } from '../downloads/user_directories.ts';
@@ -17,7 +22,7 @@ import { WindowLifecycle } from '../lifecycle/window_lifecycle.ts';
 
 export interface GtkPlatform extends Platform {
   readonly toolkit: AdwToolkit;
-  readonly downloads: DownloadServiceClient;
+  readonly downloads: AppDownloadManager;
 }
 
 /** Every adapter, wired to the others it needs. */
@@ -26,8 +31,19 @@ export function createGtkPlatform(settings: BuildSettings): GtkPlatform {
   const console = new PrintConsole();
   const lifecycle = new WindowLifecycle();
   const session = createNetworkSession(settings.trustedTestCertificate);
-  const webViews = new WebKitWebViewComponent(session, uncaught);
+  const reportedDownloads = new ReportedDownloads();
+  const webViews = new WebKitWebViewComponent(session, { report: uncaught, console, reportedDownloads });
   const toolkit = new AdwToolkit({ lifecycle, webViews, report: uncaught });
+  const ports = new SocketPortRegistry({ diagnostics: console, report: uncaught });
+  const files = new DefaultAppFileOpener();
+  const pageDownloads: PageDownloads = new PageDownloads({
+    ports,
+    files,
+    console,
+    report: uncaught,
+    notices: new ApplicationNotices(toolkit.application, (taskId) => runUnawaited(pageDownloads.openFromNotification(taskId), uncaught)),
+  });
+  const service = new DownloadServiceClient({ requestContext: webViewRequestContext(session), console, report: uncaught });
   return {
     toolkit,
     lifecycle,
@@ -35,11 +51,11 @@ export function createGtkPlatform(settings: BuildSettings): GtkPlatform {
     console,
     uncaught,
     webViews,
-    downloads: new DownloadServiceClient({ requestContext: webViewRequestContext(session), console, report: uncaught }),
-    ports: new SocketPortRegistry({ diagnostics: console, report: uncaught }),
+    downloads: new AppDownloadManager(service, pageDownloads, reportedDownloads, console),
+    ports,
     notifications: new NotificationActions(toolkit.application, uncaught),
     permissions: new DesktopNotificationPermission(),
     directories: new UserDirectories(),
-    files: new DefaultAppFileOpener(),
+    files,
   };
 }

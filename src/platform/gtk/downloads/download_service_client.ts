@@ -1,5 +1,6 @@
 import GLib from 'gi://GLib?version=2.0';
 
+import type { CookieSiteContext } from '../../../core/same_site_cookies.ts';
 import type { DiagnosticsConsole } from '../../diagnostics_console.ts';
 import type { CallbackHandle, DownloadManager, EnqueueRequest } from '../../download_manager.ts';
 import type { OpenResult, Operation, Operations } from '../../gio/download_service_protocol.ts';
@@ -16,7 +17,7 @@ export interface DownloadRequestContext {
 }
 
 export interface DownloadServiceClientServices {
-  readonly requestContext: (url: string) => Promise<DownloadRequestContext>;
+  readonly requestContext: (url: string, cookies: CookieSiteContext) => Promise<DownloadRequestContext>;
   readonly console: DiagnosticsConsole;
   readonly report: UncaughtErrorReport;
 }
@@ -47,8 +48,9 @@ export class DownloadServiceClient implements DownloadManager {
     await this.#request('initialize', options);
   }
 
-  async enqueue(request: EnqueueRequest): Promise<string | undefined> {
-    const context = await this.services.requestContext(request.url);
+  /** `cookies`: which of the URL's cookies the page's own request carried; by default the fewest. */
+  async enqueue(request: EnqueueRequest, cookies: CookieSiteContext = 'cross-site'): Promise<string | undefined> {
+    const context = await this.services.requestContext(request.url, cookies);
     const result = await this.#request('enqueue', { ...request, cookieHeader: context.cookieHeader, userAgent: context.userAgent });
     if (typeof result === 'string') return result;
     const refused = typeof result === 'object' && result !== null && 'refused' in result ? String(result.refused) : JSON.stringify(result);

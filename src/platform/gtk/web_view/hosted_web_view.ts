@@ -8,18 +8,17 @@ import type { IdentityKey, WebViewEvents, WebViewSpec } from '../../web_view.ts'
 import { resolveWebViewOptions, type ResolvedWebViewOptions } from '../../web_view_options.ts';
 import { ClosableViewController } from './closable_view_controller.ts';
 import { bridgeConsole } from './console_bridge.ts';
-import { downloadUrlOfResponse } from '../downloads/download_responses.ts';
 import { noNewWindow, uriOf } from '../gi_edge.ts';
 import { LoadStartAddress } from './load_start_address.ts';
 import { answerNavigation, navigationUrlOf } from './navigation_policy.ts';
 import { PagePullToRefresh } from '../pull_to_refresh/page_pull_to_refresh.ts';
 import type { AdoptedWindow, PendingWindows } from './pending_windows.ts';
 import { answerPermission, permissionRequestOf, resourcesOf } from './permission_requests.ts';
-import type { SessionDownloads } from '../downloads/session_downloads.ts';
 import { SignalConnections } from '../../gio/signal_connections.ts';
 import { WebKitViewController } from './web_view_controller.ts';
 import { applyWebViewOptions, webKitSettingsFor } from './web_view_settings.ts';
 import type { WarmWebView } from './warm_web_view.ts';
+import { ViewDownloads, type ViewDownloadsServices } from '../downloads/view_downloads.ts';
 
 /**
  * One WebKit view made from a WebViewSpec, alive for as long as its identity key stays in
@@ -40,17 +39,18 @@ export class HostedWebView implements Disposable {
   readonly #signals = new SignalConnections();
   readonly #parts: Disposable[] = [];
   readonly #loadStart = new LoadStartAddress();
+  #downloads: ViewDownloads | undefined;
   #disposed = false;
 
   /**
    * For a spec naming a pending window, that window's view; else the warm view while there is
-   * one, or a view of its own on `session`. `downloads` catches the session's downloads for
-   * this view when its WebViewSpec reports them.
+   * one, or a view of its own on `session`. `downloads` takes this view's downloads when its
+   * WebViewSpec reports them.
    */
   constructor(
     spec: WebViewSpec,
     session: WebKit.NetworkSession,
-    downloads: SessionDownloads,
+    downloads: ViewDownloadsServices,
     windows: PendingWindows,
     report: UncaughtErrorReport,
     warm?: WarmWebView,
@@ -86,11 +86,12 @@ export class HostedWebView implements Disposable {
     this.#events.onWebViewCreated?.(this.#controller);
 
     const begin = (): void => {
+      // First: it reads each navigation's gesture flag before a handler may keep the decision.
+      this.#connectDownloads(spec.events, options, downloads);
       this.#connectLoading(spec.events);
       this.#connectNavigation(spec.events);
       this.#connectWindows(spec.events, options);
       this.#connectPermissions();
-      this.#connectDownloads(spec.events, options, downloads);
       if (adopted) this.#takeOver(adopted);
       else if (spec.initialUrl !== undefined) this.view.load_uri(spec.initialUrl);
     };
@@ -137,6 +138,7 @@ export class HostedWebView implements Disposable {
       return;
     }
     for (const decision of adopted.heldNavigations) {
+      this.#downloads?.noteNavigation(decision);
       if (!this.#askAboutNavigation(decision)) decision.use();
     }
   }
@@ -277,34 +279,11 @@ export class HostedWebView implements Disposable {
     );
   }
 
-  /**
-   * Android's DownloadListener, for a set that reports downloads: a file the page asks for
-   * goes to the application, never to WebKit's own downloads. A response comes here first;
-   * `<a download>` and blob: links skip it and start a session download, caught by
-   * `downloads`. blob: and data: addresses are reported too, although no other process can
-   * fetch them: the application hands them on and the download manager refuses them, saying
-   * why. A set that reports none leaves every download to WebKit, which saves it itself.
-   * https://webkitgtk.org/reference/webkitgtk/stable/class.ResponsePolicyDecision.html
-   */
-  #connectDownloads(events: WebViewEvents, options: ResolvedWebViewOptions, downloads: SessionDownloads): void {
+  /** A set that reports no downloads leaves every one to WebKit, which saves it itself. */
+  #connectDownloads(events: WebViewEvents, options: ResolvedWebViewOptions, services: ViewDownloadsServices): void {
     if (!options.reportsDownloadRequests || !events.onDownloadStartRequest) return;
-    this.#signals.add(
-      this.view,
-      this.view.connect('decide-policy', (_view, decision, type) => {
-        if (type !== WebKit.PolicyDecisionType.RESPONSE || !(decision instanceof WebKit.ResponsePolicyDecision)) return false;
-        const url = downloadUrlOfResponse(decision);
-        if (url === undefined) return false;
-        decision.ignore();
-        this.#reportDownload(url);
-        return true;
-      }),
-    );
-    this.#parts.push(downloads.catchFor(this.view, (url) => this.#reportDownload(url)));
-  }
-
-  #reportDownload(url: string): void {
-    const reported = this.#events.onDownloadStartRequest?.(this.#controller, { url });
-    if (reported) runUnawaited(reported, this.#report);
+    this.#downloads = new ViewDownloads(this.view, services, (url) => this.#events.onDownloadStartRequest?.(this.#controller, { url }));
+    this.#parts.push(this.#downloads);
   }
 
   #attachPullToRefresh(spec: WebViewSpec, content: WebKit.UserContentManager): Gtk.Widget[] {

@@ -2,6 +2,7 @@ import type WebKit from 'gi://WebKit?version=6.0';
 
 import type { CookieStore } from '../../cookie_store.ts';
 import type { CustomTabBrowser } from '../../custom_tab.ts';
+import type { DiagnosticsConsole } from '../../diagnostics_console.ts';
 import type { InAppBrowserWindows } from '../../in_app_browser.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import type { WebViewSpec } from '../../web_view.ts';
@@ -12,10 +13,19 @@ import { HostedWebView } from './hosted_web_view.ts';
 import { GtkInAppBrowserWindows } from '../in_app_browser/in_app_browser_windows.ts';
 import { PagePullToRefresh } from '../pull_to_refresh/page_pull_to_refresh.ts';
 import { PendingWindows } from './pending_windows.ts';
+import type { ReportedDownloads } from '../downloads/reported_downloads.ts';
 import { SessionDownloads } from '../downloads/session_downloads.ts';
+import type { ViewDownloadsServices } from '../downloads/view_downloads.ts';
 import { WarmWebView } from './warm_web_view.ts';
 import { WebKitCookieStore } from './webkit_cookie_store.ts';
 import type { WebViewFactory } from './web_view_factory.ts';
+
+export interface WebViewComponentServices {
+  readonly report: UncaughtErrorReport;
+  readonly console: DiagnosticsConsole;
+  /** Where the views leave what they know of the downloads they report, for the download manager. */
+  readonly reportedDownloads: ReportedDownloads;
+}
 
 /** The web view component over one WebKit network session; screens get their views from `createWebView`. */
 export class WebKitWebViewComponent implements WebViewComponent, WebViewFactory {
@@ -23,17 +33,22 @@ export class WebKitWebViewComponent implements WebViewComponent, WebViewFactory 
   readonly inAppBrowserWindows: InAppBrowserWindows = new GtkInAppBrowserWindows(this);
   /** Windows pages asked for, until a layout pass shows them by window id. */
   readonly #windows: PendingWindows;
-  readonly #downloads: SessionDownloads;
+  readonly #downloads: ViewDownloadsServices;
   #warm: WarmWebView | undefined;
 
   constructor(
     private readonly session: WebKit.NetworkSession,
-    private readonly report: UncaughtErrorReport,
+    private readonly services: WebViewComponentServices,
     windowAdoptionTimeoutMs?: number,
   ) {
     this.cookieManager = new WebKitCookieStore(session.get_cookie_manager());
     this.#windows = new PendingWindows(windowAdoptionTimeoutMs);
-    this.#downloads = new SessionDownloads(session);
+    this.#downloads = {
+      session: new SessionDownloads(session),
+      reported: services.reportedDownloads,
+      console: services.console,
+      uncaught: services.report,
+    };
   }
 
   /**
@@ -53,6 +68,6 @@ export class WebKitWebViewComponent implements WebViewComponent, WebViewFactory 
   }
 
   createWebView(spec: WebViewSpec): HostedWebView {
-    return new HostedWebView(spec, this.session, this.#downloads, this.#windows, this.report, this.#warm);
+    return new HostedWebView(spec, this.session, this.#downloads, this.#windows, this.services.report, this.#warm);
   }
 }
