@@ -19,4 +19,12 @@ export const customTabContract: readonly ContractCase<CustomTabSubject>[] = [
       expectEqual(await subject.handedOver(urls.length), urls, 'URLs the browser was given');
     },
   },
+  {
+    name: 'only http and https reach the browser: a scheme of its own resolves and is handed to nothing',
+    run: async (subject) => {
+      await subject.browser.open('morvek-ad2://promo/open', customTabSettings());
+      await subject.browser.open('https://three.tab.test/after', customTabSettings());
+      expectEqual(await subject.handedOver(1), ['https://three.tab.test/after'], 'URLs the browser was given');
+    },
+  },
 ];

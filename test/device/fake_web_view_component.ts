@@ -28,12 +28,18 @@ export class FakePullToRefresh implements PullToRefreshController {
   }
 }
 
-/** The user's browser: it takes every URL it is handed and never says when its tab closes. */
+/** The user's browser: it takes every web address it is handed and never says when its tab closes. */
 export class FakeCustomTab implements CustomTabBrowser {
   readonly opened: { url: string; settings: CustomTabSettings }[] = [];
+  /** Addresses of other schemes, handed to nothing. */
+  readonly notHandedOver: string[] = [];
   failure: Error | undefined;
 
   async open(url: string, settings: CustomTabSettings): Promise<void> {
+    if (!/^https?:/i.test(url)) {
+      this.notHandedOver.push(url);
+      return;
+    }
     if (this.failure) throw this.failure;
     this.opened.push({ url, settings });
   }

@@ -3,7 +3,9 @@ import GLib from 'gi://GLib?version=2.0';
 
 import { customTabContract, type CustomTabSubject } from '../contract/custom_tab_contract.ts';
 import { DefaultBrowserTab } from '../../src/platform/gtk/web_view/default_browser_tab.ts';
-import { type AddCheck, checkContract, waitUntil } from './harness.ts';
+import { customTabSettings } from '../../src/screens/option_sets.ts';
+import { RecordingConsole } from './fixtures.ts';
+import { type AddCheck, assertEqual, checkContract, waitUntil } from './harness.ts';
 
 /** The lines the runner's stand-in browser has written down. */
 function browserLog(): string[] {
@@ -22,11 +24,17 @@ export function customTabContractChecks(check: AddCheck): void {
   checkContract(check, 'custom tab', customTabContract, (): CustomTabSubject => {
     const before = browserLog().length;
     return {
-      browser: new DefaultBrowserTab(),
+      browser: new DefaultBrowserTab(new RecordingConsole()),
       handedOver: async (count) => {
         await waitUntil(() => browserLog().length >= before + count, `${count} URLs in the browser`);
         return browserLog().slice(before);
       },
     };
+  });
+
+  check('custom tab: a URL of a scheme of its own gets a line saying it went nowhere', async () => {
+    const console = new RecordingConsole();
+    await new DefaultBrowserTab(console).open('morvek-ad2://promo/open', customTabSettings());
+    assertEqual(console.lines, ['Not opened in the browser: morvek-ad2://promo/open (only http and https addresses go there)'], 'lines');
   });
 }

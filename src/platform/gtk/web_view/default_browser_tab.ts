@@ -1,8 +1,12 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio?version=2.0';
+import GLib from 'gi://GLib?version=2.0';
 
 import type { CustomTabBrowser } from '../../custom_tab.ts';
+import type { DiagnosticsConsole } from '../../diagnostics_console.ts';
 import type { CustomTabSettings } from '../../web_view_options.ts';
+
+const WEB_SCHEMES = new Set(['http', 'https']);
 
 /**
  * The user's default browser stands in for a custom tab. Inside a sandbox GIO goes
@@ -12,7 +16,18 @@ import type { CustomTabSettings } from '../../web_view_options.ts';
  * exist here either).
  */
 export class DefaultBrowserTab implements CustomTabBrowser {
+  constructor(private readonly console: DiagnosticsConsole) {}
+
+  /**
+   * A custom tab is a web browser: only http and https go to it. Any other scheme would
+   * launch whatever program claims it, on a page's say-so, so it is cancelled with a line.
+   */
   async open(url: string, _settings: CustomTabSettings): Promise<void> {
+    const scheme = GLib.Uri.peek_scheme(url);
+    if (scheme === null || !WEB_SCHEMES.has(scheme)) {
+      this.console.line(`Not opened in the browser: ${url} (only http and https addresses go there)`);
+      return;
+    }
     const launchContext = Gdk.Display.get_default()?.get_app_launch_context() ?? null;
     await Gio.app_info_launch_default_for_uri_async(url, launchContext, null);
   }

@@ -60,7 +60,7 @@ export class WebKitWebViewComponent implements WebViewComponent, WebViewFactory 
   }
 
   createCustomTabBrowser(): CustomTabBrowser {
-    return new DefaultBrowserTab();
+    return new DefaultBrowserTab(this.services.console);
   }
 
   createPullToRefreshController(settings: PullToRefreshSettings, onRefresh: () => void): PagePullToRefresh {
