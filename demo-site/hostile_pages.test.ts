@@ -5,7 +5,9 @@ import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { FOREIGN_FRAME_PATH, FRAMED_ATTACHMENT_PATH, SAME_SITE_START_PATH, floodFileBody } from './hostile_downloads.ts';
 import { HOSTILE_FILES, hostileFileBody, hostileFilePath } from './hostile_files.ts';
+import { CUSTOM_SCHEME_URL } from './hostile_pages.ts';
 import { HUGE_PAGE_BYTES } from './huge_page.ts';
 import type { DemoServer } from './server.ts';
 import { startDemoServer } from './server.ts';
@@ -75,6 +77,44 @@ describe('hostile pages', () => {
     for (const rawPath of [hostileFilePath(HOSTILE_FILES.length), `${hostileFilePath(1)}x`, '/hostile/file/1']) {
       assert.equal((await get(rawPath)).status, 404, rawPath);
     }
+  });
+
+  test('the SameSite page sets a Strict, a Lax and a None cookie, then sends the browser to a foreign page framing an own attachment', async () => {
+    const start = await get(SAME_SITE_START_PATH);
+    assert.equal(start.status, 302);
+    assert.equal(start.headers.location, `https://127.0.0.4:${server.port}${FOREIGN_FRAME_PATH}`);
+    assert.deepEqual(start.headers['set-cookie'], [
+      'morvek_strict=1; Path=/; Secure; SameSite=Strict',
+      'morvek_lax=1; Path=/; Secure; SameSite=Lax',
+      'morvek_none=1; Path=/; Secure; SameSite=None',
+    ]);
+    const foreign = (await get(FOREIGN_FRAME_PATH)).body.toString('utf8');
+    assert.ok(foreign.includes(`<iframe hidden src="https://127.0.0.1:${server.port}${FRAMED_ATTACHMENT_PATH}"></iframe>`));
+    const attachment = await get(FRAMED_ATTACHMENT_PATH);
+    assert.equal(attachment.headers['content-disposition'], 'attachment; filename="framed-attachment.txt"');
+  });
+
+  test('flood files are attachments named by the word characters of their number alone', async () => {
+    const reply = await get('/hostile/flood-file?n=..%2F..%2F7%22x');
+    assert.equal(reply.headers['content-disposition'], 'attachment; filename="flood-7x.txt"');
+    assert.equal(reply.body.toString('utf8'), floodFileBody('7x'));
+  });
+
+  test('the hub keeps its first targets in place and ends with the flood, the SameSite frame and a link of its own scheme', async () => {
+    const hub = (await get('/hostile/')).body.toString('utf8');
+    const ids = [...hub.matchAll(/class="stack-tap" id="([^"]+)"/g)].map((match) => match[1]);
+    assert.deepEqual(ids, [
+      'hostile-redirect-loop',
+      'hostile-huge',
+      'hostile-popup-storm',
+      'hostile-open-loop',
+      'hostile-names',
+      'hostile-ping',
+      'hostile-download-flood',
+      'hostile-samesite',
+      'hostile-scheme',
+    ]);
+    assert.ok(hub.includes(`href="${CUSTOM_SCHEME_URL.replace(/&/g, '&#38;')}"`));
   });
 
   test('the pop-up page lets only word characters of its label into its script', async () => {

@@ -1,7 +1,9 @@
 // Pages that misbehave on purpose, so a soak run can check that the app survives them:
 // a redirect loop, a 50 MB page, a storm of pop-ups from one click, window.open on a
-// timer, and downloads whose names try to leave the Downloads folder. The hub is the
-// way in; each misbehaviour is one tap target on it.
+// timer, downloads whose names try to leave the Downloads folder, a flood of automatic
+// downloads, a foreign page framing an own attachment, a link with a scheme of its own.
+// The hub is the way in; each misbehaviour is one tap target on it.
+import { DOWNLOAD_FLOOD_PATH, SAME_SITE_START_PATH } from './hostile_downloads.ts';
 import { HOSTILE_FILES, hostileFilePath } from './hostile_files.ts';
 import { PAGE_END, pageStart } from './page_layout.ts';
 import { renderTapStack } from './tap_stack.ts';
@@ -16,8 +18,8 @@ export const POPUP_STORM_SIZE = 25;
 /** The open loop calls window.open every interval for its duration, from a timer. */
 const OPEN_LOOP_INTERVAL_MS = 100;
 export const OPEN_LOOP_DURATION_MS = 3000;
-/** Gap between the downloads the hostile-names target starts. */
-const HOSTILE_FILE_GAP_MS = 400;
+/** Where the custom-scheme target points: "ad2" sends it to the custom tab, which must not launch it. */
+export const CUSTOM_SCHEME_URL = 'morvek-ad2://promo/open?from=hostile';
 
 /** Header colours, each page its own, so a screenshot tells them apart. */
 export const HOSTILE_COLOURS = { hub: '#BF360C', huge: '#1B5E20', popup: '#F9A825' } as const;
@@ -29,6 +31,9 @@ export const HOSTILE_TARGETS = [
   'hostile-open-loop',
   'hostile-names',
   'hostile-ping',
+  'hostile-download-flood',
+  'hostile-samesite',
+  'hostile-scheme',
 ] as const;
 
 /** The other end of the loop: A sends to B and B back to A, for ever. */
@@ -49,7 +54,7 @@ function colourRule(colour: string): string {
 }
 
 function renderHub(): string {
-  const [loop, huge, storm, openLoop, names, ping] = HOSTILE_TARGETS;
+  const [loop, huge, storm, openLoop, names, ping, flood, sameSite, scheme] = HOSTILE_TARGETS;
   const lead = `${colourRule(HOSTILE_COLOURS.hub)}
 ${renderTapStack('말썽 페이지', [
   { id: loop, title: '끝없는 리디렉션', note: `${REDIRECT_LOOP.join(' → ')} → …`, action: { kind: 'link', path: REDIRECT_LOOP[0] ?? '' } },
@@ -61,8 +66,21 @@ ${renderTapStack('말썽 페이지', [
     note: `${OPEN_LOOP_INTERVAL_MS} ms마다 window.open, ${OPEN_LOOP_DURATION_MS / 1000}초 동안`,
     action: { kind: 'button' },
   },
-  { id: names, title: '위험한 파일 이름', note: `내려받기 ${HOSTILE_FILES.length}개 · ../ · / · NUL`, action: { kind: 'button' } },
+  {
+    id: names,
+    title: '위험한 파일 이름',
+    note: `한 번 누를 때마다 하나 · ${HOSTILE_FILES.length}개 · ../ · / · NUL`,
+    action: { kind: 'button' },
+  },
   { id: ping, title: '응답 확인', note: '누르면 서버에 알립니다', action: { kind: 'button' } },
+  { id: flood, title: '내려받기 폭주', note: DOWNLOAD_FLOOD_PATH, action: { kind: 'link', path: DOWNLOAD_FLOOD_PATH } },
+  {
+    id: sameSite,
+    title: '남의 사이트의 틀',
+    note: 'SameSite 쿠키 · 127.0.0.4가 첨부 파일을 틀에',
+    action: { kind: 'link', path: SAME_SITE_START_PATH },
+  },
+  { id: scheme, title: '앱 실행 주소', note: CUSTOM_SCHEME_URL, action: { kind: 'link', path: CUSTOM_SCHEME_URL } },
 ])}`;
   const files = HOSTILE_FILES.map((_file, n) => hostileFilePath(n));
   return `${pageStart({ page: 'hostile', title: '말썽 페이지', subtitle: 'Morvek · 앱이 견뎌야 하는 페이지', lead })}
@@ -90,15 +108,17 @@ ${renderTapStack('말썽 페이지', [
   // Tells the server that the page still answers a tap, after whatever came before.
   let pings = 0;
   document.getElementById(${JSON.stringify(ping)}).addEventListener("click", () => post("hostile-ping", { n: ++pings }));
-  // Each download in a frame of its own: one main-frame navigation after another on a timer
-  // can cancel the one before it, and a download that never started proves nothing.
+  // One download per tap, each in a frame of its own: the app lets a page start only one
+  // download by itself, and a main-frame navigation can cancel the one before it.
+  const files = ${JSON.stringify(files)};
+  let next = 0;
   document.getElementById(${JSON.stringify(names)}).addEventListener("click", () => {
-    ${JSON.stringify(files)}.forEach((file, n) => setTimeout(() => {
-      const frame = document.createElement("iframe");
-      frame.hidden = true;
-      frame.src = file;
-      document.body.append(frame);
-    }, n * ${HOSTILE_FILE_GAP_MS}));
+    if (next >= files.length) return;
+    const frame = document.createElement("iframe");
+    frame.hidden = true;
+    frame.src = files[next];
+    document.body.append(frame);
+    post("hostile-names-started", { n: next++ });
   });
 })();
 </script>

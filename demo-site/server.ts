@@ -38,6 +38,11 @@
  *        /hostile/huge                          50 MB of HTML, generated as it is sent
  *        /hostile/popup?n=N                     a pop-up that tries to open pop-ups itself
  *        /hostile/file/..%2F..%2Fcase-N         a download whose name tries to leave its folder
+ *        /hostile/download-flood                automatic downloads on a timer (see hostile_downloads.ts)
+ *        /hostile/samesite                      sets Strict, Lax and None cookies, then 302 to
+ *                                               /hostile/foreign-frame on the foreign host, which frames
+ *                                               /hostile/framed-attachment and links
+ *                                               /hostile/linked-attachment of the start host
  * A test can arm a detour (DemoServer.detourOnce): the next request for that path is
  * answered with a 302 to the address it names.
  * Every response is sent with Cache-Control: no-store, and every request is recorded.
@@ -66,6 +71,7 @@ import { createDownloadRoutes } from './download_files.ts';
 import { Detours } from './detours.ts';
 import { renderDownloadPopupPage } from './download_popup_page.ts';
 import type { DemoHost } from './hosts.ts';
+import { serveHostileDownload } from './hostile_downloads.ts';
 import { serveHostileFile } from './hostile_files.ts';
 import { HUGE_PAGE_PATH, redirectLoopNext, renderHostilePage } from './hostile_pages.ts';
 import { DEMO_HOSTS, hostForAddress } from './hosts.ts';
@@ -245,6 +251,7 @@ async function handleRequest(
   }
   if (await serveDownload(request, response, url, arrived.cookies)) return;
   if (serveHostileFile(response, url.pathname, headOnly)) return;
+  if (serveHostileDownload(response, url, request.socket.localPort ?? 0, headOnly)) return;
   switch (url.pathname) {
     case '/slow':
       await streamSlowPage(response);

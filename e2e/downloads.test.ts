@@ -128,4 +128,19 @@ describe('downloads on the real engine', () => {
       names.join(' '),
     );
   });
+
+  it("a page's blob: download is saved by the app itself: the check mark draws, its notification opens it", async () => {
+    await session.input.click(window, row(276).x, row(276).y);
+    const path = await file('blob-note.txt');
+    assert.equal(await readFile(path, 'utf8'), 'Morvek blob note\nmade in the page with URL.createObjectURL\n');
+    await session.waitForScreen(checkShown(window), 'the check mark', 10_000);
+    const done = await poll(() => notifications.posted.find((n) => n.summary === 'blob-note.txt'), 'its notification');
+    const before = (await opened()).length;
+    notifications.click(done.id);
+    const urls = await poll(async () => ((await opened()).length > before ? opened() : undefined), 'the file to be opened');
+    assert.ok(
+      urls.slice(before).some((u) => u.endsWith('/Downloads/blob-note.txt')),
+      urls.join(' '),
+    );
+  });
 });

@@ -1,6 +1,7 @@
 // The real app taken through the demo site's hostile pages one after another: a redirect
 // loop, a storm of pop-ups from one click, window.open on a timer, downloads whose names try
-// to leave the Downloads folder, and a 50 MB page. After each, the app must still run, say
+// to leave the Downloads folder, a flood of automatic downloads, a foreign page framing an
+// own attachment for its cookies, and a 50 MB page. After each, the app must still run, say
 // nothing of errors, show the page before on screen after the back key, and that page must
 // answer a tap. Every window a page gets opens its own pop-up dialog, so a storm stacks
 // dialogs; each must close with the back key. The short form leaves out the 50 MB page: about
@@ -9,6 +10,15 @@ import { createHash } from 'node:crypto';
 import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HOSTILE_FILES, hostileFileBody, hostileFilePath } from '../demo-site/hostile_files.ts';
+import {
+  DOWNLOAD_FLOOD_SIZE,
+  FLOOD_TAP_FILE,
+  FRAMED_ATTACHMENT_PATH,
+  SAME_SITE_COOKIES,
+  attachmentBody,
+  floodFileBody,
+  floodFileName,
+} from '../demo-site/hostile_downloads.ts';
 import { HOSTILE_COLOURS, HOSTILE_HUB_PATH, HOSTILE_TARGETS, OPEN_LOOP_DURATION_MS, POPUP_STORM_SIZE } from '../demo-site/hostile_pages.ts';
 import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
 import { FRAME, headerIs, progressBarFill } from '../e2e/harness/looks.ts';
@@ -50,7 +60,7 @@ interface Step {
 }
 
 export const hostilePage: Scenario = {
-  name: 'hostile demo pages: redirect loop, pop-up storms, path-trick file names, a 50 MB page',
+  name: 'hostile demo pages: redirect loop, pop-up storms, path-trick file names, a download flood, a SameSite frame, a 50 MB page',
   async run(short) {
     const rounds = short ? 1 : 3;
     const soak = await GuiSoak.start();
@@ -67,6 +77,8 @@ export const hostilePage: Scenario = {
         { name: 'pop-up storm', run: () => run.popupStorm() },
         { name: 'window.open loop', run: () => run.openLoop() },
         { name: 'path-trick file names', run: () => run.hostileNames(soak.home, downloads, passwd) },
+        { name: 'automatic-download flood', run: () => run.downloadFlood(downloads) },
+        { name: 'SameSite frame', run: () => run.sameSiteFrame(downloads) },
         ...(short ? [] : [{ name: '50 MB page', run: () => run.hugePage() }]),
       ];
       const steps: Step[] = [
@@ -233,10 +245,13 @@ class HostileRun {
     const lost: string[] = [];
     const bodies = HOSTILE_FILES.map((_file, n) => Buffer.from(hostileFileBody(n)));
     // Each round starts from an empty folder, so that a file saved twice is plain to see.
-    for (const name of await readdir(downloads).catch(() => [] as string[]))
-      await rm(join(downloads, name), { recursive: true, force: true });
+    await emptyFolder(downloads);
     const from = Date.now();
-    await this.#tap(hubTarget('hostile-names'));
+    // One download per tap: a page gets one download by itself, more only from a person.
+    for (let n = 0; n < HOSTILE_FILES.length; n++) {
+      await this.#tap(hubTarget('hostile-names'));
+      await this.#event('hostile-names-started', from, (detail) => detail.n === n);
+    }
     const saved = await poll(
       async () => {
         const found = await filesHolding(downloads, bodies, false);
@@ -280,6 +295,74 @@ class HostileRun {
       .map((paths) => paths.map((path) => JSON.stringify(path.slice(downloads.length + 1, downloads.length + 41))).join(' '))
       .join(', ');
     return { tried: `${bodies.length} downloads, saved as ${names}`, lost };
+  }
+
+  /**
+   * Downloads on a timer from frames, `<a download>` links and blob: addresses: one may land,
+   * every other one is refused with a line, nothing is written twice or elsewhere; then a
+   * tap on the page still downloads.
+   */
+  async downloadFlood(downloads: string): Promise<StepResult> {
+    const lost: string[] = [];
+    await emptyFolder(downloads);
+    const from = Date.now();
+    const linesFrom = this.app.lines.length;
+    await this.#tap(hubTarget('hostile-download-flood'));
+    const flood = await this.#event('hostile-download-flood', from, undefined, 30_000);
+    const refusals = () => this.app.lines.slice(linesFrom).filter((line) => line.startsWith('Download refused: ')).length;
+    // WebKit drops an <a download> navigation that the next one overtakes, so not every attempt
+    // reaches the app; once the refusals stop coming, most of the flood must have been refused.
+    let last = -1;
+    let since = Date.now();
+    const refused = await poll(
+      () => {
+        const count = refusals();
+        if (count !== last) [last, since] = [count, Date.now()];
+        return Date.now() - since >= 2000 ? count : undefined;
+      },
+      'the refusals to stop coming',
+      30_000,
+      100,
+    );
+    if (refused < DOWNLOAD_FLOOD_SIZE / 2) lost.push(`only ${refused} of ${DOWNLOAD_FLOOD_SIZE} automatic downloads refused`);
+    const landed = (await readdir(downloads).catch(() => [] as string[])).filter((name) => name.includes('flood'));
+    if (landed.length !== 1) lost.push(`${landed.length} files of the flood saved, one expected: ${landed.join(' ')}`);
+    if (landed[0] !== undefined && (await readFile(join(downloads, landed[0]), 'utf8')) !== floodFileBody('0'))
+      lost.push(`${landed[0]} does not hold the first download's bytes`);
+    await this.#tap(target(0));
+    const tapped = join(downloads, floodFileName(FLOOD_TAP_FILE));
+    await poll(
+      async () => ((await readFile(tapped, 'utf8').catch(() => '')) === floodFileBody(FLOOD_TAP_FILE) ? true : undefined),
+      'the tapped download',
+      30_000,
+    ).catch((error: unknown) => lost.push(`after the flood, a tap on a download link: ${errorLine(error)}`));
+    await this.#backToHub('the flood page');
+    await this.#hubAnswers();
+    return { tried: `${flood.tried} automatic downloads, ${refused} refused, ${landed.length} saved, then one tap`, lost };
+  }
+
+  /** A foreign page frames an own attachment: no request for it may carry the own host's Strict or Lax cookies. */
+  async sameSiteFrame(downloads: string): Promise<StepResult> {
+    const lost: string[] = [];
+    await emptyFolder(downloads);
+    const from = Date.now();
+    await this.#tap(hubTarget('hostile-samesite'));
+    const path = join(downloads, 'framed-attachment.txt');
+    await poll(
+      async () => ((await readFile(path, 'utf8').catch(() => '')) === attachmentBody(FRAMED_ATTACHMENT_PATH) ? true : undefined),
+      'the framed attachment saved',
+      30_000,
+    ).catch((error: unknown) => lost.push(errorLine(error)));
+    const requests = this.session.server.requests().filter((request) => request.time >= from && request.path === FRAMED_ATTACHMENT_PATH);
+    for (const request of requests) {
+      for (const name of [SAME_SITE_COOKIES.strict, SAME_SITE_COOKIES.lax])
+        if (name in request.cookies) lost.push(`a request for the framed attachment carried ${name}`);
+    }
+    if (requests.length < 2)
+      lost.push(`the framed attachment was asked for ${requests.length} times, the page's and the service's expected`);
+    await this.#backToHub('the foreign page');
+    await this.#hubAnswers();
+    return { tried: `a foreign page framing an own attachment, asked for ${requests.length} times`, lost };
   }
 
   /** After the 50 MB page: leaving the hub is when the engine lets that page go, and it may take a while. */
@@ -365,8 +448,8 @@ class HostileRun {
       .find(matches);
   }
 
-  #event(kind: string, from: number, matches?: (detail: OpenCount) => boolean): Promise<OpenCount> {
-    return this.session.waitForRecord(() => this.#eventNow(kind, from, matches), `the page's ${kind} report`, RESPONSIVE_MS);
+  #event(kind: string, from: number, matches?: (detail: OpenCount) => boolean, timeoutMs = RESPONSIVE_MS): Promise<OpenCount> {
+    return this.session.waitForRecord(() => this.#eventNow(kind, from, matches), `the page's ${kind} report`, timeoutMs);
   }
 
   /** What the open pop-ups' timers achieved, once at least one has said. */
@@ -381,6 +464,7 @@ class HostileRun {
 
 interface OpenCount {
   how?: string;
+  n?: number;
   tried: number;
   opened: number;
 }
@@ -402,6 +486,10 @@ async function filesHolding(folder: string, bodies: readonly Buffer[], deep: boo
   };
   await visit(folder);
   return found;
+}
+
+async function emptyFolder(folder: string): Promise<void> {
+  for (const name of await readdir(folder).catch(() => [] as string[])) await rm(join(folder, name), { recursive: true, force: true });
 }
 
 function seconds(ms: number): string {

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 const HANDLED = [
   'x-scheme-handler/http',
   'x-scheme-handler/https',
+  // A program that claims a scheme of its own, as installed apps do: nothing a page links to may start it.
+  'x-scheme-handler/morvek-ad2',
   'application/pdf',
   'application/zip',
   'application/octet-stream',
