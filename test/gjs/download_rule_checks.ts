@@ -1,7 +1,9 @@
 import Gio from 'gi://Gio?version=2.0';
 import Soup from 'gi://Soup?version=3.0';
 
+import type { HostedWebView } from '../../src/platform/gtk/web_view/hosted_web_view.ts';
 import { webViewRequestContext } from '../../src/platform/gtk/downloads/download_request_context.ts';
+import { IdentityKey } from '../../src/platform/web_view.ts';
 import type { WebViewOptionSet } from '../../src/platform/web_view_options.ts';
 import { sharedSession, showView, xdotool, type ShownView } from './fixtures.ts';
 import { assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
@@ -195,4 +197,50 @@ export function downloadRuleChecks(check: AddCheck): void {
       }
     },
   );
+
+  check('windows a page opens share its allowance: one click opening five that each download gets one through', async () => {
+    const sites = serveTwoSites(() => ({
+      '/opener': `<button id="b" ${FULL}>b</button><script>
+        document.getElementById('b').onclick = () => { for (let n = 0; n < 5; n++) window.open('/downloads-on-load?n=' + n, 'w' + n); };
+      </script>`,
+      '/downloads-on-load': `<script>location.href = '/attachment?case=window-' + new URLSearchParams(location.search).get('n');</script>`,
+    }));
+    const reported: string[] = [];
+    const windows: HostedWebView[] = [];
+    let loaded = false;
+    const opener = showView(
+      `${sites.own}/opener`,
+      {
+        onLoadStop: () => (loaded = true),
+        onCreateWindow: async (_c, { windowId }) => {
+          windows.push(
+            opener.component.createWebView({
+              key: new IdentityKey(),
+              initialUrl: undefined,
+              windowId,
+              options: REPORTS_DOWNLOADS,
+              pullToRefresh: undefined,
+              events: { onDownloadStartRequest: async (_w, { url }) => void reported.push(url) },
+            }),
+          );
+          return true;
+        },
+        onDownloadStartRequest: async (_c, { url }) => void reported.push(url),
+      },
+      { common: { reportsDownloadRequests: true }, android: { supportsMultipleWindows: true }, ios: {} },
+    );
+    try {
+      await waitUntil(() => loaded, 'the opener');
+      await clickInWindow(opener);
+      await waitUntil(
+        () => windows.length === 5 && reported.length + opener.services.console.lines.length === 5,
+        'five windows, each trying',
+      );
+      assertEqual([reported.length, opener.services.console.lines.length], [1, 4], 'reported, refused');
+    } finally {
+      for (const window of windows) window.destroy();
+      opener.close();
+      sites.stop();
+    }
+  });
 }

@@ -17,6 +17,8 @@ import type { SessionDownloads } from './session_downloads.ts';
 
 export interface ViewDownloadsServices {
   readonly session: SessionDownloads;
+  /** Each reporting view's allowance; the windows its pages open share it. */
+  readonly allowances: WeakMap<WebKit.WebView, DownloadAllowance>;
   readonly reported: ReportedDownloads;
   readonly console: DiagnosticsConsole;
   readonly uncaught: UncaughtErrorReport;
@@ -32,17 +34,24 @@ export interface ViewDownloadsServices {
  * https://webkitgtk.org/reference/webkitgtk/stable/class.ResponsePolicyDecision.html
  */
 export class ViewDownloads implements Disposable {
-  readonly #allowance = new DownloadAllowance();
+  readonly #allowance: DownloadAllowance;
   readonly #gestures = new NavigationGestures();
   readonly #signals = new SignalConnections();
   readonly #parts: Disposable[] = [];
 
-  /** Connect before anything that may keep a navigation decision: its gesture flag is read here. */
+  /**
+   * Connect before anything that may keep a navigation decision: its gesture flag is read here.
+   * A window a page opened (`opener` is the view of that page) counts against its opener's
+   * allowance: one click can open many windows, and each must not bring a download of its own.
+   */
   constructor(
     private readonly view: WebKit.WebView,
     private readonly services: ViewDownloadsServices,
     private readonly toApplication: (url: string) => Promise<void> | undefined,
+    opener?: WebKit.WebView,
   ) {
+    this.#allowance = (opener && services.allowances.get(opener)) ?? new DownloadAllowance();
+    services.allowances.set(view, this.#allowance);
     this.#signals.add(
       view,
       view.connect('decide-policy', (_view, decision, type) => {

@@ -87,7 +87,7 @@ export class HostedWebView implements Disposable {
 
     const begin = (): void => {
       // First: it reads each navigation's gesture flag before a handler may keep the decision.
-      this.#connectDownloads(spec.events, options, downloads);
+      this.#connectDownloads(spec.events, options, downloads, adopted?.opener);
       this.#connectLoading(spec.events);
       this.#connectNavigation(spec.events);
       this.#connectWindows(spec.events, options);
@@ -280,9 +280,19 @@ export class HostedWebView implements Disposable {
   }
 
   /** A set that reports no downloads leaves every one to WebKit, which saves it itself. */
-  #connectDownloads(events: WebViewEvents, options: ResolvedWebViewOptions, services: ViewDownloadsServices): void {
+  #connectDownloads(
+    events: WebViewEvents,
+    options: ResolvedWebViewOptions,
+    services: ViewDownloadsServices,
+    opener: WebKit.WebView | undefined,
+  ): void {
     if (!options.reportsDownloadRequests || !events.onDownloadStartRequest) return;
-    this.#downloads = new ViewDownloads(this.view, services, (url) => this.#events.onDownloadStartRequest?.(this.#controller, { url }));
+    this.#downloads = new ViewDownloads(
+      this.view,
+      services,
+      (url) => this.#events.onDownloadStartRequest?.(this.#controller, { url }),
+      opener,
+    );
     this.#parts.push(this.#downloads);
   }
 

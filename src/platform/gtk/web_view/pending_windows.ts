@@ -12,6 +12,8 @@ const ADOPTION_TIMEOUT_MS = 5000;
 /** A window WebKit made for a page, as the layout pass that shows it takes it over. */
 export interface AdoptedWindow {
   readonly view: WebKit.WebView;
+  /** The view whose page asked for the window. */
+  readonly opener: WebKit.WebView;
   readonly content: WebKit.UserContentManager;
   /**
    * The page's navigations so far, not yet decided: held until now so that the
@@ -33,7 +35,7 @@ class PendingWindow {
   readonly showing = new SignalConnections();
   expiry: number | undefined;
 
-  constructor(opener: WebKit.WebView) {
+  constructor(readonly opener: WebKit.WebView) {
     // related_view gives the opener's network session and web process, so window.opener
     // and postMessage work. The settings are a fresh object, never the opener's: WebKit
     // does not copy them, and adoption overwrites them with the window's own options.
@@ -110,6 +112,7 @@ export class PendingWindows {
     if (!window) return undefined;
     return {
       view: window.view,
+      opener: window.opener,
       content: window.content,
       heldNavigations: window.held,
       closeRequested: window.closeRequested,

@@ -45,6 +45,7 @@ export class WebKitWebViewComponent implements WebViewComponent, WebViewFactory 
     this.#windows = new PendingWindows(windowAdoptionTimeoutMs);
     this.#downloads = {
       session: new SessionDownloads(session),
+      allowances: new WeakMap(),
       reported: services.reportedDownloads,
       console: services.console,
       uncaught: services.report,
