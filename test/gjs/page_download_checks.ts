@@ -99,6 +99,8 @@ export function pageDownloadChecks(check: AddCheck): void {
       const site = servePages({ '/export': PAGE });
       const folder = GLib.dir_make_tmp('morvek-page-downloads-XXXXXX');
       GLib.file_set_contents(GLib.build_filenamev([folder, 'report.txt']), 'kept');
+      // Left by an app that ended mid-download: no process has that id (beyond Linux's pid_max).
+      GLib.file_set_contents(GLib.build_filenamev([folder, `.morvek-page-4194305-${GLib.uuid_string_random()}.part`]), 'orphan');
       const ports = new RecordingPorts();
       const notices: Array<[string, PageDownloadNotice]> = [];
       const files = new RecordingOpener();
