@@ -6,7 +6,7 @@ import { webViewRequestContext } from '../../src/platform/gtk/downloads/download
 import { IdentityKey } from '../../src/platform/web_view.ts';
 import type { WebViewOptionSet } from '../../src/platform/web_view_options.ts';
 import { sharedSession, showView, xdotool, type ShownView } from './fixtures.ts';
-import { assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
+import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
 
 // Two sites on loopback addresses no other check uses, so their cookies stay here.
 const OWN_ADDRESS = '127.0.0.5';
@@ -140,9 +140,10 @@ export function downloadRuleChecks(check: AddCheck): void {
           (n) => { const f = document.createElement('iframe'); f.src = '/attachment?case=frame-' + n; document.body.append(f); },
           (n) => { const a = document.createElement('a'); a.href = '/attachment?case=link-' + n; a.download = ''; document.body.append(a); a.click(); },
           (n) => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['b' + n])); a.download = 'b.txt'; document.body.append(a); a.click(); },
+          (n) => { const a = document.createElement('a'); a.href = 'data:text/plain,' + 'd'.repeat(100000); a.download = 'd.txt'; document.body.append(a); a.click(); },
         ];
         let n = 0;
-        const timer = setInterval(() => { ways[n % 3](n); if (++n === ${FLOOD_SIZE}) { clearInterval(timer); document.title = 'flooded'; } }, 30);
+        const timer = setInterval(() => { ways[n % ways.length](n); if (++n === ${FLOOD_SIZE}) { clearInterval(timer); document.title = 'flooded'; } }, 100);
       </script>`,
         '/many-per-click': `<button id="b" ${FULL}>b</button><script>
         document.getElementById('b').onclick = () => {
@@ -162,6 +163,12 @@ export function downloadRuleChecks(check: AddCheck): void {
           await pause(500);
           const refusals = () => flood.services.console.lines.filter((line) => line.startsWith('Download refused: '));
           assertEqual([reported.length, refusals().length], [1, FLOOD_SIZE - 1], 'reported, refused');
+          assert(
+            refusals().every((line) => line.length < 400),
+            `a refusal line shows the start of a long data: address, not all of it: ${refusals()
+              .map((line) => line.length)
+              .join(' ')}`,
+          );
           await clickInWindow(flood);
           await waitUntil(() => reported.length === 2, 'the clicked download reported');
           assertEqual(reported[1], `${sites.own}/attachment?case=tap`, 'the clicked download');

@@ -15,6 +15,9 @@ import { watchPersonActions } from './person_actions.ts';
 import type { ReportedDownloads } from './reported_downloads.ts';
 import type { SessionDownloads } from './session_downloads.ts';
 
+// A data: address carries its whole file: a line shows where it starts.
+const MAX_URL_SHOWN = 200;
+
 export interface ViewDownloadsServices {
   readonly session: SessionDownloads;
   /** Each reporting view's allowance; the windows its pages open share it. */
@@ -99,8 +102,9 @@ export class ViewDownloads implements Disposable {
 
   #admitted(url: string): boolean {
     if (this.#allowance.admit(this.#gestures.take(url)) !== 'refused') return true;
+    const shown = url.length <= MAX_URL_SHOWN ? url : `${url.slice(0, MAX_URL_SHOWN)}… (${url.length} characters)`;
     this.services.console.line(
-      `Download refused: ${url} (the page starts downloads by itself; one is let through, more need a person's tap)`,
+      `Download refused: ${shown} (the page starts downloads by itself; one is let through, more need a person's tap)`,
     );
     return false;
   }
