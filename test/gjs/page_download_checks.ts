@@ -1,5 +1,6 @@
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
+import type WebKit from 'gi://WebKit?version=6.0';
 
 import { DOWNLOAD_CALLBACK_HANDLE, DOWNLOAD_PORT_NAME } from '../../src/helpers/download.ts';
 import type { EnqueueRequest } from '../../src/platform/download_manager.ts';
@@ -9,7 +10,7 @@ import { DownloadServiceClient } from '../../src/platform/gtk/downloads/download
 import { PageDownloads, type PageDownloadNotice } from '../../src/platform/gtk/downloads/page_downloads.ts';
 import type { DownloadProgressMessage, PortRegistry, ReceivePort, SendPort } from '../../src/platform/port_registry.ts';
 import type { WebViewOptionSet } from '../../src/platform/web_view_options.ts';
-import { RecordingConsole, servePages, showView, xdotool } from './fixtures.ts';
+import { RecordingConsole, servePages, sharedSession, showView, xdotool } from './fixtures.ts';
 import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
 
 const REPORTS_DOWNLOADS: WebViewOptionSet = { common: { reportsDownloadRequests: true }, android: {}, ios: {} };
@@ -76,6 +77,7 @@ const PAGE = `<title>export</title><button id="export" style="position:fixed;ins
     ['blob', 'report.txt', 'second export'],
     ['data', '../../escape.txt', 'data export'],
     ['blob', 'declined.txt', 'not wanted'],
+    ['blob', 'given-up.txt', 'given up'],
   ];
   let next = 0;
   document.getElementById('export').onclick = () => {
@@ -121,9 +123,15 @@ export function pageDownloadChecks(check: AddCheck): void {
         {
           onLoadStop: () => (loaded = true),
           onDownloadStartRequest: async (_c, { url }) => {
-            if (ids.length === 3) {
+            if (ids.length === 3 && declined.length === 0) {
               declined.push(url);
               return;
+            }
+            if (ids.length === 3) {
+              // WebKit gives the download up while it waits for its place.
+              await pause(500);
+              for (const download of started.filter((d) => d.get_request().get_uri() === url)) download.cancel();
+              await pause(200);
             }
             const manager = new AppDownloadManager(
               new DownloadServiceClient({ requestContext: () => Promise.reject(new Error('not used')), console, report: shown.report }),
@@ -139,6 +147,8 @@ export function pageDownloadChecks(check: AddCheck): void {
         },
         REPORTS_DOWNLOADS,
       );
+      const started: WebKit.Download[] = [];
+      const watching = sharedSession().connect('download-started', (_session, download) => void started.push(download));
       const completed = (count: number) =>
         ids.length === count && ids.every((id) => ports.messages.some(([taskId, status]) => taskId === id && status === 3));
       try {
@@ -193,7 +203,15 @@ export function pageDownloadChecks(check: AddCheck): void {
         await waitUntil(() => declined.length === 1, 'the declined download reported');
         await pause(800);
         assertEqual(filesIn(folder), before, 'a download the application declines writes nothing');
+
+        await xdotool('search', '--name', `^${shown.window.title}$`, 'mousemove', '--window', '%1', '200', '300', 'click', '1');
+        await waitUntil(
+          () => ids.length === 4 && ports.messages.some(([taskId, status]) => taskId === ids[3] && status === 4),
+          'a failure reported',
+        );
+        assertEqual(filesIn(folder), before, 'a download WebKit gave up writes nothing');
       } finally {
+        sharedSession().disconnect(watching);
         shown.close();
         site.stop();
         for (const name of Object.keys(filesIn(folder))) GLib.unlink(GLib.build_filenamev([folder, name]));

@@ -16,13 +16,12 @@ export function isPageOnlyUrl(url: string): boolean {
  * https://webkitgtk.org/reference/webkitgtk/stable/signal.Download.decide-destination.html
  */
 export class HeldDownload {
-  readonly url: string;
   /** WebKit's name for the file (the link's `download` attribute, else one of its own). */
   readonly suggestedName: Promise<string>;
   readonly #signals = new SignalConnections();
+  #failure: string | undefined;
 
   constructor(readonly download: WebKit.Download) {
-    this.url = download.get_request().get_uri();
     this.suggestedName = new Promise((resolve, reject) => {
       this.#signals.add(
         download,
@@ -34,12 +33,18 @@ export class HeldDownload {
       this.#signals.add(
         download,
         download.connect('failed', (_download, error) => {
+          this.#failure = error.message;
           reject(new Error(`the page's download failed before it had a place: ${error.message}`));
         }),
       );
     });
     // Awaited by whoever takes the download; nobody may, when the application declines it.
     this.suggestedName.catch(() => undefined);
+  }
+
+  /** Why WebKit gave the download up while it waited for its place, if it did. */
+  get failure(): string | undefined {
+    return this.#failure;
   }
 
   /** Lets go of the signals; the download itself goes on with whoever took it. */

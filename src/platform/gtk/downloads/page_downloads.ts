@@ -84,7 +84,11 @@ export class PageDownloads {
     }
     if (!this.#tidied.has(request.savedDir)) {
       this.#tidied.add(request.savedDir);
-      removeOrphanParts(request.savedDir);
+      try {
+        removeOrphanParts(request.savedDir);
+      } catch (error) {
+        this.services.console.line(`Partial files left in ${request.savedDir} stay: ${messageOf(error)}`);
+      }
     }
     const task: PageTask = {
       id: GLib.uuid_string_random(),
@@ -101,9 +105,7 @@ export class PageDownloads {
   }
 
   /** The file is the page's own making: it opens when the person selects its notification, not on the page's say-so. */
-  open(taskId: string): OpenResult {
-    const task = this.#tasks.get(taskId);
-    if (!task) return { opened: false, reason: 'no such task' };
+  open(_taskId: string): OpenResult {
     return { opened: false, reason: 'a file the page made opens from its notification only' };
   }
 
@@ -128,6 +130,11 @@ export class PageDownloads {
       return;
     }
     held.release();
+    // A download that failed after asking for its place will not finish again once given one.
+    if (held.failure !== undefined) {
+      this.#fail(task, undefined, held.failure);
+      return;
+    }
     task.name = chooseFileName([task.request.fileName, suggested]);
     const part = Gio.File.new_for_path(
       GLib.build_filenamev([task.request.savedDir, `${PART_PREFIX}${processId()}-${task.id}${PART_SUFFIX}`]),

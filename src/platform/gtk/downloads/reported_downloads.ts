@@ -24,8 +24,8 @@ export class ReportedDownloads {
   readonly #waiting: Entry[] = [];
 
   /**
-   * Keeps `download` while the application handles the report (`handled`); one nobody claimed
-   * by then is let go of, and a held WebKit download cancelled.
+   * Keeps `download` while the application handles the report (until the promise `handle`
+   * returns settles); one nobody claimed by then is let go of, a held WebKit download cancelled.
    */
   keepWhile(download: ReportedDownload, handle: () => Promise<void> | undefined): Promise<void> {
     const entry: Entry = { download, claimed: false };

@@ -2,7 +2,6 @@ import WebKit from 'gi://WebKit?version=6.0';
 
 import { runUnawaited } from '../../../core/run_unawaited.ts';
 import { DownloadAllowance } from '../../../core/download_allowance.ts';
-import type { CookieSiteContext } from '../../../core/same_site_cookies.ts';
 import type { DiagnosticsConsole } from '../../diagnostics_console.ts';
 import type { Disposable } from '../../disposable.ts';
 import { SignalConnections } from '../../gio/signal_connections.ts';
@@ -12,7 +11,7 @@ import { responseCookieContext, sessionDownloadCookieContext } from './download_
 import { HeldDownload, isPageOnlyUrl } from './held_download.ts';
 import { NavigationGestures } from './navigation_gestures.ts';
 import { watchPersonActions } from './person_actions.ts';
-import type { ReportedDownloads } from './reported_downloads.ts';
+import type { ReportedDownload, ReportedDownloads } from './reported_downloads.ts';
 import type { SessionDownloads } from './session_downloads.ts';
 
 // A data: address carries its whole file: a line shows where it starts.
@@ -109,7 +108,7 @@ export class ViewDownloads implements Disposable {
     return false;
   }
 
-  #report(download: { url: string; cookies: CookieSiteContext; held: HeldDownload | undefined }): void {
+  #report(download: ReportedDownload): void {
     runUnawaited(
       this.services.reported.keepWhile(download, () => this.toApplication(download.url)),
       this.services.uncaught,
