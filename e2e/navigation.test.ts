@@ -96,10 +96,9 @@ describe('leaving the app: twice within a second', () => {
   it('a second press within a second leaves', async () => {
     const { app, window } = await freshApp();
     try {
-      // Pressed well inside the second, without waiting on a screenshot, which a busy display can make slow.
-      await session.input.key(window, 'alt+Left');
-      await new Promise((r) => setTimeout(r, 300));
-      await session.input.key(window, 'alt+Left');
+      // Pressed well inside the second, from one xdotool, so neither a screenshot nor a process start on a busy
+      // machine can stretch the gap.
+      await session.input.keyRepeated(window, 'alt+Left', 2, 300);
       const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))]);
       assert.equal(code, 0);
     } finally {

@@ -22,6 +22,12 @@ export class Input {
     await this.#xdotool('key', keys);
   }
 
+  /** The same keys `times` times, `delayMs` apart, from one xdotool: the gaps do not wait on process starts. */
+  async keyRepeated(window: WindowGeometry, keys: string, times: number, delayMs: number): Promise<void> {
+    await this.#xdotool('mousemove', String(window.x + window.width / 2), String(window.y + window.height / 2));
+    await this.#xdotool('key', '--delay', String(delayMs), ...Array<string>(times).fill(keys));
+  }
+
   /** Wheel steps up (button 4) or down (5) over a point of the window. */
   async wheel(window: WindowGeometry, x: number, y: number, direction: 'up' | 'down', steps: number): Promise<void> {
     await this.#xdotool('mousemove', String(window.x + x), String(window.y + y));
