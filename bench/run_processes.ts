@@ -1,5 +1,5 @@
-import { readFile, readdir } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { processesWithEnvironment, startTimeOf } from '../tools/desktop/process_tree.ts';
 
 const GONE_POLL_MS = 50;
 const TERM_GRACE_MS = 5000;
@@ -9,20 +9,12 @@ const TERM_GRACE_MS = 5000;
  * this finds what one run started even where it has left the run's process tree (a service
  * started with `setsid`, Chromium's crash handler), and nothing of another run or a person.
  */
-export async function processesWithHome(home: string): Promise<number[]> {
-  const found: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const environment = await readFile(`/proc/${entry}/environ`, 'utf8').catch(() => '');
-    if (environment.split('\0').includes(`HOME=${home}`) && (await running(Number(entry)))) found.push(Number(entry));
-  }
-  return found;
+export function processesWithHome(home: string): Promise<number[]> {
+  return processesWithEnvironment(`HOME=${home}`);
 }
 
 async function running(pid: number): Promise<boolean> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
-  // A zombie has ended already; only its parent can clear it away.
-  return stat !== '' && stat[stat.lastIndexOf(')') + 2] !== 'Z';
+  return (await startTimeOf(pid)) !== undefined;
 }
 
 function signal(pid: number, name: NodeJS.Signals): void {

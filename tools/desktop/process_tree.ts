@@ -56,3 +56,18 @@ export async function processesNaming(path: string): Promise<number[]> {
   }
   return found;
 }
+
+/**
+ * Running processes whose environment holds `entry` (as NAME=value). What a process started
+ * inherits its environment, so this finds them even once they have left its process tree,
+ * reparented when it ended or started in a session of their own.
+ */
+export async function processesWithEnvironment(entry: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const environment = await readFile(`/proc/${name}/environ`, 'utf8').catch(() => '');
+    if (environment.split('\0').includes(entry) && (await startTimeOf(Number(name))) !== undefined) found.push(Number(name));
+  }
+  return found;
+}

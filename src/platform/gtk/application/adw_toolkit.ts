@@ -48,8 +48,15 @@ export class AdwToolkit implements UiToolkit {
     this.#present();
   }
 
-  /** Runs the main loop until `startUp` has settled and the last window is gone; the exit status. */
+  /**
+   * Runs the main loop until `startUp` has settled and the last window is gone; the exit status.
+   * An instance that started in the same moment as another and lost the name to it only hands
+   * over: it is not held, so run() returns at once, while start-up waits for a `startup` that
+   * a remote instance never gets.
+   */
   run(argv: string[], startUp: Promise<unknown>): number {
+    this.application.register(null);
+    if (this.application.get_is_remote()) return this.application.run(argv);
     this.application.hold();
     runUnawaited(
       startUp.finally(() => this.application.release()),

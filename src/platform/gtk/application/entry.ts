@@ -8,6 +8,11 @@ import { buildSettings } from '../../../settings.ts';
 import { APPLICATION_ID } from '../../gio/application_id.ts';
 import { createGtkPlatform } from './gtk_platform.ts';
 import { chooseRenderer } from './renderer_choice.ts';
+import { anotherInstanceRuns, handOverToRunningInstance } from './running_instance.ts';
+
+const argv = [System.programInvocationName, ...ARGV];
+// A second launch only raises the first one's window: nothing below may start for it.
+if (anotherInstanceRuns()) System.exit(handOverToRunningInstance(argv));
 
 // Before anything starts GTK or WebKit: both read the renderer variables once, and
 // X11 desktops match windows to the launcher by the class, which comes from the program name.
@@ -17,5 +22,5 @@ const settings = buildSettings();
 const platform = createGtkPlatform(settings);
 platform.downloads.connectEarly();
 // The main loop runs from the module's top level: inside a promise job it would stall every later job.
-const exitStatus = platform.toolkit.run([System.programInvocationName, ...ARGV], main(platform, settings));
+const exitStatus = platform.toolkit.run(argv, main(platform, settings));
 System.exit(exitStatus);
