@@ -61,7 +61,7 @@ export function webViewChecks(check: AddCheck): void {
     }
   });
 
-  check('a failed load reports the address, code and message and keeps WebKit’s error page', async () => {
+  check('a failed load reports the address, code and message, and the view shows a page for it', async () => {
     const errors: string[] = [];
     const closed = servePages({});
     closed.stop();

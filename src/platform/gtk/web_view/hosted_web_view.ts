@@ -8,6 +8,7 @@ import type { IdentityKey, WebViewEvents, WebViewSpec } from '../../web_view.ts'
 import { resolveWebViewOptions, type ResolvedWebViewOptions } from '../../web_view_options.ts';
 import { ClosableViewController } from './closable_view_controller.ts';
 import { bridgeConsole } from './console_bridge.ts';
+import { ErrorPages } from './error_pages.ts';
 import { noNewWindow, uriOf } from '../gi_edge.ts';
 import { LoadStartAddress } from './load_start_address.ts';
 import { answerNavigation, navigationUrlOf } from './navigation_policy.ts';
@@ -19,6 +20,12 @@ import { WebKitViewController } from './web_view_controller.ts';
 import { applyWebViewOptions, webKitSettingsFor } from './web_view_settings.ts';
 import type { WarmWebView } from './warm_web_view.ts';
 import { ViewDownloads, type ViewDownloadsServices } from '../downloads/view_downloads.ts';
+import type { NetworkAvailability } from './network_availability.ts';
+
+/** What every view shares to get over a failed load. */
+export interface PageRecovery {
+  readonly network: NetworkAvailability;
+}
 
 /**
  * One WebKit view made from a WebViewSpec, alive for as long as its identity key stays in
@@ -40,6 +47,7 @@ export class HostedWebView implements Disposable {
   readonly #parts: Disposable[] = [];
   readonly #loadStart = new LoadStartAddress();
   #downloads: ViewDownloads | undefined;
+  readonly #errorPages: ErrorPages;
   #disposed = false;
 
   /**
@@ -52,6 +60,7 @@ export class HostedWebView implements Disposable {
     session: WebKit.NetworkSession,
     downloads: ViewDownloadsServices,
     windows: PendingWindows,
+    recovery: PageRecovery,
     report: UncaughtErrorReport,
     warm?: WarmWebView,
   ) {
@@ -78,6 +87,8 @@ export class HostedWebView implements Disposable {
       });
     }
     this.#controller = new ClosableViewController(new WebKitViewController(this.view));
+    this.#errorPages = new ErrorPages(this.view, content, recovery.network, report);
+    this.#parts.push(this.#errorPages);
     this.#decidesNavigations = options.reportsNavigationRequests && spec.events.shouldOverrideUrlLoading !== undefined;
     if (spec.events.onConsoleMessage) {
       this.#parts.push(bridgeConsole(content, (message) => this.#events.onConsoleMessage?.(this.#controller, message)));
@@ -154,16 +165,16 @@ export class HostedWebView implements Disposable {
         }),
       );
     }
-    if (events.onLoadError) {
-      // Returning false keeps WebKit's own error page.
-      this.#signals.add(
-        view,
-        view.connect('load-failed', (_view, _event, failingUri, error) => {
-          this.#events.onLoadError?.(this.#controller, failingUri || undefined, error.code, error.message);
-          return false;
-        }),
-      );
-    }
+    // The app's page stands in for WebKit's own error page, for every view; the application
+    // hears of the failure where it asked to.
+    const reportsLoadErrors = events.onLoadError !== undefined;
+    this.#signals.add(
+      view,
+      view.connect('load-failed', (_view, _event, failingUri, error) => {
+        if (reportsLoadErrors) this.#events.onLoadError?.(this.#controller, failingUri || undefined, error.code, error.message);
+        return this.#errorPages.replace(failingUri, error);
+      }),
+    );
     if (events.onProgressChanged) {
       // WebKit reports fractions in a few steps; the application hears whole percents, each change once.
       let lastPercent: number | undefined;

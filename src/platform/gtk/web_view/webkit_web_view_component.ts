@@ -9,13 +9,14 @@ import type { WebViewSpec } from '../../web_view.ts';
 import type { WebViewComponent } from '../../web_view_component.ts';
 import type { PullToRefreshSettings } from '../../web_view_options.ts';
 import { DefaultBrowserTab } from './default_browser_tab.ts';
-import { HostedWebView } from './hosted_web_view.ts';
+import { HostedWebView, type PageRecovery } from './hosted_web_view.ts';
 import { GtkInAppBrowserWindows } from '../in_app_browser/in_app_browser_windows.ts';
 import { PagePullToRefresh } from '../pull_to_refresh/page_pull_to_refresh.ts';
 import { PendingWindows } from './pending_windows.ts';
 import type { ReportedDownloads } from '../downloads/reported_downloads.ts';
 import { SessionDownloads } from '../downloads/session_downloads.ts';
 import type { ViewDownloadsServices } from '../downloads/view_downloads.ts';
+import { GioNetworkAvailability, type NetworkAvailability } from './network_availability.ts';
 import { WarmWebView } from './warm_web_view.ts';
 import { WebKitCookieStore } from './webkit_cookie_store.ts';
 import type { WebViewFactory } from './web_view_factory.ts';
@@ -25,6 +26,8 @@ export interface WebViewComponentServices {
   readonly console: DiagnosticsConsole;
   /** Where the views leave what they know of the downloads they report, for the download manager. */
   readonly reportedDownloads: ReportedDownloads;
+  /** Whether the device has a network; the desktop's network monitor unless given. */
+  readonly network?: NetworkAvailability;
 }
 
 /** The web view component over one WebKit network session; screens get their views from `createWebView`. */
@@ -34,6 +37,7 @@ export class WebKitWebViewComponent implements WebViewComponent, WebViewFactory 
   /** Windows pages asked for, until a layout pass shows them by window id. */
   readonly #windows: PendingWindows;
   readonly #downloads: ViewDownloadsServices;
+  readonly #recovery: PageRecovery;
   #warm: WarmWebView | undefined;
 
   constructor(
@@ -50,6 +54,7 @@ export class WebKitWebViewComponent implements WebViewComponent, WebViewFactory 
       console: services.console,
       uncaught: services.report,
     };
+    this.#recovery = { network: services.network ?? new GioNetworkAvailability() };
   }
 
   /**
@@ -69,6 +74,6 @@ export class WebKitWebViewComponent implements WebViewComponent, WebViewFactory 
   }
 
   createWebView(spec: WebViewSpec): HostedWebView {
-    return new HostedWebView(spec, this.session, this.#downloads, this.#windows, this.services.report, this.#warm);
+    return new HostedWebView(spec, this.session, this.#downloads, this.#windows, this.#recovery, this.services.report, this.#warm);
   }
 }

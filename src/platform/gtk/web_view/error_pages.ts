@@ -1,0 +1,166 @@
+import type Gio from 'gi://Gio?version=2.0';
+import GLib from 'gi://GLib?version=2.0';
+import WebKit from 'gi://WebKit?version=6.0';
+
+import { BACK_BUTTON_ID, RETRY_BUTTON_ID, renderErrorPage } from '../../../core/error_page.ts';
+import { runUnawaited } from '../../../core/run_unawaited.ts';
+import type { Disposable } from '../../disposable.ts';
+import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
+import { SignalConnections } from '../../gio/signal_connections.ts';
+import { jsonOfScriptMessage } from '../gi_edge.ts';
+import { errorPageContent } from './error_page_texts.ts';
+import { crashFailure, loadFailureOf, type LoadFailure } from './load_failure.ts';
+import type { NetworkAvailability } from './network_availability.ts';
+
+/**
+ * The page's buttons speak to the app from a script world of the app's own: a page (or one
+ * made to look like this one) cannot reach its message handler from its own world.
+ */
+const WORLD = 'morvek-error-page';
+const HANDLER = 'morvekErrorPage';
+
+type Action = 'retry' | 'back';
+
+interface ShownPage {
+  readonly failure: LoadFailure;
+  /** Known only to the app and to the script it binds the buttons with. */
+  readonly token: string;
+  /** loading: asked for; started: its load began; shown: loaded and its buttons bound. */
+  state: 'loading' | 'started' | 'shown';
+}
+
+/**
+ * The app's own page in place of WebKit's bare line of text when a page fails to load: plain
+ * words naming the host, Retry and (with history to go back to) Go Back. It is loaded as the
+ * failing address's content, so the history, the back key and a reload treat it as that page.
+ *
+ * The buttons can do nothing but those two things: what they post carries no address, only the
+ * action and this page's token, and is heeded only while this very page is still the one shown;
+ * Retry reloads the address the app itself recorded. While the device is offline, the page tries
+ * again by itself once the network monitor says the network is back.
+ */
+export class ErrorPages implements Disposable {
+  readonly #signals = new SignalConnections();
+  #certificateProblems: { readonly uri: string; readonly flags: Gio.TlsCertificateFlags } | undefined;
+  #page: ShownPage | undefined;
+  #networkWatch: Disposable | undefined;
+
+  constructor(
+    private readonly view: WebKit.WebView,
+    private readonly content: WebKit.UserContentManager,
+    private readonly network: NetworkAvailability,
+    private readonly report: UncaughtErrorReport,
+  ) {
+    content.register_script_message_handler(HANDLER, WORLD);
+    this.#signals.add(
+      content,
+      content.connect(`script-message-received::${HANDLER}`, (_content, value) => this.#onMessage(jsonOfScriptMessage(value))),
+    );
+    // Kept for the load-failed that follows, which says only that the certificate was refused.
+    this.#signals.add(
+      view,
+      view.connect('load-failed-with-tls-errors', (_view, uri, _certificate, flags) => {
+        this.#certificateProblems = { uri, flags };
+        return false;
+      }),
+    );
+    this.#signals.add(
+      view,
+      view.connect('load-changed', (_view, event) => this.#onLoadChanged(event)),
+    );
+  }
+
+  /** For `load-failed`: true when the app's page takes the place of WebKit's. */
+  replace(uri: string, error: GLib.Error): boolean {
+    const problems = this.#certificateProblems?.uri === uri ? this.#certificateProblems.flags : undefined;
+    this.#certificateProblems = undefined;
+    const failure = loadFailureOf(uri, error, problems, this.network.available);
+    if (!failure) return false;
+    this.#show(failure);
+    return true;
+  }
+
+  /** The page at `uri` whose web process ended again while it was being loaded anew. */
+  showCrashed(uri: string): void {
+    this.#show(crashFailure(uri));
+  }
+
+  dispose(): void {
+    this.#leave();
+    this.#signals.dispose();
+    this.content.unregister_script_message_handler(HANDLER, WORLD);
+  }
+
+  #show(failure: LoadFailure): void {
+    this.#leave();
+    this.#page = { failure, token: GLib.uuid_string_random(), state: 'loading' };
+    this.view.load_alternate_html(renderErrorPage(errorPageContent(failure)), failure.uri, null);
+  }
+
+  /**
+   * The failed load still finishes after `load-failed`; then the error page's own load starts,
+   * at the failing address. Any other start means the view has moved on.
+   */
+  #onLoadChanged(event: WebKit.LoadEvent): void {
+    const page = this.#page;
+    if (!page) return;
+    if (event === WebKit.LoadEvent.STARTED) {
+      if (page.state === 'loading' && this.view.get_uri() === page.failure.uri) page.state = 'started';
+      else this.#leave();
+    } else if (event === WebKit.LoadEvent.FINISHED && page.state === 'started') {
+      page.state = 'shown';
+      this.#bindButtons(page.token);
+      if (page.failure.kind === 'offline') this.#retryWhenOnline();
+    }
+  }
+
+  /**
+   * Only now does the history say whether there is a page before this one (the failed load may
+   * have been a new page, a reload of this one or a step through the history), so Go Back is
+   * shown from here.
+   */
+  #bindButtons(token: string): void {
+    const buttons: [string, Action][] = [
+      [RETRY_BUTTON_ID, 'retry'],
+      [BACK_BUTTON_ID, 'back'],
+    ];
+    const script = `(() => {
+  const post = (action) => window.webkit.messageHandlers.${HANDLER}.postMessage({ action, token: ${JSON.stringify(token)} });
+  for (const [id, action] of ${JSON.stringify(buttons)}) document.getElementById(id)?.addEventListener("click", () => post(action));
+  if (${JSON.stringify(this.view.can_go_back())}) document.getElementById(${JSON.stringify(BACK_BUTTON_ID)})?.removeAttribute("hidden");
+})(); 0`;
+    runUnawaited(this.view.evaluate_javascript(script, -1, WORLD, null, null), this.report);
+  }
+
+  #retryWhenOnline(): void {
+    if (this.network.available) {
+      this.#act('retry');
+      return;
+    }
+    this.#networkWatch = this.network.watch(() => {
+      if (!this.network.available) return;
+      this.#networkWatch?.dispose();
+      this.#act('retry');
+    });
+  }
+
+  #onMessage(posted: unknown): void {
+    const page = this.#page;
+    if (page?.state !== 'shown' || typeof posted !== 'object' || posted === null) return;
+    const { action, token } = posted as { action?: unknown; token?: unknown };
+    if (token !== page.token || (action !== 'retry' && action !== 'back')) return;
+    this.#act(action);
+  }
+
+  /** The page stays in charge until the load this starts begins, should the policy refuse it. */
+  #act(action: Action): void {
+    if (action === 'retry') this.view.reload();
+    else if (this.view.can_go_back()) this.view.go_back();
+  }
+
+  #leave(): void {
+    this.#page = undefined;
+    this.#networkWatch?.dispose();
+    this.#networkWatch = undefined;
+  }
+}
