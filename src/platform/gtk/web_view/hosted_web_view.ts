@@ -21,10 +21,12 @@ import { applyWebViewOptions, webKitSettingsFor } from './web_view_settings.ts';
 import type { WarmWebView } from './warm_web_view.ts';
 import { ViewDownloads, type ViewDownloadsServices } from '../downloads/view_downloads.ts';
 import type { NetworkAvailability } from './network_availability.ts';
+import type { UnresponsivePages } from './unresponsive_pages.ts';
 
-/** What every view shares to get over a failed load. */
+/** What every view shares to get over a failed load, a stuck page or an ended web process. */
 export interface PageRecovery {
   readonly network: NetworkAvailability;
+  readonly unresponsive: UnresponsivePages;
 }
 
 /**
@@ -48,6 +50,8 @@ export class HostedWebView implements Disposable {
   readonly #loadStart = new LoadStartAddress();
   #downloads: ViewDownloads | undefined;
   readonly #errorPages: ErrorPages;
+  /** Reloaded after its web process ended, and not loaded since. */
+  #reloadedAfterCrash = false;
   #disposed = false;
 
   /**
@@ -88,7 +92,7 @@ export class HostedWebView implements Disposable {
     }
     this.#controller = new ClosableViewController(new WebKitViewController(this.view));
     this.#errorPages = new ErrorPages(this.view, content, recovery.network, report);
-    this.#parts.push(this.#errorPages);
+    this.#parts.push(this.#errorPages, recovery.unresponsive.watch(this.view));
     this.#decidesNavigations = options.reportsNavigationRequests && spec.events.shouldOverrideUrlLoading !== undefined;
     if (spec.events.onConsoleMessage) {
       this.#parts.push(bridgeConsole(content, (message) => this.#events.onConsoleMessage?.(this.#controller, message)));
@@ -100,6 +104,7 @@ export class HostedWebView implements Disposable {
       // First: it reads each navigation's gesture flag before a handler may keep the decision.
       this.#connectDownloads(spec.events, options, downloads, adopted?.opener);
       this.#connectLoading(spec.events);
+      this.#connectTermination(spec.events);
       this.#connectNavigation(spec.events);
       this.#connectWindows(spec.events, options);
       this.#connectPermissions();
@@ -201,15 +206,6 @@ export class HostedWebView implements Disposable {
         }),
       );
     }
-    if (events.onContentProcessDidTerminate) {
-      this.#signals.add(
-        view,
-        view.connect('web-process-terminated', () => {
-          const handled = this.#events.onContentProcessDidTerminate?.(this.#controller);
-          if (handled) runUnawaited(handled, this.#report);
-        }),
-      );
-    }
     if (events.onCloseWindow) {
       // The page called window.close().
       this.#signals.add(
@@ -217,6 +213,42 @@ export class HostedWebView implements Disposable {
         view.connect('close', () => this.#events.onCloseWindow?.(this.#controller)),
       );
     }
+  }
+
+  /**
+   * An ended web process leaves the view blank. Where the application handles that, it decides;
+   * elsewhere (pop-ups, the in-app browser) the view loads its page again by itself. A page whose
+   * process ends again before it is back gets the crash page instead of reloading for ever;
+   * an end the user asked for (Reload on a stuck page) always reloads.
+   */
+  #connectTermination(events: WebViewEvents): void {
+    const view = this.view;
+    const reportsTermination = events.onContentProcessDidTerminate !== undefined;
+    this.#signals.add(
+      view,
+      view.connect('web-process-terminated', (_view, reason) => {
+        if (reportsTermination) {
+          const handled = this.#events.onContentProcessDidTerminate?.(this.#controller);
+          if (handled) runUnawaited(handled, this.#report);
+          return;
+        }
+        const uri = view.get_uri();
+        if (!uri) return;
+        if (this.#reloadedAfterCrash && reason !== WebKit.WebProcessTerminationReason.TERMINATED_BY_API) {
+          this.#reloadedAfterCrash = false;
+          this.#errorPages.showCrashed(uri);
+          return;
+        }
+        this.#reloadedAfterCrash = true;
+        view.reload();
+      }),
+    );
+    this.#signals.add(
+      view,
+      view.connect('load-changed', (_view, event) => {
+        if (event === WebKit.LoadEvent.FINISHED) this.#reloadedAfterCrash = false;
+      }),
+    );
   }
 
   /**

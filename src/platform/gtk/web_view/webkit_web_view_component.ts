@@ -17,6 +17,7 @@ import type { ReportedDownloads } from '../downloads/reported_downloads.ts';
 import { SessionDownloads } from '../downloads/session_downloads.ts';
 import type { ViewDownloadsServices } from '../downloads/view_downloads.ts';
 import { GioNetworkAvailability, type NetworkAvailability } from './network_availability.ts';
+import { UnresponsivePages } from './unresponsive_pages.ts';
 import { WarmWebView } from './warm_web_view.ts';
 import { WebKitCookieStore } from './webkit_cookie_store.ts';
 import type { WebViewFactory } from './web_view_factory.ts';
@@ -54,7 +55,7 @@ export class WebKitWebViewComponent implements WebViewComponent, WebViewFactory 
       console: services.console,
       uncaught: services.report,
     };
-    this.#recovery = { network: services.network ?? new GioNetworkAvailability() };
+    this.#recovery = { network: services.network ?? new GioNetworkAvailability(), unresponsive: new UnresponsivePages() };
   }
 
   /**
