@@ -29,6 +29,7 @@ describe('error page', () => {
     assert.match(html, new RegExp(`<button id="${BACK_BUTTON_ID}" hidden>Go Back</button>`));
     assert.match(html, /Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'"/);
     assert.doesNotMatch(renderErrorPage({ ...PAGE, back: undefined }), new RegExp(BACK_BUTTON_ID));
+    assert.match(renderErrorPage({ ...PAGE, retryHidden: true }), new RegExp(`<button id="${RETRY_BUTTON_ID}" class="suggested" hidden>`));
   });
 
   const hostile = '"><script>alert(1)</script><img src=x onerror=alert(2)><a href="javascript:alert(3)">';

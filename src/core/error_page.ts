@@ -22,8 +22,12 @@ export interface ErrorPageContent {
   readonly host: string;
   /** A folded section for the engine's own words, with its label. */
   readonly details?: { readonly label: string; readonly lines: readonly string[] };
-  /** Button labels; a button without a label is left out. Go Back starts hidden: the app shows it where there is a page to go back to. */
+  /**
+   * Button labels; a button without a label is left out. Go Back starts hidden, and so does
+   * Retry where `retryHidden` says: the app shows what fits once the page is in the history.
+   */
   readonly retry?: string;
+  readonly retryHidden?: boolean;
   readonly back?: string;
 }
 
@@ -40,8 +44,8 @@ function withHost(sentence: string, host: string): string {
 
 const ICONS: Readonly<Record<ErrorPageContent['icon'], string>> = {
   network:
-    '<path d="M8 34a12 12 0 0 1 3-23.6A16 16 0 0 1 41 16a10 10 0 0 1-1 18z" fill="none" stroke="currentColor" stroke-width="3"/>' +
-    '<path d="M8 6l36 36" stroke="currentColor" stroke-width="3" stroke-linecap="round"/>',
+    '<path d="M13 36a9 9 0 0 1-1-17.9 13 13 0 0 1 25-1.1A9.5 9.5 0 0 1 37 36z" fill="none" stroke="currentColor" stroke-width="3"/>' +
+    '<path d="M8 6l32 36" stroke="currentColor" stroke-width="3" stroke-linecap="round"/>',
   insecure:
     '<rect x="9" y="21" width="30" height="22" rx="4" fill="none" stroke="currentColor" stroke-width="3"/>' +
     '<path d="M15 21v-6a9 9 0 0 1 18 0v6" fill="none" stroke="currentColor" stroke-width="3"/>' +
@@ -54,13 +58,14 @@ const ICONS: Readonly<Record<ErrorPageContent['icon'], string>> = {
 // libadwaita's colours and proportions, light and dark, so the page looks like the app around it.
 const STYLE = `
 :root { color-scheme: light dark; --fg: rgba(0,0,0,0.8); --dim: rgba(0,0,0,0.55); --bg: #fafafa;
-  --button: rgba(0,0,0,0.08); --accent: #3584e4; --accent-fg: #fff; }
+  --button: rgba(0,0,0,0.08); --accent: #3584e4; --accent-fg: #fff; --danger: #e01b24; }
 @media (prefers-color-scheme: dark) { :root { --fg: #fff; --dim: rgba(255,255,255,0.6); --bg: #242424;
-  --button: rgba(255,255,255,0.1); --accent: #3584e4; } }
+  --button: rgba(255,255,255,0.1); --accent: #3584e4; --danger: #ff7b63; } }
 html, body { margin: 0; min-height: 100%; background: var(--bg); color: var(--fg);
   font: 15px/1.45 Cantarell, "Noto Sans", "Noto Sans CJK KR", sans-serif; }
 main { box-sizing: border-box; max-width: 36em; margin: 0 auto; padding: 15vh 24px 32px; text-align: center; }
 svg { width: 96px; height: 96px; color: var(--dim); }
+.insecure svg { color: var(--danger); }
 h1 { font-size: 1.6em; font-weight: 800; margin: 16px 0 12px; }
 p { margin: 0 0 12px; }
 .host { overflow-wrap: anywhere; }
@@ -83,7 +88,9 @@ export function renderErrorPage(content: ErrorPageContent): string {
     ? `<details><summary>${escapeHtml(content.details.label)}</summary>${content.details.lines.map((l) => `<p>${escapeHtml(l)}</p>`).join('')}</details>`
     : '';
   const buttons = [
-    content.retry === undefined ? '' : `<button id="${RETRY_BUTTON_ID}" class="suggested">${escapeHtml(content.retry)}</button>`,
+    content.retry === undefined
+      ? ''
+      : `<button id="${RETRY_BUTTON_ID}" class="suggested"${content.retryHidden ? ' hidden' : ''}>${escapeHtml(content.retry)}</button>`,
     content.back === undefined ? '' : `<button id="${BACK_BUTTON_ID}" hidden>${escapeHtml(content.back)}</button>`,
   ].join('');
   return `<!doctype html>
@@ -95,7 +102,7 @@ export function renderErrorPage(content: ErrorPageContent): string {
 <title>${escapeHtml(content.title)}</title>
 <style>${STYLE}</style>
 </head>
-<body>
+<body class="${content.icon}">
 <main>
 <svg viewBox="0 0 48 48" aria-hidden="true">${ICONS[content.icon]}</svg>
 <h1>${escapeHtml(content.heading)}</h1>

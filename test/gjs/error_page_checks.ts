@@ -114,7 +114,7 @@ check('a stopped load and a response turned into a download show no error page',
   }
 });
 
-check('a host whose certificate fails says the connection is not secure, offers no way past it', async () => {
+check('a host whose certificate fails is not secure: Go Back, never a way past it; Retry only with nowhere to go back', async () => {
   const server = new Soup.Server({ tls_certificate: await untrustedCertificate() });
   server.add_handler(null, (_server, message) => {
     message.set_status(200, null);
@@ -122,19 +122,26 @@ check('a host whose certificate fails says the connection is not secure, offers 
   });
   server.listen_local(0, Soup.ServerListenOptions.IPV4_ONLY | Soup.ServerListenOptions.HTTPS);
   const port = server.get_uris()[0]?.get_port();
-  const shown = showPage(`https://127.0.0.1:${port}/`);
+  const insecure = `https://127.0.0.1:${port}/`;
+  const fromPage = showPage(`${site.origin}/first`);
+  const atStart = showPage(insecure);
   try {
-    await waitUntil(titleIs(shown.view, 'Connection Not Secure'), 'the insecure page');
-    assertEqual(await shown.page(`document.querySelector("strong.host").textContent`), JSON.stringify(`127.0.0.1:${port}`), 'host');
-    const details = await shown.page(`document.querySelector("details").textContent`);
+    await waitUntil(titleIs(fromPage.view, 'first'), 'the first page');
+    fromPage.view.load_uri(insecure);
+    for (const shown of [fromPage, atStart]) await waitUntil(titleIs(shown.view, 'Connection Not Secure'), 'the insecure page');
+    assertEqual(await fromPage.page(`document.querySelector("strong.host").textContent`), JSON.stringify(`127.0.0.1:${port}`), 'host');
+    const details = await fromPage.page(`document.querySelector("details").textContent`);
     assert(details.includes('not issued by an authority') && details.includes('different site'), details);
-    // No history to go back to: Retry is the only button, and none lets the page through.
-    assertEqual(await shown.page(BUTTONS), JSON.stringify([`${RETRY_BUTTON_ID}:Retry`]), 'buttons');
-    await shown.page(`document.getElementById(${JSON.stringify(RETRY_BUTTON_ID)}).click()`);
-    await waitUntil(() => shown.errors.length === 2, 'Retry to check the certificate again');
-    await waitUntil(titleIs(shown.view, 'Connection Not Secure'), 'still refused');
+    assertEqual(await fromPage.page(BUTTONS), JSON.stringify([`${BACK_BUTTON_ID}:Go Back`]), 'with a page before it');
+    assertEqual(await atStart.page(BUTTONS), JSON.stringify([`${RETRY_BUTTON_ID}:Retry`]), 'with none');
+    await fromPage.page(`document.getElementById(${JSON.stringify(RETRY_BUTTON_ID)}).click()`);
+    await atStart.page(`document.getElementById(${JSON.stringify(RETRY_BUTTON_ID)}).click()`);
+    await waitUntil(() => atStart.errors.length === 2, 'Retry to check the certificate again');
+    await waitUntil(titleIs(atStart.view, 'Connection Not Secure'), 'still refused');
+    assertEqual(fromPage.errors.length, 1, 'a Retry the page does not offer does nothing');
   } finally {
-    shown.close();
+    fromPage.close();
+    atStart.close();
     server.disconnect();
   }
 });

@@ -97,9 +97,16 @@ function certificateProblems(flags: Gio.TlsCertificateFlags): string[] {
 }
 
 /**
- * The error page for a failure, in the reader's language. An insecure host offers Retry (which
- * checks the certificate again) and Go Back, never a way past the check.
+ * The error page for a failure, in the reader's language. An insecure host offers Go Back and
+ * never a way past the check; Retry (which checks the certificate again) only where there is no
+ * page to go back to. (WebKit makes a reload of a page refused for its certificate a new history
+ * entry, so a Retry there would leave the page twice in the history.)
  */
+export function retryOffered(failure: LoadFailure, canGoBack: boolean): boolean {
+  return failure.kind !== 'insecure' || !canGoBack;
+}
+
+/** What the page says about a failure, in the reader's language. */
 export function errorPageContent(failure: LoadFailure): ErrorPageContent {
   const texts = textsOf(failure.kind);
   const lines = [...certificateProblems(failure.certificateProblems), ...(failure.message === '' ? [] : [failure.message])];
@@ -110,6 +117,7 @@ export function errorPageContent(failure: LoadFailure): ErrorPageContent {
     host: shownHost(failure.uri),
     details: lines.length === 0 ? undefined : { label: _('Technical details'), lines },
     retry: _('Retry'),
+    retryHidden: failure.kind === 'insecure',
     back: _('Go Back'),
   };
 }

@@ -8,7 +8,7 @@ import type { Disposable } from '../../disposable.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import { SignalConnections } from '../../gio/signal_connections.ts';
 import { jsonOfScriptMessage } from '../gi_edge.ts';
-import { errorPageContent } from './error_page_texts.ts';
+import { errorPageContent, retryOffered } from './error_page_texts.ts';
 import { crashFailure, loadFailureOf, type LoadFailure } from './load_failure.ts';
 import type { NetworkAvailability } from './network_availability.ts';
 
@@ -109,25 +109,30 @@ export class ErrorPages implements Disposable {
       else this.#leave();
     } else if (event === WebKit.LoadEvent.FINISHED && page.state === 'started') {
       page.state = 'shown';
-      this.#bindButtons(page.token);
+      this.#bindButtons(page);
       if (page.failure.kind === 'offline') this.#retryWhenOnline();
     }
   }
 
   /**
    * Only now does the history say whether there is a page before this one (the failed load may
-   * have been a new page, a reload of this one or a step through the history), so Go Back is
-   * shown from here.
+   * have been a new page, a reload of this one or a step through the history), so the buttons
+   * that fit are shown from here.
    */
-  #bindButtons(token: string): void {
-    const buttons: [string, Action][] = [
-      [RETRY_BUTTON_ID, 'retry'],
-      [BACK_BUTTON_ID, 'back'],
+  #bindButtons(page: ShownPage): void {
+    const canGoBack = this.view.can_go_back();
+    const buttons: [string, Action, boolean][] = [
+      [RETRY_BUTTON_ID, 'retry', retryOffered(page.failure, canGoBack)],
+      [BACK_BUTTON_ID, 'back', canGoBack],
     ];
     const script = `(() => {
-  const post = (action) => window.webkit.messageHandlers.${HANDLER}.postMessage({ action, token: ${JSON.stringify(token)} });
-  for (const [id, action] of ${JSON.stringify(buttons)}) document.getElementById(id)?.addEventListener("click", () => post(action));
-  if (${JSON.stringify(this.view.can_go_back())}) document.getElementById(${JSON.stringify(BACK_BUTTON_ID)})?.removeAttribute("hidden");
+  const post = (action) => window.webkit.messageHandlers.${HANDLER}.postMessage({ action, token: ${JSON.stringify(page.token)} });
+  for (const [id, action, shown] of ${JSON.stringify(buttons)}) {
+    const button = document.getElementById(id);
+    if (!button) continue;
+    button.hidden = !shown;
+    button.addEventListener("click", () => post(action));
+  }
 })(); 0`;
     runUnawaited(this.view.evaluate_javascript(script, -1, WORLD, null, null), this.report);
   }
@@ -149,6 +154,8 @@ export class ErrorPages implements Disposable {
     if (page?.state !== 'shown' || typeof posted !== 'object' || posted === null) return;
     const { action, token } = posted as { action?: unknown; token?: unknown };
     if (token !== page.token || (action !== 'retry' && action !== 'back')) return;
+    // What the page does not offer is not done, whatever was clicked.
+    if (action === 'retry' && !retryOffered(page.failure, this.view.can_go_back())) return;
     this.#act(action);
   }
 
