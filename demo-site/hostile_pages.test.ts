@@ -100,7 +100,7 @@ describe('hostile pages', () => {
     assert.equal(reply.body.toString('utf8'), floodFileBody('7x'));
   });
 
-  test('the hub keeps its first targets in place and ends with the flood, the SameSite frame and a link of its own scheme', async () => {
+  test('the hub keeps its first targets in place, then the flood, the SameSite frame, a link of its own scheme and the trouble pages', async () => {
     const hub = (await get('/hostile/')).body.toString('utf8');
     const ids = [...hub.matchAll(/class="stack-tap" id="([^"]+)"/g)].map((match) => match[1]);
     assert.deepEqual(ids, [
@@ -113,8 +113,12 @@ describe('hostile pages', () => {
       'hostile-download-flood',
       'hostile-samesite',
       'hostile-scheme',
+      'hostile-flaky',
+      'hostile-busy',
+      'hostile-untrusted',
     ]);
     assert.ok(hub.includes(`href="${CUSTOM_SCHEME_URL.replace(/&/g, '&#38;')}"`));
+    assert.ok(hub.includes(`href="${server.untrustedOrigin}/"`), 'the untrusted port is linked');
   });
 
   test('the pop-up page lets only word characters of its label into its script', async () => {

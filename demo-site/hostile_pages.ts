@@ -7,6 +7,7 @@ import { DOWNLOAD_FLOOD_PATH, SAME_SITE_START_PATH } from './hostile_downloads.t
 import { HOSTILE_FILES, hostileFilePath } from './hostile_files.ts';
 import { PAGE_END, pageStart } from './page_layout.ts';
 import { renderTapStack } from './tap_stack.ts';
+import { BUSY_PATH, FLAKY_PATH } from './trouble_pages.ts';
 
 export const HOSTILE_HUB_PATH = '/hostile/';
 export const HUGE_PAGE_PATH = '/hostile/huge';
@@ -34,6 +35,9 @@ export const HOSTILE_TARGETS = [
   'hostile-download-flood',
   'hostile-samesite',
   'hostile-scheme',
+  'hostile-flaky',
+  'hostile-busy',
+  'hostile-untrusted',
 ] as const;
 
 /** The other end of the loop: A sends to B and B back to A, for ever. */
@@ -42,8 +46,9 @@ export function redirectLoopNext(pathname: string): string | undefined {
   return at === -1 ? undefined : REDIRECT_LOOP[(at + 1) % REDIRECT_LOOP.length];
 }
 
-export function renderHostilePage(url: URL): string | undefined {
-  if (url.pathname === HOSTILE_HUB_PATH) return renderHub();
+/** `untrustedOrigin`: where the site answers with a certificate no one trusts. */
+export function renderHostilePage(url: URL, untrustedOrigin: string): string | undefined {
+  if (url.pathname === HOSTILE_HUB_PATH) return renderHub(untrustedOrigin);
   // Only word characters of the label reach the page's script.
   if (url.pathname === HOSTILE_POPUP_PATH) return renderPopup((url.searchParams.get('n') ?? '').replace(/[^\w-]/g, ''));
   return undefined;
@@ -53,8 +58,8 @@ function colourRule(colour: string): string {
   return `<style>body { --header: ${colour}; --accent: ${colour}; }</style>`;
 }
 
-function renderHub(): string {
-  const [loop, huge, storm, openLoop, names, ping, flood, sameSite, scheme] = HOSTILE_TARGETS;
+function renderHub(untrustedOrigin: string): string {
+  const [loop, huge, storm, openLoop, names, ping, flood, sameSite, scheme, flaky, busy, untrusted] = HOSTILE_TARGETS;
   const lead = `${colourRule(HOSTILE_COLOURS.hub)}
 ${renderTapStack('말썽 페이지', [
   { id: loop, title: '끝없는 리디렉션', note: `${REDIRECT_LOOP.join(' → ')} → …`, action: { kind: 'link', path: REDIRECT_LOOP[0] ?? '' } },
@@ -81,6 +86,9 @@ ${renderTapStack('말썽 페이지', [
     action: { kind: 'link', path: SAME_SITE_START_PATH },
   },
   { id: scheme, title: '앱 실행 주소', note: CUSTOM_SCHEME_URL, action: { kind: 'link', path: CUSTOM_SCHEME_URL } },
+  { id: flaky, title: '한 번 끊기는 페이지', note: `${FLAKY_PATH} · 처음 한 번은 연결이 끊김`, action: { kind: 'link', path: FLAKY_PATH } },
+  { id: busy, title: '멈추는 페이지', note: `${BUSY_PATH} · 웹 프로세스가 응답하지 않음`, action: { kind: 'link', path: BUSY_PATH } },
+  { id: untrusted, title: '믿을 수 없는 인증서', note: untrustedOrigin, action: { kind: 'link', path: `${untrustedOrigin}/` } },
 ])}`;
   const files = HOSTILE_FILES.map((_file, n) => hostileFilePath(n));
   return `${pageStart({ page: 'hostile', title: '말썽 페이지', subtitle: 'Morvek · 앱이 견뎌야 하는 페이지', lead })}
@@ -88,6 +96,8 @@ ${renderTapStack('말썽 페이지', [
 "use strict";
 (() => {
   const post = (kind, detail) => window.MorvekDemo.post(kind, detail);
+  // A fresh id each time the hub is shown, so the page fails once more.
+  document.getElementById(${JSON.stringify(flaky)}).href = ${JSON.stringify(FLAKY_PATH)} + "?id=" + Date.now();
   const open = (n) => window.open(${JSON.stringify(HOSTILE_POPUP_PATH)} + "?n=" + n, "hostile-" + n) !== null;
   document.getElementById(${JSON.stringify(storm)}).addEventListener("click", () => {
     let opened = 0;

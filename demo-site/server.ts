@@ -43,6 +43,11 @@
  *                                               /hostile/foreign-frame on the foreign host, which frames
  *                                               /hostile/framed-attachment and links
  *                                               /hostile/linked-attachment of the start host
+ *   GET  /trouble/flaky?id=ID  for each id, the first load is cut off unanswered (see trouble_pages.ts),
+ *                              later loads get the page
+ *   GET  /trouble/busy         a page whose buttons keep its web process busy for 15 s or 10 min
+ * The site also answers on 127.0.0.4 at a port of its own (DemoServer.untrustedOrigin) with a
+ * certificate no one trusts, until DemoServer.presentTrustedCertificate switches it to the demo one.
  * A test can arm a detour (DemoServer.detourOnce): the next request for that path is
  * answered with a 302 to the address it names.
  * Every response is sent with Cache-Control: no-store, and every request is recorded.
@@ -82,6 +87,7 @@ import { renderSignInPage, SESSION_COOKIE, SIGN_IN_PATH } from './member_session
 import { renderNotFoundPage } from './not_found_page.ts';
 import { KAKAOLINK_ADDRESS, KAKAOLINK_REDIRECT_PATH, renderPopupPage } from './popup_pages.ts';
 import { renderRoutePage } from './route_pages.ts';
+import { FLAKY_PATH, FlakyRoute, renderTroublePage } from './trouble_pages.ts';
 import { serveSlowImage, streamSlowPage } from './slow_page.ts';
 import { contentTypeFor, resolveStaticFile } from './static_files.ts';
 
@@ -137,6 +143,10 @@ export interface DemoServer {
   clearRecord(): void;
   /** Answers the next request for `path` with a 302 to `location`, once. */
   detourOnce(path: string, location: string): void;
+  /** The site on 127.0.0.4 at a port of its own, with a certificate no one trusts. */
+  untrustedOrigin: string;
+  /** From now on that port presents the demo certificate, as a site whose certificate is mended. */
+  presentTrustedCertificate(): void;
   close(): Promise<void>;
 }
 
@@ -149,6 +159,8 @@ interface Site {
   recorder: Recorder;
   serveDownload: ServeDownload;
   detours: Detours;
+  flaky: FlakyRoute;
+  untrustedOrigin: string;
 }
 
 export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
@@ -173,6 +185,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       options.onFileAttempt?.(attempt);
     }),
     detours: new Detours(),
+    flaky: new FlakyRoute(),
+    untrustedOrigin: '',
   };
   const handler = (request: IncomingMessage, response: ServerResponse): void => {
     if (!options.quiet) logWhenDone(request, response);
@@ -183,6 +197,14 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     DEMO_HOSTS.map((host) => host.address),
     options.port,
   );
+  const foreignAddress = DEMO_HOSTS.find((host) => host.role === 'foreign')?.address ?? '127.0.0.4';
+  const stranger = await loadOrCreateCertificate(path.join(options.certDir, 'untrusted'));
+  const untrusted = await listenOnHosts(
+    () => https.createServer({ key: stranger.key, cert: stranger.certificate, minVersion: 'TLSv1.2' }, handler),
+    [foreignAddress],
+    0,
+  );
+  site.untrustedOrigin = `https://${foreignAddress}:${untrusted.port}`;
   const startAddress = DEMO_HOSTS.find((host) => host.role === 'start')?.address ?? '127.0.0.1';
   const plain = options.plainHttp ? await listenOnHosts(() => http.createServer(handler), [startAddress], 0) : undefined;
   return {
@@ -201,8 +223,12 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     detourOnce(path, location) {
       site.detours.arm(path, location);
     },
+    untrustedOrigin: site.untrustedOrigin,
+    presentTrustedCertificate() {
+      for (const server of untrusted.servers) server.setSecureContext({ key: credentials.key, cert: credentials.certificate });
+    },
     async close() {
-      await Promise.all([...servers, ...(plain?.servers ?? [])].map(closeServer));
+      await Promise.all([...servers, ...untrusted.servers, ...(plain?.servers ?? [])].map(closeServer));
     },
   };
 }
@@ -210,7 +236,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
 async function handleRequest(
   request: IncomingMessage,
   response: ServerResponse,
-  { recorder, serveDownload, detours }: Site,
+  { recorder, serveDownload, detours, flaky, untrustedOrigin }: Site,
 ): Promise<void> {
   const arrived: RecordedRequest = {
     time: Date.now(),
@@ -249,6 +275,10 @@ async function handleRequest(
     response.writeHead(302, { Location: loopNext }).end();
     return;
   }
+  if (url.pathname === FLAKY_PATH && flaky.cuts(url.searchParams.get('id') ?? '')) {
+    request.socket.destroy();
+    return;
+  }
   if (await serveDownload(request, response, url, arrived.cookies)) return;
   if (serveHostileFile(response, url.pathname, headOnly)) return;
   if (serveHostileDownload(response, url, request.socket.localPort ?? 0, headOnly)) return;
@@ -282,21 +312,22 @@ async function handleRequest(
       response.writeHead(302, { Location: KAKAOLINK_ADDRESS }).end();
       return;
     default: {
-      const page = renderSitePage(url, demoHost);
+      const page = renderSitePage(url, demoHost, untrustedOrigin);
       if (page === undefined) await serveStatic(response, url.pathname, headOnly);
       else sendText(response, 200, 'text/html; charset=utf-8', page, headOnly);
     }
   }
 }
 
-function renderSitePage(url: URL, demoHost: DemoHost | undefined): string | undefined {
+function renderSitePage(url: URL, demoHost: DemoHost | undefined, untrustedOrigin: string): string | undefined {
   return (
     renderApplyPage(url, demoHost) ??
     renderRoutePage(url, demoHost) ??
     renderBackFlowPage(url, demoHost) ??
     renderPopupPage(url) ??
     renderDownloadPopupPage(url) ??
-    renderHostilePage(url)
+    renderHostilePage(url, untrustedOrigin) ??
+    renderTroublePage(url)
   );
 }
 

@@ -15,7 +15,8 @@ export interface TestDesktop extends Desktop {
   readonly display: string;
 }
 
-async function firstLine(child: ChildProcess, stream: 'stdout' | 'stderr', what: string): Promise<string> {
+/** The first line a child writes to `stream`, which says where it is. */
+export async function firstLine(child: ChildProcess, stream: 'stdout' | 'stderr', what: string): Promise<string> {
   const source = child[stream];
   if (!source) throw new Error(`${what}: no ${stream}`);
   let text = '';

@@ -1,0 +1,163 @@
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { after, before, describe, it } from 'node:test';
+import { BUSY_PATH, BUSY_TARGETS, FLAKY_PATH, TROUBLE_COLOURS } from '../demo-site/trouble_pages.ts';
+import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
+import { FakeNetwork } from './harness/fake_network.ts';
+import { FRAME, goBackButton, headerIs, insecureMarkShown, retryButton } from './harness/looks.ts';
+import { poll } from '../tools/desktop/poll.ts';
+import { webContentProcesses } from '../tools/desktop/process_tree.ts';
+import { hex, type Region, type Screenshot } from '../tools/desktop/screenshot.ts';
+import { ARTIFACTS, E2eSession } from './harness/session.ts';
+import { startPageShown } from '../tools/desktop/start_page.ts';
+
+const FLAKY = hex(TROUBLE_COLOURS.flaky);
+const BUSY = hex(TROUBLE_COLOURS.busy);
+const POPUPS_HEADER = hex('#455A64');
+const POPUP_HEADER = hex('#FF6F00');
+/** The foreign host's pages wear this header. */
+const FOREIGN_HEADER = hex('#E65100');
+/** The start page's first link: each test sends it elsewhere once with a detour. */
+const SLOW_LINK = { path: '/slow', x: 206, y: 120 };
+/** The n-th target of a page's tap stack, in window coordinates. */
+const target = (n: number) => ({ x: 206, y: FRAME + 84 + 64 * n + 28 });
+/** The flaky page cuts off every request for an id during its first second. */
+const FLAKY_CUT_MS = 1000;
+
+describe('errors people recover from, on the real engine', () => {
+  let session: E2eSession;
+  let network: FakeNetwork;
+  let app: AppRun | undefined;
+  let window: WindowGeometry;
+
+  const loadsOf = (path: string) => session.server.requests().filter((r) => r.path === path).length;
+
+  /** Waits for a button of the error page to show, then presses it as a person would. */
+  const press = async (find: (shot: Screenshot, window: WindowGeometry) => Region | undefined, what: string, shotName?: string) => {
+    const shot = await session.waitForScreen((s) => find(s, window) !== undefined, what);
+    if (shotName) await shot.save(`${ARTIFACTS}/${shotName}.png`);
+    const box = find(shot, window);
+    if (!box) throw new Error(`no button on ${what}`);
+    await session.input.click({ ...window, x: 0, y: 0 }, box.x + box.width / 2, box.y + box.height / 2);
+  };
+  const startPage = (what = 'the start page') => session.waitForScreen((s) => startPageShown(s, window), what);
+  const followSlowLinkTo = async (location: string) => {
+    session.server.detourOnce(SLOW_LINK.path, location);
+    await session.input.click(window, SLOW_LINK.x, SLOW_LINK.y);
+  };
+
+  before(async () => {
+    session = await E2eSession.start({ windowManager: true });
+    network = await FakeNetwork.start('offline');
+  });
+
+  after(async () => {
+    await app?.stop();
+    await network?.close();
+    await session?.close();
+  });
+
+  it('offline at start, the page says so and loads by itself once the network is back', async () => {
+    const path = `${FLAKY_PATH}?id=start-${Date.now()}`;
+    session.server.detourOnce('/', path);
+    app = await session.launch({ env: network.env });
+    try {
+      window = await app.window();
+      const shot = await session.waitForScreen((s) => retryButton(s, window) !== undefined, 'the offline page');
+      await shot.save(`${ARTIFACTS}/error-page-offline.png`);
+      // The network stack tries a cut-off request again by itself; the page must not.
+      const tried = loadsOf(path);
+      await sleep(FLAKY_CUT_MS + 500);
+      assert.equal(loadsOf(path), tried, 'no retry while the device is offline');
+      await network.set('online');
+      await session.waitForScreen(headerIs(FLAKY, window), 'the page, loaded by itself');
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('a failed load shows the app’s page: Go Back returns to the page before, Retry loads it', async () => {
+    ({ app, window } = await session.launchToStartPage({ env: network.env }));
+    await followSlowLinkTo(`${FLAKY_PATH}?id=back-${Date.now()}`);
+    await press(goBackButton, 'the error page’s Go Back', 'error-page');
+    await startPage('the start page, on Go Back');
+
+    const path = `${FLAKY_PATH}?id=retry-${Date.now()}`;
+    await followSlowLinkTo(path);
+    await session.waitForScreen((s) => retryButton(s, window) !== undefined, 'the error page again');
+    await sleep(FLAKY_CUT_MS);
+    await press(retryButton, 'the error page’s Retry');
+    const loaded = await session.waitForScreen(headerIs(FLAKY, window), 'the page, loaded on Retry');
+    await loaded.save(`${ARTIFACTS}/error-page-retried.png`);
+    assert.ok(loadsOf(path) >= 2);
+    await session.input.key(window, 'alt+Left');
+    await startPage('the start page, one step back');
+  });
+
+  it('a host whose certificate fails is not secure and offers Go Back, never a way past it', async () => {
+    const untrusted = new URL(session.server.untrustedOrigin);
+    await followSlowLinkTo(`${untrusted.origin}/`);
+    const refused = await session.waitForScreen(insecureMarkShown(window), 'the insecure page');
+    assert.equal(retryButton(refused, window), undefined, 'no Retry while there is a page to go back to');
+    await press(goBackButton, 'the insecure page’s Go Back', 'error-page-insecure');
+    await startPage('the start page, on Go Back');
+    assert.equal(session.server.requests().filter((r) => r.host === untrusted.host).length, 0, 'nothing was asked of the host');
+  });
+
+  it('a stuck page asks Wait or Reload; Reload ends the stuck process and the page comes back', async () => {
+    await followSlowLinkTo(BUSY_PATH);
+    await session.waitForScreen(headerIs(BUSY, window), 'the busy page');
+    const loads = loadsOf(BUSY_PATH);
+    const freeze = target(BUSY_TARGETS.findIndex(({ id }) => id === 'busy-long'));
+    await session.input.click(window, freeze.x, freeze.y);
+    // Input the page cannot take: WebKit waits 3 s for an answer, the app 5 s more.
+    await session.input.key(window, 'Shift_L');
+    const question = await poll(
+      async () => (await app?.windowsNamed('.*'))?.find((w) => w.id !== window.id && w.height < window.height / 2),
+      'the question about the stuck page',
+      20_000,
+    );
+    await (await session.screenshot()).save(`${ARTIFACTS}/unresponsive-dialog.png`);
+    // Wait on the left, Reload on the right, along the bottom.
+    await session.input.click(question, question.width * 0.75, question.height - 24);
+    await poll(() => (loadsOf(BUSY_PATH) > loads ? true : undefined), 'the page asked for again');
+    await session.waitForScreen(headerIs(BUSY, window), 'the page back');
+    assert.deepEqual(
+      (await app?.windowsNamed('.*'))?.map((w) => w.id),
+      [window.id],
+      'the question is gone',
+    );
+    await session.input.key(window, 'alt+Left');
+    await startPage();
+  });
+
+  it('a pop-up whose web process dies shows its page again', async () => {
+    await session.input.click(window, 304, FRAME + 620 + 28);
+    await session.waitForScreen(headerIs(POPUPS_HEADER, window), 'the pop-ups page');
+    await session.input.click(window, 206, FRAME + 84 + 28);
+    const popup = await poll(async () => (await app?.windowsNamed('^MorvekApp pop-up$'))?.[0], 'the pop-up dialog');
+    await session.waitForScreen(headerIs(POPUP_HEADER, popup), 'the pop-up page');
+    const victims = await webContentProcesses(app?.pid ?? -1);
+    assert.ok(victims.length > 0, 'a web content process to kill');
+    const popupLoads = loadsOf('/popup/first');
+    for (const pid of victims) process.kill(pid, 'SIGKILL');
+    await poll(() => (loadsOf('/popup/first') > popupLoads ? true : undefined), 'the pop-up page asked for again');
+    const shot = await session.waitForScreen(headerIs(POPUP_HEADER, popup), 'the pop-up page again');
+    await shot.save(`${ARTIFACTS}/popup-recovered.png`);
+    assert.equal((await app?.windowsNamed('^MorvekApp pop-up$'))?.length, 1, 'still in its dialog');
+  });
+
+  it('a start at a host whose certificate fails offers Retry, which works once the certificate is mended', async () => {
+    await app?.stop();
+    session.server.detourOnce('/', `${session.server.untrustedOrigin}/`);
+    app = await session.launch({ env: network.env });
+    window = await app.window();
+    await session.waitForScreen(
+      (s) => insecureMarkShown(window)(s) && retryButton(s, window) !== undefined,
+      'the insecure page, Retry only',
+    );
+    session.server.presentTrustedCertificate();
+    await press(retryButton, 'the insecure page’s Retry', 'error-page-insecure-at-start');
+    await session.waitForScreen(headerIs(FOREIGN_HEADER, window), 'the host’s page, on Retry');
+  });
+});
