@@ -1,10 +1,12 @@
 // Serves the demo site on loopback and runs the demo build of MorvekApp against it.
 // With a display, the app opens there and this ends when it does. Without one, the
 // app runs on a virtual display until its start page is on screen, which is saved.
+//   npm start [-- --port N]   the demo site's port (default 8443; 0 picks a free one)
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { startDemoServer } from '../demo-site/server.ts';
 import { launchApp } from '../tools/desktop/app.ts';
 import { startDesktop } from '../tools/desktop/display.ts';
@@ -12,8 +14,13 @@ import { run } from '../tools/desktop/processes.ts';
 import { startPageShown } from '../tools/desktop/start_page.ts';
 import { Screenshot } from '../tools/desktop/screenshot.ts';
 
-const port = 8443;
-const server = await startDemoServer({ port, certDir: resolve('.demo-cert'), quiet: true });
+const { values } = parseArgs({ options: { port: { type: 'string', default: '8443' } } });
+const asked = Number(values.port);
+if (!Number.isInteger(asked) || asked < 0 || asked > 65535)
+  throw new Error(`--port takes a port number (0 for any free one), not ${values.port}`);
+const server = await startDemoServer({ port: asked, certDir: resolve('.demo-cert'), quiet: true });
+// The app is built for the port the site listens on, which port 0 learns only now.
+const port = server.port;
 await run(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], {
   env: { ...process.env, MORVEK_FLAVOUR: 'demo', MORVEK_DEMO_PORT: String(port) },
 });
