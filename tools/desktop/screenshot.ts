@@ -5,11 +5,11 @@ import { run } from './processes.ts';
 const GRAB_ATTEMPTS = 3;
 
 /**
- * The display's root window as PNG, `crop` (ImageMagick geometry) if given. ImageMagick's
- * `import` now and then fails to open a busy X server at all: it is asked again.
+ * The display's root window as PNG (or 8-bit PPM), `crop` (ImageMagick geometry) if given.
+ * ImageMagick's `import` now and then fails to open a busy X server at all: it is asked again.
  */
-export async function grabDisplay(display: string, crop?: string): Promise<Buffer> {
-  const args = ['-display', display, '-window', 'root', ...(crop ? ['-crop', crop] : []), 'png:-'];
+export async function grabDisplay(display: string, crop?: string, format: 'png' | 'ppm' = 'png'): Promise<Buffer> {
+  const args = ['-display', display, '-window', 'root', ...(crop ? ['-crop', crop] : []), '-depth', '8', `${format}:-`];
   for (let attempt = 1; ; attempt++) {
     try {
       return await run('import', args);
@@ -40,22 +40,39 @@ export interface Region {
 
 /** What is on the display, read back from the X server's framebuffer. */
 export class Screenshot {
+  #png: Buffer | undefined;
+
   constructor(
     readonly width: number,
     readonly height: number,
     private readonly rgb: Buffer,
-    readonly png: Buffer,
-  ) {}
-
-  static async take(display: string): Promise<Screenshot> {
-    return Screenshot.fromPng(await grabDisplay(display));
+    png?: Buffer,
+  ) {
+    this.#png = png;
   }
 
+  /**
+   * Grabbed as PPM, which is the pixels behind a short header: no PNG to compress and decode
+   * again, which on a busy machine made a grab slower than a one-second message lasts.
+   */
+  static async take(display: string): Promise<Screenshot> {
+    return Screenshot.fromPpm(await grabDisplay(display, undefined, 'ppm'));
+  }
+
+  /** A PNG another tool grabbed, such as a Wayland compositor's screenshot. */
   static async fromPng(png: Buffer): Promise<Screenshot> {
     const [w, h] = (await run('convert', ['png:-', '-format', '%w %h', 'info:-'], { input: png })).toString().trim().split(' ').map(Number);
     const rgb = await run('convert', ['png:-', '-depth', '8', 'rgb:-'], { input: png });
     if (!w || !h || rgb.length !== w * h * 3) throw new Error('could not read the screenshot');
     return new Screenshot(w, h, rgb, png);
+  }
+
+  static fromPpm(ppm: Buffer): Screenshot {
+    const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 64).toString('latin1'));
+    const [width, height] = [Number(header?.[1]), Number(header?.[2])];
+    const rgb = ppm.subarray(header?.[0].length ?? 0);
+    if (!header || rgb.length !== width * height * 3) throw new Error('could not read the screenshot');
+    return new Screenshot(width, height, rgb);
   }
 
   pixel(x: number, y: number): Rgb {
@@ -78,6 +95,7 @@ export class Screenshot {
   }
 
   async save(path: string): Promise<void> {
-    await writeFile(path, this.png);
+    this.#png ??= await run('convert', ['-size', `${this.width}x${this.height}`, '-depth', '8', 'rgb:-', 'png:-'], { input: this.rgb });
+    await writeFile(path, this.#png);
   }
 }
