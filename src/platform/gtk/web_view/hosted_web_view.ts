@@ -34,6 +34,8 @@ export interface PageRecovery {
  * the layout. Handlers are attached only for events its first pass names;
  * they report to the events of the latest pass. Every handler turns WebKit's
  * objects into the plain values the application takes and applies its answer.
+ * Every view, whatever it names, gets over a failed load (the app's error page), a stuck
+ * page (the question of UnresponsivePages) and an ended web process.
  */
 export class HostedWebView implements Disposable {
   readonly key: IdentityKey;
