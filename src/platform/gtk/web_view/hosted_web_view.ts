@@ -234,8 +234,8 @@ export class HostedWebView implements Disposable {
           if (handled) runUnawaited(handled, this.#report);
           return;
         }
-        const uri = view.get_uri();
-        if (!uri) return;
+        const uri = uriOf(view);
+        if (uri === undefined) return;
         if (this.#reloadedAfterCrash && reason !== WebKit.WebProcessTerminationReason.TERMINATED_BY_API) {
           this.#reloadedAfterCrash = false;
           this.#errorPages.showCrashed(uri);

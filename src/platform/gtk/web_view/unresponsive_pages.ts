@@ -6,6 +6,7 @@ import type WebKit from 'gi://WebKit?version=6.0';
 import type { Disposable } from '../../disposable.ts';
 import { _ } from '../../gio/i18n.ts';
 import { HOST_PLACEHOLDER } from '../../../core/error_page.ts';
+import { uriOf } from '../gi_edge.ts';
 import { shownHost } from './error_page_texts.ts';
 
 /** WebKit flags a web process once it has not answered input for 3 s; this much longer, the user is asked. */
@@ -86,7 +87,7 @@ export class UnresponsivePages {
       this.#askIn(UNSEEN_RETRY_SECONDS);
       return;
     }
-    const host = shownHost(shown.view.get_uri() ?? '');
+    const host = shownHost(uriOf(shown.view) ?? '');
     const dialog = new Adw.MessageDialog({
       transient_for: shown.window,
       modal: true,
