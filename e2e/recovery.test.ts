@@ -9,6 +9,7 @@ import { poll } from '../tools/desktop/poll.ts';
 import { webContentProcesses } from '../tools/desktop/process_tree.ts';
 import { hex, type Region, type Screenshot } from '../tools/desktop/screenshot.ts';
 import { ARTIFACTS, E2eSession } from './harness/session.ts';
+import { Teardown } from './harness/teardown.ts';
 import { startPageShown } from '../tools/desktop/start_page.ts';
 
 const FLAKY = hex(TROUBLE_COLOURS.flaky);
@@ -46,16 +47,17 @@ describe('errors people recover from, on the real engine', () => {
     await session.input.click(window, SLOW_LINK.x, SLOW_LINK.y);
   };
 
+  const teardown = new Teardown();
+
   before(async () => {
     session = await E2eSession.start({ windowManager: true });
+    teardown.defer(() => session.close());
     network = await FakeNetwork.start('offline');
+    teardown.defer(() => network.close());
+    teardown.defer(async () => app?.stop());
   });
 
-  after(async () => {
-    await app?.stop();
-    await network?.close();
-    await session?.close();
-  });
+  after(() => teardown.run());
 
   it('offline at start, the page says so and loads by itself once the network is back', async () => {
     const path = `${FLAKY_PATH}?id=start-${Date.now()}`;

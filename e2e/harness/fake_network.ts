@@ -23,7 +23,7 @@ export class FakeNetwork {
   static async start(state: 'online' | 'offline'): Promise<FakeNetwork> {
     const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
     const address = await firstLine(bus, 'stdout', 'dbus-daemon');
-    const manager = spawn('gjs', ['-m', 'e2e/harness/fake_network_manager.js', state], {
+    const manager = spawn('gjs', ['-m', 'tools/desktop/fake_network_manager.js', state], {
       env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address },
       stdio: ['pipe', 'pipe', 'inherit'],
     });

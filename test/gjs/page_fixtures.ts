@@ -8,7 +8,8 @@ import type { Disposable } from '../../src/platform/disposable.ts';
 import type { NetworkAvailability } from '../../src/platform/gtk/web_view/network_availability.ts';
 import { WebKitWebViewComponent } from '../../src/platform/gtk/web_view/webkit_web_view_component.ts';
 import { IdentityKey, type WebViewEvents } from '../../src/platform/web_view.ts';
-import { NO_OPTIONS, RecordingReport, sharedSession } from './fixtures.ts';
+import { componentServices, NO_OPTIONS, sharedSession } from './fixtures.ts';
+import { waitUntil } from './harness.ts';
 
 let windows = 0;
 
@@ -109,7 +110,7 @@ export interface ShownPage {
 
 export function showPage(url: string, network: NetworkAvailability = new SwitchedNetwork(true), events: WebViewEvents = {}): ShownPage {
   const errors: string[] = [];
-  const component = new WebKitWebViewComponent(sharedSession(), new RecordingReport(), { network });
+  const component = new WebKitWebViewComponent(sharedSession(), { ...componentServices(), network });
   const hosted = component.createWebView({
     key: new IdentityKey(),
     initialUrl: url,
@@ -160,6 +161,22 @@ function programOf(pid: number): string {
   }
 }
 
+/** Seconds since `pid` started; Linux counts a process's start in hundredths of a second since boot. */
+function ageOf(pid: number): number {
+  try {
+    const [, stat] = GLib.file_get_contents(`/proc/${pid}/stat`);
+    const text = new TextDecoder().decode(stat);
+    const startTicks = Number(text.slice(text.lastIndexOf(')') + 2).split(' ')[19]);
+    const [, uptime] = GLib.file_get_contents('/proc/uptime');
+    return Number(new TextDecoder().decode(uptime).split(' ')[0]) - startTicks / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** A web process younger than this may still be starting: WebKit aborts the whole app if one dies then. */
+const STARTED_AFTER_SECONDS = 1;
+
 /** WebKit's web content processes under this one; each runs inside a sandbox, a few levels down. */
 export function webContentProcesses(): number[] {
   const found: number[] = [];
@@ -173,8 +190,17 @@ export function webContentProcesses(): number[] {
   return found;
 }
 
-/** Ends processes as a crash would: no chance to say goodbye. */
-export async function killOutright(pids: readonly number[]): Promise<void> {
-  if (pids.length === 0) throw new Error('no web content process to kill');
+/**
+ * Ends every web content process as a crash would, once each is past its start (WebKit keeps a
+ * spare one starting in advance, too); which it ended.
+ */
+export async function killWebProcesses(): Promise<number[]> {
+  const started = () => {
+    const pids = webContentProcesses();
+    return pids.length > 0 && pids.every((pid) => ageOf(pid) >= STARTED_AFTER_SECONDS);
+  };
+  await waitUntil(started, 'the web content processes past their start');
+  const pids = webContentProcesses();
   await Gio.Subprocess.new(['kill', '-9', ...pids.map(String)], Gio.SubprocessFlags.NONE).wait_check_async(null);
+  return pids;
 }

@@ -1,9 +1,9 @@
 import Adw from 'gi://Adw?version=1';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import { xdotool } from './fixtures.ts';
-import { assert, assertEqual, check, waitUntil } from './harness.ts';
-import { killOutright, serveSite, showPage, SwitchedNetwork, webContentProcesses } from './page_fixtures.ts';
+import { onFirstUse, xdotool } from './fixtures.ts';
+import { assert, assertEqual, type AddCheck, waitUntil } from './harness.ts';
+import { killWebProcesses, serveSite, showPage, SwitchedNetwork, webContentProcesses } from './page_fixtures.ts';
 
 // A button as large as the page that keeps the web process busy for ?s= seconds once clicked.
 const BUSY = `<title>busy</title><button id="b" style="position:fixed;inset:0;width:100%;height:100%">freeze</button>
@@ -13,104 +13,112 @@ const BUSY = `<title>busy</title><button id="b" style="position:fixed;inset:0;wi
   while (Date.now() < end) {}
 };</script>`;
 
-const site = serveSite({ '/first': '<title>first</title><p>first</p>', '/busy': BUSY });
+const site = onFirstUse(() => serveSite({ '/first': '<title>first</title><p>first</p>', '/busy': BUSY }));
 
 const titleIs = (view: { is_loading: boolean; title: string | null }, title: string) => () => !view.is_loading && view.title === title;
 
-check(
-  'a view the application does not watch loads its page again when its web process dies; again before it is back, the crash page',
-  async () => {
-    const shown = showPage(`${site.origin}/first`);
+export function pageRecoveryChecks(check: AddCheck): void {
+  check(
+    'a view the application does not watch loads its page again when its web process dies; again before it is back, the crash page',
+    async () => {
+      const shown = showPage(`${site().origin}/first`);
+      try {
+        await waitUntil(titleIs(shown.view, 'first'), 'the page');
+        const firstLoads = () => site().requests.filter((path) => path === '/first').length;
+        await killWebProcesses();
+        await waitUntil(() => firstLoads() === 2 && titleIs(shown.view, 'first')(), 'the page loaded again');
+
+        shown.view.load_uri(`${site().origin}/slow`);
+        await waitUntil(titleIs(shown.view, 'slow'), 'the slow page');
+        const slowLoads = () => site().requests.filter((path) => path === '/slow').length;
+        const killed = await killWebProcesses();
+        // Its reload takes the server 3 s: the new process dies too, before the page is back.
+        await waitUntil(
+          () => slowLoads() === 2 && webContentProcesses().some((pid) => !killed.includes(pid)),
+          'the reload asked for by a process past its start',
+        );
+        await killWebProcesses();
+        await waitUntil(titleIs(shown.view, 'Page Stopped Working'), 'the crash page');
+        assertEqual(shown.view.get_uri(), `${site().origin}/slow`, 'at the page’s address');
+      } finally {
+        shown.close();
+      }
+    },
+  );
+
+  check('where the application watches for an ended web process, it alone decides what follows', async () => {
+    let ended = 0;
+    const shown = showPage(`${site().origin}/first`, new SwitchedNetwork(true), {
+      onContentProcessDidTerminate: async () => {
+        ended++;
+      },
+    });
     try {
       await waitUntil(titleIs(shown.view, 'first'), 'the page');
-      const firstLoads = () => site.requests.filter((path) => path === '/first').length;
-      await killOutright(webContentProcesses());
-      await waitUntil(() => firstLoads() === 2 && titleIs(shown.view, 'first')(), 'the page loaded again');
-
-      shown.view.load_uri(`${site.origin}/slow`);
-      await waitUntil(titleIs(shown.view, 'slow'), 'the slow page');
-      const slowLoads = () => site.requests.filter((path) => path === '/slow').length;
-      await killOutright(webContentProcesses());
-      // Its reload takes the server 3 s: the new process dies too, before the page is back. (Not
-      // before the reload has reached the server: WebKit aborts if a process dies while it starts.)
-      await waitUntil(() => slowLoads() === 2, 'the reload asked for');
-      await killOutright(webContentProcesses());
-      await waitUntil(titleIs(shown.view, 'Page Stopped Working'), 'the crash page');
-      assertEqual(shown.view.get_uri(), `${site.origin}/slow`, 'at the page’s address');
+      const loads = site().requests.filter((path) => path === '/first').length;
+      await killWebProcesses();
+      await waitUntil(() => ended === 1, 'the application told');
+      await waitUntil(() => !shown.view.is_loading, 'nothing loading');
+      assertEqual(site().requests.filter((path) => path === '/first').length, loads, 'no reload of its own');
     } finally {
       shown.close();
     }
-  },
-);
-
-check('where the application watches for an ended web process, it alone decides what follows', async () => {
-  let ended = 0;
-  const shown = showPage(`${site.origin}/first`, new SwitchedNetwork(true), {
-    onContentProcessDidTerminate: async () => {
-      ended++;
-    },
   });
-  try {
-    await waitUntil(titleIs(shown.view, 'first'), 'the page');
-    const loads = site.requests.filter((path) => path === '/first').length;
-    await killOutright(webContentProcesses());
-    await waitUntil(() => ended === 1, 'the application told');
-    await waitUntil(() => !shown.view.is_loading, 'nothing loading');
-    assertEqual(site.requests.filter((path) => path === '/first').length, loads, 'no reload of its own');
-  } finally {
-    shown.close();
-  }
-});
 
-/** The question about a stuck page, once it is on screen. */
-function stuckDialog(): Adw.MessageDialog | undefined {
-  return Gtk.Window.list_toplevels().find((w): w is Adw.MessageDialog => w instanceof Adw.MessageDialog && w.get_mapped());
+  /** The question about a stuck page, once it is on screen. */
+  function stuckDialog(): Adw.MessageDialog | undefined {
+    return Gtk.Window.list_toplevels().find((w): w is Adw.MessageDialog => w instanceof Adw.MessageDialog && w.get_mapped());
+  }
+
+  check('a stuck page gets Wait or Reload: the question goes once the page answers, and Reload ends the stuck process', async () => {
+    const shown = showPage(`${site().origin}/busy?s=14`);
+    const freeze = async () => {
+      await xdotool(
+        'search',
+        '--name',
+        `^${shown.window.title}$`,
+        'windowfocus',
+        '--sync',
+        'mousemove',
+        '--window',
+        '%1',
+        '200',
+        '300',
+        'click',
+        '1',
+      );
+      // Input the page cannot take while it is busy: WebKit gives it 3 s to answer.
+      await xdotool('key', 'Shift_L');
+    };
+    try {
+      await waitUntil(titleIs(shown.view, 'busy'), 'the busy page');
+      await freeze();
+      await waitUntil(() => !shown.view.is_web_process_responsive, 'WebKit to find the page stuck', 8000);
+      await waitUntil(() => stuckDialog() !== undefined, 'the question', 8000);
+      const dialog = stuckDialog();
+      assertEqual(dialog?.heading, 'Page Not Responding', 'heading');
+      assert(dialog?.body.includes('127.0.0.1') === true, `the host named: ${dialog?.body}`);
+      assertEqual(dialog?.get_transient_for(), shown.window, 'asked in the page’s window');
+      await waitUntil(
+        () => stuckDialog() === undefined && shown.view.is_web_process_responsive,
+        'the question gone with the freeze',
+        20_000,
+      );
+
+      shown.view.load_uri(`${site().origin}/busy?s=120`);
+      await waitUntil(titleIs(shown.view, 'busy'), 'the busy page again');
+      const busyLoads = site().requests.filter((path) => path === '/busy').length;
+      await freeze();
+      await waitUntil(() => stuckDialog() !== undefined, 'the question again', 16_000);
+      // As its button does: the response, then the dialog closes.
+      const question = stuckDialog();
+      question?.response('reload');
+      question?.close();
+      await waitUntil(() => site().requests.filter((path) => path === '/busy').length > busyLoads, 'the page loaded anew');
+      await waitUntil(() => titleIs(shown.view, 'busy')() && shown.view.is_web_process_responsive, 'the page back and answering');
+      assertEqual(stuckDialog(), undefined, 'no question left');
+    } finally {
+      shown.close();
+    }
+  });
 }
-
-check('a stuck page gets Wait or Reload: the question goes once the page answers, and Reload ends the stuck process', async () => {
-  const shown = showPage(`${site.origin}/busy?s=14`);
-  const freeze = async () => {
-    await xdotool(
-      'search',
-      '--name',
-      `^${shown.window.title}$`,
-      'windowfocus',
-      '--sync',
-      'mousemove',
-      '--window',
-      '%1',
-      '200',
-      '300',
-      'click',
-      '1',
-    );
-    // Input the page cannot take while it is busy: WebKit gives it 3 s to answer.
-    await xdotool('key', 'Shift_L');
-  };
-  try {
-    await waitUntil(titleIs(shown.view, 'busy'), 'the busy page');
-    await freeze();
-    await waitUntil(() => !shown.view.is_web_process_responsive, 'WebKit to find the page stuck', 8000);
-    await waitUntil(() => stuckDialog() !== undefined, 'the question', 8000);
-    const dialog = stuckDialog();
-    assertEqual(dialog?.heading, 'Page Not Responding', 'heading');
-    assert(dialog?.body.includes('127.0.0.1') === true, `the host named: ${dialog?.body}`);
-    assertEqual(dialog?.get_transient_for(), shown.window, 'asked in the page’s window');
-    await waitUntil(() => stuckDialog() === undefined && shown.view.is_web_process_responsive, 'the question gone with the freeze', 20_000);
-
-    shown.view.load_uri(`${site.origin}/busy?s=120`);
-    await waitUntil(titleIs(shown.view, 'busy'), 'the busy page again');
-    const busyLoads = site.requests.filter((path) => path === '/busy').length;
-    await freeze();
-    await waitUntil(() => stuckDialog() !== undefined, 'the question again', 16_000);
-    // As its button does: the response, then the dialog closes.
-    const question = stuckDialog();
-    question?.response('reload');
-    question?.close();
-    await waitUntil(() => site.requests.filter((path) => path === '/busy').length > busyLoads, 'the page loaded anew');
-    await waitUntil(() => titleIs(shown.view, 'busy')() && shown.view.is_web_process_responsive, 'the page back and answering');
-    assertEqual(stuckDialog(), undefined, 'no question left');
-  } finally {
-    shown.close();
-  }
-});

@@ -10,6 +10,7 @@ import { customTabContractChecks } from './custom_tab_contract_checks.ts';
 import { dialogHostContractChecks } from './dialog_host_contract_checks.ts';
 import { downloadChecks } from './download_checks.ts';
 import { downloadRuleChecks } from './download_rule_checks.ts';
+import { errorPageChecks } from './error_page_checks.ts';
 import { runChecks } from './harness.ts';
 import { inAppBrowserChecks } from './in_app_browser_checks.ts';
 import { lifecycleChecks } from './lifecycle_checks.ts';
@@ -17,6 +18,7 @@ import { loadStartChecks } from './load_start_checks.ts';
 import { mainLoopChecks } from './main_loop_checks.ts';
 import { overlayChecks } from './overlay_checks.ts';
 import { pageDownloadChecks } from './page_download_checks.ts';
+import { pageRecoveryChecks } from './page_recovery_checks.ts';
 import { popupWindowChecks } from './popup_window_checks.ts';
 import { pullToRefreshChecks } from './pull_to_refresh_checks.ts';
 import { serviceChecks } from './service_checks.ts';
@@ -44,5 +46,7 @@ System.exit(
     downloadRuleChecks,
     pageDownloadChecks,
     loadStartChecks,
+    errorPageChecks,
+    pageRecoveryChecks,
   ]),
 );

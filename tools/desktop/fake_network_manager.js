@@ -1,10 +1,7 @@
 // A stand-in for NetworkManager on a private bus, for GIO's network monitor to read. Starts
 // connected; a line "offline" or "online" on stdin changes the state and tells the monitor the
 // way NetworkManager does. Prints "READY" once it owns the name.
-/* global print, ARGV */
-// eslint-disable-next-line no-restricted-imports -- a fixture that runs under gjs
 import Gio from 'gi://Gio?version=2.0';
-// eslint-disable-next-line no-restricted-imports -- a fixture that runs under gjs
 import GLib from 'gi://GLib?version=2.0';
 
 const NAME = 'org.freedesktop.NetworkManager';
