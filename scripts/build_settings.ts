@@ -1,5 +1,6 @@
 // The settings a build bakes into its bundles: the flavour, the site addresses and, for the
 // demo flavour, the certificate its loopback hosts serve. Nothing of this is read at run time.
+import { readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadOrCreateCertificate } from '../demo-site/certificate.ts';
@@ -21,7 +22,8 @@ export class BuildSettingsError extends Error {
  */
 export async function buildSettingsFrom(env: NodeJS.ProcessEnv): Promise<BuildSettings> {
   const flavour = env.MORVEK_FLAVOUR ?? 'demo';
-  if (flavour === 'production') return { flavour, site: await productionSite(env), trustedTestCertificate: undefined };
+  const version = packageVersion();
+  if (flavour === 'production') return { flavour, version, site: await productionSite(env), trustedTestCertificate: undefined };
   if (flavour !== 'demo') throw new BuildSettingsError(`MORVEK_FLAVOUR must be demo or production, not ${JSON.stringify(flavour)}`);
   if (env.MORVEK_SITE) {
     throw new BuildSettingsError(
@@ -31,6 +33,7 @@ export async function buildSettingsFrom(env: NodeJS.ProcessEnv): Promise<BuildSe
   const certificate = await loadOrCreateCertificate(DEMO_CERT_DIR);
   return {
     flavour,
+    version,
     site: demoSite(demoPort(env.MORVEK_DEMO_PORT)),
     // The certificate itself, not its path: an installed build outlives the folder it was built in.
     trustedTestCertificate: { pem: certificate.certificate, hosts: DEMO_HOSTS.map((host) => host.address) },
@@ -40,6 +43,11 @@ export async function buildSettingsFrom(env: NodeJS.ProcessEnv): Promise<BuildSe
 /** esbuild's `define` for the bundles of a build with these settings. */
 export function buildDefine(settings: BuildSettings): Record<string, string> {
   return { MORVEK_BUILD: JSON.stringify(settings) };
+}
+
+function packageVersion(): string {
+  const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+  return version;
 }
 
 async function productionSite(env: NodeJS.ProcessEnv): Promise<SiteSettings> {

@@ -20,6 +20,8 @@ export interface TrustedTestCertificate {
 
 export interface BuildSettings {
   readonly flavour: 'production' | 'demo';
+  /** The release, as package.json names it. */
+  readonly version: string;
   readonly site: SiteSettings;
   readonly trustedTestCertificate: TrustedTestCertificate | undefined;
 }

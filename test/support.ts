@@ -3,7 +3,12 @@ import type { BuildSettings } from '../src/settings.ts';
 import { InMemoryDevice, TEST_SITE } from './device/in_memory_device.ts';
 import { settle } from './device/virtual_clock.ts';
 
-export const TEST_BUILD: BuildSettings = { flavour: 'production', site: TEST_SITE, trustedTestCertificate: undefined };
+export const TEST_BUILD: BuildSettings = {
+  flavour: 'production',
+  version: '0.0.0-test',
+  site: TEST_SITE,
+  trustedTestCertificate: undefined,
+};
 
 /** A started app: start-up done, the first frame laid out, its back check settled. */
 export async function startedApp(device = new InMemoryDevice()): Promise<InMemoryDevice> {

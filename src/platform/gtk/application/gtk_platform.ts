@@ -33,7 +33,7 @@ export function createGtkPlatform(settings: BuildSettings): GtkPlatform {
   const session = createNetworkSession(settings.trustedTestCertificate);
   const reportedDownloads = new ReportedDownloads();
   const webViews = new WebKitWebViewComponent(session, { report: uncaught, console, reportedDownloads });
-  const toolkit = new AdwToolkit({ lifecycle, webViews, report: uncaught });
+  const toolkit = new AdwToolkit({ lifecycle, webViews, report: uncaught, version: settings.version });
   const ports = new SocketPortRegistry({ diagnostics: console, report: uncaught });
   const files = new DefaultAppFileOpener();
   const pageDownloads: PageDownloads = new PageDownloads({
