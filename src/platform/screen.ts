@@ -6,10 +6,36 @@ import type { WebViewSpec } from './web_view.ts';
 /** What the download overlay slot shows. */
 export type OverlayView = { readonly kind: 'empty' } | { readonly kind: 'ring'; readonly value: number };
 
+/** What the header bar says of the page on show: nothing, or why a person should take care. */
+export type PageMark = 'none' | 'insecure' | 'foreign';
+
+/** The header bar over a page, as the screen decides it: the window only shows it and calls back. */
+export interface PageHeader {
+  /** The address on show; undefined before the first load. */
+  readonly address: string | undefined;
+  /** The page's title; undefined while it has none, when the window shows its own name. */
+  readonly title: string | undefined;
+  /** Where the page is from (host, and port when not the default). */
+  readonly host: string | undefined;
+  readonly mark: PageMark;
+  readonly canGoBack: boolean;
+  readonly canGoForward: boolean;
+  /** Reload shows as Stop while this holds. */
+  readonly loading: boolean;
+  /** The address to open in a browser or copy; undefined when the page has no web address. */
+  readonly shareableUrl: string | undefined;
+  readonly goBack: () => Promise<void>;
+  readonly goForward: () => Promise<void>;
+  readonly reload: () => Promise<void>;
+  readonly reloadBypassingCache: () => Promise<void>;
+  readonly stop: () => Promise<void>;
+}
+
 /** The home screen's page, as one layout pass describes it. */
 export interface HomeLayers {
   /** Called on every press of the back key (or back gesture). */
   readonly onBackPressed: () => Promise<void>;
+  readonly header: PageHeader;
   readonly webView: WebViewSpec;
   /** The page progress bar's value; undefined hides the bar. */
   readonly pageProgress: number | undefined;
@@ -22,6 +48,7 @@ export interface HomeLayers {
 export interface PopupLayers {
   /** Called on every press of the back key while the dialog is open; the screen below never sees it. */
   readonly onBackPressed: () => Promise<void>;
+  readonly header: PageHeader;
   readonly webView: WebViewSpec;
   readonly pageProgress: number | undefined;
   readonly onClosePressed: () => void;

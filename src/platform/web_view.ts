@@ -24,6 +24,9 @@ export interface WebViewController {
   canGoBack(): Promise<boolean | undefined>;
   canGoForward(): Promise<boolean | undefined>;
   goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  /** Stops the load under way; nothing when none is. */
+  stopLoading(): Promise<void>;
   getUrl(): Promise<string | undefined>;
   getCopyBackForwardList(): Promise<BackForwardList | undefined>;
   /** Suspends the page's timers, layout and parsing as far as the engine allows. */
@@ -96,6 +99,17 @@ export class IdentityKey {
   readonly id = IdentityKey.next++;
 }
 
+/** What a person can see of the page on show, as the engine reports it. */
+export interface PageStatus {
+  /** The address on show; undefined before the first load. */
+  readonly url: string | undefined;
+  /** The page's own title; undefined or empty while it has none. */
+  readonly title: string | undefined;
+  readonly loading: boolean;
+  /** The engine refused the certificate of the address on show. */
+  readonly certificateRefused: boolean;
+}
+
 /** A web view as a layout pass describes it. */
 export interface WebViewSpec {
   readonly key: IdentityKey;
@@ -106,4 +120,9 @@ export interface WebViewSpec {
   readonly options: WebViewOptionSet;
   readonly pullToRefresh: PullToRefreshController | undefined;
   readonly events: WebViewEvents;
+  /**
+   * Told the page's status at once and whenever it changes. Apart from the events, whose
+   * handlers the application's rules are made of: it only feeds what the window shows.
+   */
+  readonly onPageStatus?: (status: PageStatus) => void;
 }

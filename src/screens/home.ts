@@ -6,6 +6,7 @@ import { runUnawaited } from '../core/run_unawaited.ts';
 import { TextEditingController } from '../core/text_editing_controller.ts';
 import { AnimatedCheck } from '../animated_check.ts';
 import { pathInside } from '../core/contained_path.ts';
+import { NO_PAGE_STATUS, pageIdentity } from '../core/page_identity.ts';
 import { DOWNLOAD_CALLBACK_HANDLE, DOWNLOAD_PORT_NAME } from '../helpers/download.ts';
 import type { MyInAppBrowser } from '../helpers/in_app_browser.ts';
 import type { CookieStore } from '../platform/cookie_store.ts';
@@ -17,7 +18,7 @@ import type { Platform } from '../platform/platform.ts';
 import type { EnqueueRequest } from '../platform/download_manager.ts';
 import type { DownloadProgressMessage, ReceivePort } from '../platform/port_registry.ts';
 import type { PullToRefreshController } from '../platform/pull_to_refresh.ts';
-import type { DialogHost, HomeLayers, MountedScreen, Screen, ScreenHost } from '../platform/screen.ts';
+import type { DialogHost, HomeLayers, MountedScreen, PageHeader, Screen, ScreenHost } from '../platform/screen.ts';
 import {
   IdentityKey,
   NAVIGATION_ALLOW,
@@ -26,6 +27,7 @@ import {
   type CreateWindowRequest,
   type NavigationAction,
   type NavigationDecision,
+  type PageStatus,
   type PermissionRequest,
   type PermissionResponse,
   type WebViewController,
@@ -92,6 +94,9 @@ export class _HomePageState implements AppLifecycleObserver {
   backPressCount: number;
 
   readonly #scheduler: LayoutScheduler;
+  /** Header-only changes: the body again on the next frame, with no new back check. */
+  readonly #statusScheduler: LayoutScheduler;
+  #mainStatus: PageStatus = NO_PAGE_STATUS;
   readonly #backCheck: LatestResult<BackCheck>;
   readonly #trustedOrigins: ReadonlySet<string>;
   readonly #mainWebViewEvents: WebViewEvents;
@@ -122,6 +127,7 @@ export class _HomePageState implements AppLifecycleObserver {
     this.port = platform.ports.openReceivePort();
 
     this.#scheduler = new LayoutScheduler(host.frames, () => this.#layout());
+    this.#statusScheduler = new LayoutScheduler(host.frames, () => this.#buildBody());
     this.#backCheck = new LatestResult<BackCheck>(NO_BACK_CHECK, (failure) => {
       if (failure !== undefined) platform.uncaught.report(failure);
       this.#buildBody();
@@ -176,6 +182,7 @@ export class _HomePageState implements AppLifecycleObserver {
     this.platform.lifecycle.removeObserver(this);
     this.#disposed = true;
     this.#scheduler.dispose();
+    this.#statusScheduler.dispose();
     this.#backCheck.dispose();
     this.#portListener?.dispose();
     for (const stopLayout of [...this.#popupLayouts]) stopLayout();
@@ -195,17 +202,19 @@ export class _HomePageState implements AppLifecycleObserver {
 
   #buildBody(): void {
     if (this.#disposed) return;
-    const [canGoBack, , skip] = this.#backCheck.value;
+    const [canGoBack, canGoForward, skip] = this.#backCheck.value;
     const layers: HomeLayers = {
       onBackPressed: async () => {
         if ((await this.onWillPop(canGoBack, skip)) && !this.#disposed) this.host.close();
       },
+      header: this.#mainHeader(canGoBack, canGoForward, skip),
       webView: {
         key: this.webViewKey,
         initialUrl: this.site.startUrl,
         options: this.options,
         pullToRefresh: this.pullToRefreshController,
         events: this.#mainWebViewEvents,
+        onPageStatus: this.#onMainStatus,
       },
       pageProgress: this.progress < 1.0 ? this.progress : undefined,
       downloadOverlay: cpi(
@@ -219,6 +228,39 @@ export class _HomePageState implements AppLifecycleObserver {
     };
     this.host.render(layers);
   }
+
+  /**
+   * The header of the main page, from the latest back check. Its Back takes the back key's
+   * route, skip rules included, but only while there is history: it never runs the exit logic.
+   */
+  #mainHeader(canGoBack: boolean, canGoForward: boolean, skip: boolean): PageHeader {
+    return {
+      ...pageIdentity(this.#mainStatus, this.#trustedOrigins),
+      canGoBack,
+      canGoForward,
+      loading: this.#mainStatus.loading,
+      goBack: async () => {
+        if (canGoBack) await this.onWillPop(canGoBack, skip);
+      },
+      goForward: async () => {
+        if (canGoForward) await this.webViewController?.goForward();
+      },
+      reload: async () => {
+        await this.webViewController?.reload();
+      },
+      reloadBypassingCache: async () => {
+        await this.webViewController?.reloadFromOrigin();
+      },
+      stop: async () => {
+        await this.webViewController?.stopLoading();
+      },
+    };
+  }
+
+  readonly #onMainStatus = (status: PageStatus): void => {
+    this.#mainStatus = status;
+    this.#statusScheduler.request();
+  };
 
   /** The main web view's events. */
   #mainEvents(): WebViewEvents {
@@ -322,13 +364,15 @@ export class _HomePageState implements AppLifecycleObserver {
     const key = new IdentityKey();
     const uncaught = this.platform.uncaught;
     let open = true;
+    let status = NO_PAGE_STATUS;
     const build = (): void => {
       if (!open) return;
-      const [canGoBack] = backCheck.value;
+      const [canGoBack, canGoForward] = backCheck.value;
       dialog.render({
         onBackPressed: async () => {
           await this.popupOnWillPop(canGoBack, dialog);
         },
+        header: this.#popupHeader(status, canGoBack, canGoForward, dialog),
         webView: {
           key,
           initialUrl: undefined,
@@ -336,6 +380,10 @@ export class _HomePageState implements AppLifecycleObserver {
           options: this.popupOptions,
           pullToRefresh: this.pullToRefreshPopupController,
           events,
+          onPageStatus: (changed) => {
+            status = changed;
+            statusScheduler.request();
+          },
         },
         pageProgress: this.progress < 1.0 ? this.progress : undefined,
         onClosePressed: () => dialog.close(),
@@ -349,6 +397,7 @@ export class _HomePageState implements AppLifecycleObserver {
       backCheck.follow(this.popupCanGoCheck());
       build();
     });
+    const statusScheduler = new LayoutScheduler(dialog.frames, build);
     // Only these: the pop-up reports no load start, load error, console, history,
     // permission, content-process or create-window events to the application.
     const events: WebViewEvents = {
@@ -375,11 +424,37 @@ export class _HomePageState implements AppLifecycleObserver {
       this.#popupLayouts.delete(stopLayout);
       open = false;
       scheduler.dispose();
+      statusScheduler.dispose();
       backCheck.dispose();
     };
     this.#popupLayouts.add(stopLayout);
     dialog.onClosed(stopLayout);
     scheduler.request();
+  }
+
+  /** Like the main header; its Back steps back in the pop-up only while it has history, never closing it. */
+  #popupHeader(status: PageStatus, canGoBack: boolean, canGoForward: boolean, dialog: DialogHost): PageHeader {
+    return {
+      ...pageIdentity(status, this.#trustedOrigins),
+      canGoBack,
+      canGoForward,
+      loading: status.loading,
+      goBack: async () => {
+        if (canGoBack) await this.popupOnWillPop(canGoBack, dialog);
+      },
+      goForward: async () => {
+        if (canGoForward) await this.popupWebViewController?.goForward();
+      },
+      reload: async () => {
+        await this.popupWebViewController?.reload();
+      },
+      reloadBypassingCache: async () => {
+        await this.popupWebViewController?.reloadFromOrigin();
+      },
+      stop: async () => {
+        await this.popupWebViewController?.stopLoading();
+      },
+    };
   }
 
   async #popupGoBack(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { BackForwardList, WebViewController, WebViewSpec } from '../../src/platform/web_view.ts';
+import type { BackForwardList, PageStatus, WebViewController, WebViewSpec } from '../../src/platform/web_view.ts';
 import { resolveWebViewOptions } from '../../src/platform/web_view_options.ts';
 
 /**
@@ -38,6 +38,11 @@ export class FakeWebView implements WebViewController {
     this.#addEntry(url);
     this.events.onProgressChanged?.(this, 100);
     this.events.onLoadStop?.(this, url);
+  }
+
+  /** The engine's word on what the page shows, as the window's header hears it. */
+  reportStatus(status: Partial<PageStatus>): void {
+    this.spec.onPageStatus?.({ url: this.currentUrl, title: undefined, loading: false, certificateRefused: false, ...status });
   }
 
   /** The page changes its address without a load: a `#hash` change or `history.pushState`. */
@@ -82,6 +87,15 @@ export class FakeWebView implements WebViewController {
     this.calls.push('goBack');
     if (this.failGoBack) throw this.failGoBack;
     if (this.index > 0) this.index--;
+  }
+
+  async goForward(): Promise<void> {
+    this.calls.push('goForward');
+    if (this.index < this.history.length - 1) this.index++;
+  }
+
+  async stopLoading(): Promise<void> {
+    this.calls.push('stopLoading');
   }
 
   async getUrl(): Promise<string | undefined> {
