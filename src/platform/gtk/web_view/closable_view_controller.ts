@@ -36,6 +36,14 @@ export class ClosableViewController implements WebViewController {
     await this.#live?.goBack();
   }
 
+  async goForward(): Promise<void> {
+    await this.#live?.goForward();
+  }
+
+  async stopLoading(): Promise<void> {
+    await this.#live?.stopLoading();
+  }
+
   async getUrl(): Promise<string | undefined> {
     return this.#live?.getUrl();
   }

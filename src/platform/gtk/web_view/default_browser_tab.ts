@@ -28,11 +28,16 @@ export class DefaultBrowserTab implements CustomTabBrowser {
       this.console.line(`Not opened in the browser: ${url} (only http and https addresses go there)`);
       return;
     }
-    const launchContext = Gdk.Display.get_default()?.get_app_launch_context() ?? null;
-    await Gio.app_info_launch_default_for_uri_async(url, launchContext, null);
+    await openInDefaultBrowser(url);
   }
 
   isOpened(): boolean {
     return false;
   }
+}
+
+/** Hands `url` to the user's default browser; rejects when none takes it. */
+export async function openInDefaultBrowser(url: string): Promise<void> {
+  const launchContext = Gdk.Display.get_default()?.get_app_launch_context() ?? null;
+  await Gio.app_info_launch_default_for_uri_async(url, launchContext, null);
 }

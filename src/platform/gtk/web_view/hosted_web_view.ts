@@ -4,7 +4,7 @@ import type Gtk from 'gi://Gtk?version=4.0';
 import { runUnawaited } from '../../../core/run_unawaited.ts';
 import type { Disposable } from '../../disposable.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
-import type { IdentityKey, WebViewEvents, WebViewSpec } from '../../web_view.ts';
+import type { IdentityKey, PageStatus, WebViewEvents, WebViewSpec } from '../../web_view.ts';
 import { resolveWebViewOptions, type ResolvedWebViewOptions } from '../../web_view_options.ts';
 import { ClosableViewController } from './closable_view_controller.ts';
 import { bridgeConsole } from './console_bridge.ts';
@@ -12,6 +12,7 @@ import { ErrorPages } from './error_pages.ts';
 import { noNewWindow, uriOf } from '../gi_edge.ts';
 import { LoadStartAddress } from './load_start_address.ts';
 import { answerNavigation, navigationUrlOf } from './navigation_policy.ts';
+import { followPageStatus } from './page_status_feed.ts';
 import { PagePullToRefresh } from '../pull_to_refresh/page_pull_to_refresh.ts';
 import type { AdoptedWindow, PendingWindows } from './pending_windows.ts';
 import { answerPermission, permissionRequestOf, resourcesOf } from './permission_requests.ts';
@@ -47,6 +48,7 @@ export class HostedWebView implements Disposable {
   readonly #report: UncaughtErrorReport;
   readonly #decidesNavigations: boolean;
   #events: WebViewEvents;
+  #onPageStatus: ((status: PageStatus) => void) | undefined;
   readonly #signals = new SignalConnections();
   readonly #parts: Disposable[] = [];
   readonly #loadStart = new LoadStartAddress();
@@ -72,6 +74,7 @@ export class HostedWebView implements Disposable {
   ) {
     this.key = spec.key;
     this.#events = spec.events;
+    this.#onPageStatus = spec.onPageStatus;
     this.#windows = windows;
     this.#report = report;
     const options = resolveWebViewOptions(spec.options);
@@ -110,6 +113,7 @@ export class HostedWebView implements Disposable {
       this.#connectNavigation(spec.events);
       this.#connectWindows(spec.events, options);
       this.#connectPermissions();
+      if (spec.onPageStatus) this.#parts.push(followPageStatus(this.view, (status) => this.#onPageStatus?.(status)));
       if (adopted) this.#takeOver(adopted);
       else if (spec.initialUrl !== undefined) this.view.load_uri(spec.initialUrl);
     };
@@ -130,6 +134,7 @@ export class HostedWebView implements Disposable {
   /** A later layout pass of the same key: same view and page, its events from now on. */
   update(spec: WebViewSpec): void {
     this.#events = spec.events;
+    this.#onPageStatus = spec.onPageStatus;
   }
 
   dispose(): void {

@@ -5,8 +5,8 @@ import { SignalConnections } from '../../gio/signal_connections.ts';
 import { signalOrTimeout } from '../../gio/signal_or_timeout.ts';
 import { uriOf } from '../gi_edge.ts';
 
-/** A back navigation that a policy silently ignores never moves the history; stop waiting then. */
-const GO_BACK_PATIENCE_MS = 3000;
+/** A step in the history that a policy silently ignores never moves it; stop waiting then. */
+const STEP_PATIENCE_MS = 3000;
 
 /**
  * One web view as the application may drive it.
@@ -41,9 +41,20 @@ export class WebKitViewController implements WebViewController {
    * aims at the same entry, so two steps back would be one.
    */
   async goBack(): Promise<void> {
-    if (!this.view.can_go_back()) return;
+    if (this.view.can_go_back()) await this.#step(() => this.view.go_back());
+  }
+
+  async goForward(): Promise<void> {
+    if (this.view.can_go_forward()) await this.#step(() => this.view.go_forward());
+  }
+
+  async stopLoading(): Promise<void> {
+    this.view.stop_loading();
+  }
+
+  async #step(go: () => void): Promise<void> {
     const list = this.view.get_back_forward_list();
-    const moved = signalOrTimeout(GO_BACK_PATIENCE_MS, (done) => {
+    const moved = signalOrTimeout(STEP_PATIENCE_MS, (done) => {
       const signals = new SignalConnections();
       signals.add(list, list.connect('changed', done));
       signals.add(
@@ -55,7 +66,7 @@ export class WebKitViewController implements WebViewController {
       );
       return signals;
     });
-    this.view.go_back();
+    go();
     await moved;
   }
 

@@ -38,4 +38,6 @@ export function applyWebViewOptions(settings: WebKit.Settings, options: Resolved
   // Android's view hands camera and microphone requests to its permission callback; WebKitGTK
   // only asks when media streams are on.
   settings.enable_media_stream = true;
+  // WebKit's own swipe through the history would go past the back key's rules; the window's swipe keeps them.
+  settings.enable_back_forward_navigation_gestures = false;
 }

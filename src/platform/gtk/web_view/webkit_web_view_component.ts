@@ -34,7 +34,7 @@ export interface WebViewComponentServices {
 /** The web view component over one WebKit network session; screens get their views from `createWebView`. */
 export class WebKitWebViewComponent implements WebViewComponent, WebViewFactory {
   readonly cookieManager: CookieStore;
-  readonly inAppBrowserWindows: InAppBrowserWindows = new GtkInAppBrowserWindows(this);
+  readonly inAppBrowserWindows: InAppBrowserWindows;
   /** Windows pages asked for, until a layout pass shows them by window id. */
   readonly #windows: PendingWindows;
   readonly #downloads: ViewDownloadsServices;
@@ -47,6 +47,7 @@ export class WebKitWebViewComponent implements WebViewComponent, WebViewFactory 
     windowAdoptionTimeoutMs?: number,
   ) {
     this.cookieManager = new WebKitCookieStore(session.get_cookie_manager());
+    this.inAppBrowserWindows = new GtkInAppBrowserWindows(this, report);
     this.#windows = new PendingWindows(windowAdoptionTimeoutMs);
     this.#downloads = {
       session: new SessionDownloads(session),
@@ -71,7 +72,7 @@ export class WebKitWebViewComponent implements WebViewComponent, WebViewFactory 
   }
 
   createPullToRefreshController(settings: PullToRefreshSettings, onRefresh: () => void): PagePullToRefresh {
-    return new PagePullToRefresh(settings, onRefresh);
+    return new PagePullToRefresh(settings, onRefresh, this.report);
   }
 
   createWebView(spec: WebViewSpec): HostedWebView {
