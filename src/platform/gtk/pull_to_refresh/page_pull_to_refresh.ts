@@ -1,11 +1,13 @@
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
+import { runUnawaited } from '../../../core/run_unawaited.ts';
+import { pulledDown } from '../../../core/touch_pull.ts';
 import type { Disposable } from '../../disposable.ts';
 import type { PullToRefreshController } from '../../pull_to_refresh.ts';
+import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import type { PullToRefreshSettings } from '../../web_view_options.ts';
-import { pullGestureScript } from './pull_gesture_script.ts';
-import { jsonOfScriptMessage } from '../gi_edge.ts';
+import { PULL_MAY_START_AT, pullGestureScript } from './pull_gesture_script.ts';
 import { createRefreshIndicator } from './refresh_indicator.ts';
 import { ScrollGestures } from './scroll_gestures.ts';
 
@@ -23,8 +25,8 @@ export interface PullToRefreshAttachment extends Disposable {
 
 /**
  * Pull-to-refresh for the view whose WebViewSpec names it: F5 or Ctrl+R in its window,
- * or a pull at the top of its page. The indicator shows from the trigger until the
- * application calls `endRefreshing`; a trigger while refreshing does nothing.
+ * or a pull at the top of its page, by wheel or touch. The indicator shows from the trigger
+ * until the application calls `endRefreshing`; a trigger while refreshing does nothing.
  */
 export class PagePullToRefresh implements PullToRefreshController {
   #refreshing = false;
@@ -34,6 +36,7 @@ export class PagePullToRefresh implements PullToRefreshController {
   constructor(
     readonly settings: PullToRefreshSettings,
     private readonly onRefresh: () => void,
+    private readonly report: UncaughtErrorReport,
   ) {}
 
   /** Undefined when the settings turn pull-to-refresh off. */
@@ -56,11 +59,8 @@ export class PagePullToRefresh implements PullToRefreshController {
 
     const scrollGestures = new ScrollGestures(view, WHEEL_GESTURE_GAP_MS);
     content.register_script_message_handler(HANDLER_NAME, SCRIPT_WORLD);
-    const pullId = content.connect(`script-message-received::${HANDLER_NAME}`, (_content, value) => {
-      if (jsonOfScriptMessage(value) !== 'wheel') {
-        this.#trigger();
-        return;
-      }
+    // Only the script in the isolated world posts here, and only for wheel pulls.
+    const pullId = content.connect(`script-message-received::${HANDLER_NAME}`, () => {
       // The wheel gesture that refreshed the page goes on into the new page, which sees a fresh pull.
       if (scrollGestures.current === this.#refreshedScrollGesture) return;
       if (this.#trigger()) this.#refreshedScrollGesture = scrollGestures.current;
@@ -76,16 +76,50 @@ export class PagePullToRefresh implements PullToRefreshController {
       ),
     );
 
+    const touch = this.#watchTouchPulls(view);
+
     return {
       indicator,
       dispose: () => {
         view.remove_controller(keys);
+        view.remove_controller(touch);
         scrollGestures.dispose();
         content.disconnect(pullId);
         content.unregister_script_message_handler(HANDLER_NAME, SCRIPT_WORLD);
         if (this.#indicator === indicator) this.#indicator = undefined;
       },
     };
+  }
+
+  /**
+   * A touch that starts where the page is at its top (the page is asked, in its isolated
+   * world) and is dragged straight down past the threshold refreshes, once per touch. The
+   * touch is watched in the capture phase and never claimed: the page scrolls as ever.
+   */
+  #watchTouchPulls(view: WebKit.WebView): Gtk.GestureDrag {
+    const touch = new Gtk.GestureDrag({ touch_only: true, propagation_phase: Gtk.PropagationPhase.CAPTURE });
+    let touches = 0;
+    let mayPull = false;
+    let pulled = false;
+    touch.connect('drag-begin', (_gesture, x, y) => {
+      const thisTouch = ++touches;
+      mayPull = false;
+      pulled = false;
+      const zoom = view.zoom_level;
+      runUnawaited(
+        pullMayStartAt(view, x / zoom, y / zoom).then((may) => {
+          if (thisTouch === touches) mayPull = may;
+        }),
+        this.report,
+      );
+    });
+    touch.connect('drag-update', (_gesture, dx, dy) => {
+      if (!mayPull || pulled || !pulledDown(dx, dy, PULL_THRESHOLD_CSS_PX * view.zoom_level)) return;
+      pulled = true;
+      this.#trigger();
+    });
+    view.add_controller(touch);
+    return touch;
   }
 
   async endRefreshing(): Promise<void> {
@@ -105,5 +139,15 @@ export class PagePullToRefresh implements PullToRefreshController {
   #showIndicator(shown: boolean): void {
     this.#indicator?.set_visible(shown);
     this.#indicator?.set_spinning(shown);
+  }
+}
+
+/** Whether the page, asked in its isolated world, lets a pull start at (x, y); a page that cannot answer (still loading, gone) does not. */
+async function pullMayStartAt(view: WebKit.WebView, x: number, y: number): Promise<boolean> {
+  try {
+    const answer = await view.evaluate_javascript(`${PULL_MAY_START_AT}(${x}, ${y})`, -1, SCRIPT_WORLD, null, null);
+    return answer.to_boolean();
+  } catch {
+    return false;
   }
 }

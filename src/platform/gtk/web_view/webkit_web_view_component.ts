@@ -72,7 +72,7 @@ export class WebKitWebViewComponent implements WebViewComponent, WebViewFactory 
   }
 
   createPullToRefreshController(settings: PullToRefreshSettings, onRefresh: () => void): PagePullToRefresh {
-    return new PagePullToRefresh(settings, onRefresh, this.report);
+    return new PagePullToRefresh(settings, onRefresh, this.services.report);
   }
 
   createWebView(spec: WebViewSpec): HostedWebView {
