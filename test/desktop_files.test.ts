@@ -75,6 +75,17 @@ describe('desktop entry, metainfo and icons', () => {
     );
   });
 
+  it('declares the phone form factor as Linux phone shells and software centres read it', () => {
+    const entry = desktopEntry(readFileSync(DESKTOP_FILE, 'utf8'));
+    assert.deepEqual(entry.get('X-Purism-FormFactor')?.split(';'), ['Workstation', 'Mobile', '']);
+    assert.equal(xpath(METAINFO_FILE, 'string(/component/requires/display_length[@compare="ge"])'), '360');
+    assert.equal(xpath(METAINFO_FILE, 'count(/component/recommends/display_length)'), '0', 'the width is a requirement, not a wish');
+    const controls = xpath(METAINFO_FILE, 'string(/component/supports)')
+      .split(/\s+/)
+      .filter((c) => c !== '');
+    assert.deepEqual(controls.sort(), ['keyboard', 'pointing', 'touch']);
+  });
+
   for (const icon of ICONS) {
     it(`${icon} is a square SVG document that GTK's loader draws`, () => {
       const path = join('data', icon);
