@@ -5,6 +5,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 
 import type { DiagnosticsConsole } from '../../src/platform/diagnostics_console.ts';
 import type { PullToRefreshController } from '../../src/platform/pull_to_refresh.ts';
+import type { PageHeader } from '../../src/platform/screen.ts';
 import { IdentityKey, type WebViewEvents } from '../../src/platform/web_view.ts';
 import type { WebViewOptionSet } from '../../src/platform/web_view_options.ts';
 import type { UncaughtErrorReport } from '../../src/platform/uncaught_errors.ts';
@@ -61,6 +62,23 @@ export function componentServices(
 }
 
 export const NO_OPTIONS: WebViewOptionSet = { common: {}, android: {}, ios: {} };
+
+/** A header with nowhere to go and nothing to do, for checks about the rest of a screen. */
+export const STILL_HEADER: PageHeader = {
+  address: undefined,
+  title: undefined,
+  host: undefined,
+  mark: 'none',
+  canGoBack: false,
+  canGoForward: false,
+  loading: false,
+  shareableUrl: undefined,
+  goBack: async () => undefined,
+  goForward: async () => undefined,
+  reload: async () => undefined,
+  reloadBypassingCache: async () => undefined,
+  stop: async () => undefined,
+};
 
 export interface ShownView {
   readonly hosted: HostedWebView;

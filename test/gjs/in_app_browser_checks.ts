@@ -86,9 +86,13 @@ function toplevels(): Gtk.Window[] {
 }
 
 function descendant<T extends Gtk.Widget>(root: Gtk.Widget, type: new (...args: never[]) => T): T | undefined {
+  return descendantWhere(root, (widget): widget is T => widget instanceof type);
+}
+
+function descendantWhere<T extends Gtk.Widget>(root: Gtk.Widget, test: (widget: Gtk.Widget) => widget is T): T | undefined {
   for (let child = root.get_first_child(); child; child = child.get_next_sibling()) {
-    if (child instanceof type) return child;
-    const found = descendant(child, type);
+    if (test(child)) return child;
+    const found = descendantWhere(child, test);
     if (found) return found;
   }
   return undefined;
@@ -98,8 +102,9 @@ interface OpenedWindow {
   readonly window: Gtk.Window;
   readonly hooks: RecordingHooks;
   readonly view: WebKit.WebView;
-  readonly toolbar: Gtk.Box;
-  readonly urlBar: Gtk.Entry;
+  readonly toolbar: Adw.HeaderBar;
+  /** Absent when the option set hides it. */
+  readonly urlBar: Gtk.Entry | undefined;
   readonly closeButton: Gtk.Button;
   readonly progress: Gtk.ProgressBar;
 }
@@ -115,10 +120,14 @@ async function openWindow(path: string, set: InAppBrowserOptionSet = inAppBrowse
   if (!window) throw new Error('no new window');
   const view = descendant(window, WebKit.WebView);
   const urlBar = descendant(window, Gtk.Entry);
-  const closeButton = descendant(window, Gtk.Button);
+  // The close button of the toolbar's window controls.
+  const closeButton = descendantWhere(
+    window,
+    (widget): widget is Gtk.Button => widget instanceof Gtk.Button && widget.has_css_class('close'),
+  );
   const progress = descendant(window, Gtk.ProgressBar);
-  const toolbar = urlBar?.get_parent();
-  if (!view || !urlBar || !closeButton || !progress || !(toolbar instanceof Gtk.Box)) throw new Error('the window lacks a part');
+  const toolbar = descendant(window, Adw.HeaderBar);
+  if (!view || !closeButton || !progress || !toolbar) throw new Error('the window lacks a part');
   return { window, hooks, view, toolbar, urlBar, closeButton, progress };
 }
 
@@ -201,7 +210,7 @@ export function inAppBrowserChecks(check: AddCheck): void {
         opened.hooks.percents.every((p, i) => Number.isInteger(p) && p !== opened.hooks.percents[i - 1]),
         `percents ${opened.hooks.percents.join(',')}`,
       );
-      assertEqual([opened.urlBar.text, opened.urlBar.editable], [`${site().origin}/a`, false], 'read-only URL bar');
+      assertEqual([opened.urlBar?.text, opened.urlBar?.editable], [`${site().origin}/a`, false], 'read-only URL bar');
       assert(!opened.progress.get_visible(), 'no progress bar once loaded');
 
       // A new-window link opens nothing: the window's view makes no pop-ups.
@@ -212,7 +221,7 @@ export function inAppBrowserChecks(check: AddCheck): void {
 
       await clickAt(opened, opened.view, 100, 50);
       await waitUntil(() => opened.window.title === 'iab-b', 'the link loaded in the window');
-      assertEqual(opened.urlBar.text, `${site().origin}/b`, 'URL bar follows');
+      assertEqual(opened.urlBar?.text, `${site().origin}/b`, 'URL bar follows');
       assert(main.get_mapped(), 'the main window stays');
 
       await clickAt(opened, opened.closeButton, 10, 10);
@@ -285,7 +294,7 @@ export function inAppBrowserChecks(check: AddCheck): void {
         await waitUntil(() => opened.window.title === 'iab-slow' && heldBack.length === 1, `${what}: page waiting for its image`);
         await waitUntil(() => opened.progress.get_mapped() === expected.progress, `${what}: progress bar while loading`);
         assertEqual(
-          [opened.toolbar.get_mapped(), opened.urlBar.get_mapped()],
+          [opened.toolbar.get_mapped(), opened.urlBar?.get_mapped() ?? false],
           [expected.toolbar, expected.urlBar],
           `${what}: toolbar and URL bar`,
         );

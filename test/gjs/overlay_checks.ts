@@ -13,7 +13,7 @@ import { RING_DIAMETER, RING_TRACK_COLOR, RING_VALUE_COLOR } from '../../src/pla
 import { WebKitWebViewComponent } from '../../src/platform/gtk/web_view/webkit_web_view_component.ts';
 import { WindowScreenHost } from '../../src/platform/gtk/window/window_screen_host.ts';
 import { accessibleTree } from './accessible_tree.ts';
-import { componentServices, NO_OPTIONS, RecordingReport, onFirstUse, servePages, sharedSession } from './fixtures.ts';
+import { componentServices, NO_OPTIONS, RecordingReport, onFirstUse, servePages, sharedSession, STILL_HEADER } from './fixtures.ts';
 import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
 import { RenderedPixels } from './rendered_pixels.ts';
 
@@ -87,6 +87,7 @@ async function showScreen(animation: Animation, checks = new CountedChecks()) {
   const render = (downloadOverlay: OverlayView, check: AnimatedCheck = checks.of(animation)): void => {
     const layers: HomeLayers = {
       onBackPressed: async () => undefined,
+      header: STILL_HEADER,
       webView: {
         key,
         initialUrl: `${site().origin}/green`,
@@ -114,11 +115,19 @@ async function showScreen(animation: Animation, checks = new CountedChecks()) {
     const [, point] = of.compute_point(window, new Graphene.Point({ x: 0, y: 0 }));
     return [point.x, point.y];
   };
+  /** The centre of the page, under the window's header bar. */
+  const pageCentre = (): [number, number] => {
+    const view = find(window, (w) => w instanceof WebKit.WebView);
+    const [, bounds] = view?.compute_bounds(window) ?? [false, undefined];
+    if (!bounds) throw new Error('no page');
+    return [bounds.get_x() + bounds.get_width() / 2, bounds.get_y() + bounds.get_height() / 2];
+  };
   return {
     window,
     host,
     checks,
     render,
+    pageCentre,
     ring: widget(Gtk.AccessibleRole.PROGRESS_BAR),
     checkMark: widget(Gtk.AccessibleRole.IMG),
     origin,
@@ -216,9 +225,10 @@ export function overlayChecks(check: AddCheck): void {
           const [x, y] = screen.origin(screen.ring);
           assertEqual([screen.ring.get_width(), screen.ring.get_height()], [RING_DIAMETER, RING_DIAMETER], 'ring size');
           const centre = [x + RING_DIAMETER / 2, y + RING_DIAMETER / 2] as const;
+          const [pageX, pageY] = screen.pageCentre();
           assert(
-            Math.abs(centre[0] - shot.width / 2) <= 1 && Math.abs(centre[1] - shot.height / 2) <= 1,
-            `centred: ${centre.join(',')} in ${shot.width}×${shot.height}`,
+            Math.abs(centre[0] - pageX) <= 1 && Math.abs(centre[1] - pageY) <= 1,
+            `centred: ${centre.join(',')} on the page's ${pageX},${pageY} (${shot.width}×${shot.height})`,
           );
           for (const degrees of [5, 45, 85, 95, 135, 180, 265, 275, 355]) {
             const [px, py] = onCircle(centre, degrees, STROKE_MIDDLE);
@@ -278,9 +288,10 @@ export function overlayChecks(check: AddCheck): void {
       for (const [value, drawn, notDrawn] of markCases) {
         animation.set(value);
         const shot = await screen.shot(`check-${value * 100}`);
+        const [pageX, pageY] = screen.pageCentre();
         assert(
-          Math.abs(x + 50 - shot.width / 2) <= 1 && Math.abs(y + 50 - shot.height / 2) <= 1,
-          `centred: ${x},${y} in ${shot.width}×${shot.height}`,
+          Math.abs(x + 50 - pageX) <= 1 && Math.abs(y + 50 - pageY) <= 1,
+          `centred: ${x},${y} on the page's ${pageX},${pageY} (${shot.width}×${shot.height})`,
         );
         for (const [stroke, fraction] of drawn) {
           const [px, py] = markPoint(stroke, fraction);

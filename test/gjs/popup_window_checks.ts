@@ -18,7 +18,7 @@ import { catchBackActions } from '../../src/platform/gtk/window/back_actions.ts'
 import type { HostedWebView } from '../../src/platform/gtk/web_view/hosted_web_view.ts';
 import { POPUP_DIALOG_TITLE, PopupDialogHost } from '../../src/platform/gtk/window/popup_dialog_host.ts';
 import { WebKitWebViewComponent } from '../../src/platform/gtk/web_view/webkit_web_view_component.ts';
-import { componentServices, onFirstUse, RecordingReport, sharedSession, xdotool } from './fixtures.ts';
+import { componentServices, onFirstUse, RecordingReport, sharedSession, STILL_HEADER, xdotool } from './fixtures.ts';
 import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
 
 // Every request is recorded, so a check can tell what a view did and did not load.
@@ -154,6 +154,7 @@ class OpenDialog {
       onBackPressed: async () => {
         this.backPresses++;
       },
+      header: STILL_HEADER,
       webView: { key, initialUrl: url, options: popupWebViewOptions(), pullToRefresh: undefined, events: {} },
       pageProgress,
       onClosePressed: () => this.closePresses++,
@@ -340,7 +341,8 @@ export function popupWindowChecks(check: AddCheck): void {
       const views = () => [...descendants(window, WebKit.WebView)];
       assert(views().length === 1 && views()[0] !== first, 'a new key, a new view in place of the old one');
 
-      const button = descendant(window, Gtk.Button);
+      // The round one over the page; the header bar has buttons of its own.
+      const button = [...descendants(window, Gtk.Button)].find((b) => b.has_css_class('circular'));
       const icon = button && descendant(button, Gtk.Image);
       if (!button || !icon) throw new Error('no close button');
       const [, bounds] = button.compute_bounds(window);

@@ -1,36 +1,66 @@
 import Gtk from 'gi://Gtk?version=4.0';
 
+import { _ } from '../../gio/i18n.ts';
+import type { PageHeader } from '../../screen.ts';
+import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import type { Argb } from '../../web_view_options.ts';
 import { cssColorOf } from '../css_color.ts';
+import { PageHeaderBar, type HeaderTitle } from '../window/page_header_bar.ts';
+import { markLook, PageTitle } from '../window/page_title.ts';
 
 export interface InAppBrowserToolbarLook {
   readonly background: Argb;
   readonly urlBarHidden: boolean;
 }
 
-/** The window's top bar: the current address, read-only, and a close button at the end. */
-export class InAppBrowserToolbar {
-  readonly widget = new Gtk.Box({ orientation: Gtk.Orientation.HORIZONTAL, spacing: 6 });
-  readonly #url = new Gtk.Entry({ editable: false, hexpand: true, valign: Gtk.Align.CENTER });
-  readonly #close = new Gtk.Button({ icon_name: 'window-close-symbolic', tooltip_text: 'Close', valign: Gtk.Align.CENTER });
+/**
+ * The address bar: the page's address, read-only but focusable so that it can be selected
+ * and copied, with the insecure mark at its start.
+ */
+class AddressBar implements HeaderTitle {
+  readonly widget = new Gtk.Entry({ editable: false, hexpand: true, valign: Gtk.Align.CENTER });
 
-  constructor(look: InAppBrowserToolbarLook, onClose: () => void) {
-    this.widget.add_css_class('toolbar');
-    const style = new Gtk.CssProvider();
-    style.load_from_data(`box { background-color: ${cssColorOf(look.background)}; }`);
-    this.widget.get_style_context().add_provider(style, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
-    // Read-only but still focusable, so the address can be selected and copied.
-    this.#url.update_property([Gtk.AccessibleProperty.LABEL], ['Address']);
-    this.#url.set_visible(!look.urlBarHidden);
-    // An icon alone says nothing to a screen reader.
-    this.#close.update_property([Gtk.AccessibleProperty.LABEL], ['Close']);
-    this.#close.add_css_class('flat');
-    this.#close.connect('clicked', onClose);
-    this.widget.append(this.#url);
-    this.widget.append(this.#close);
+  constructor() {
+    this.widget.update_property([Gtk.AccessibleProperty.LABEL], [_('Address')]);
   }
 
-  showUrl(url: string): void {
-    this.#url.set_text(url);
+  show(header: PageHeader): void {
+    this.widget.set_text(header.address ?? '');
+    const look = markLook(header.mark);
+    this.widget.set_icon_from_icon_name(Gtk.EntryIconPosition.PRIMARY, look?.iconName ?? null);
+    this.widget.set_icon_tooltip_text(Gtk.EntryIconPosition.PRIMARY, look?.label ?? null);
+  }
+}
+
+/**
+ * The window's top bar, a header bar in the option set's background: Back, Forward and
+ * Reload, the address bar (or, with the URL bar hidden, the page's title, host and mark)
+ * and the window controls. Being a header bar, it moves the window when dragged.
+ */
+export class InAppBrowserToolbar {
+  readonly #bar: PageHeaderBar;
+
+  constructor(look: InAppBrowserToolbarLook, fallbackTitle: string, report: UncaughtErrorReport) {
+    this.#bar = new PageHeaderBar(look.urlBarHidden ? new PageTitle(fallbackTitle) : new AddressBar(), report);
+    const style = new Gtk.CssProvider();
+    const background = cssColorOf(look.background);
+    style.load_from_data(`headerbar, headerbar:backdrop { background-color: ${background}; background-image: none; }`);
+    this.widget.get_style_context().add_provider(style, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+  }
+
+  get widget(): Gtk.Widget {
+    return this.#bar.widget;
+  }
+
+  show(header: PageHeader): void {
+    this.#bar.show(header);
+  }
+
+  hideInFullScreen(window: Gtk.Window) {
+    return this.#bar.hideInFullScreen(window);
+  }
+
+  get shown(): Gtk.Widget | undefined {
+    return this.#bar.shown;
   }
 }

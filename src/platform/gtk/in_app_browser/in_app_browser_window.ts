@@ -1,18 +1,23 @@
 import Adw from 'gi://Adw?version=1';
 import Gtk from 'gi://Gtk?version=4.0';
 
+import { NO_PAGE_STATUS, pageIdentity } from '../../../core/page_identity.ts';
 import type { Disposable } from '../../disposable.ts';
 import type { InAppBrowserHooks } from '../../in_app_browser.ts';
-import { IdentityKey } from '../../web_view.ts';
+import type { PageHeader } from '../../screen.ts';
+import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
+import { IdentityKey, type PageStatus } from '../../web_view.ts';
 import type { InAppBrowserOptionSet } from '../../web_view_options.ts';
 import { catchBackActions } from '../window/back_actions.ts';
+import { catchEdgeSwipes } from '../window/edge_swipes.ts';
+import { cycleFocus } from '../window/focus_cycle.ts';
+import { catchPageKeys } from '../window/page_keys.ts';
 import type { HostedWebView } from '../web_view/hosted_web_view.ts';
 import { InAppBrowserToolbar } from './in_app_browser_toolbar.ts';
 import { PageProgressBar } from '../window/page_progress_bar.ts';
 import { activeWindowSize } from '../window/phone_window_size.ts';
 import { SignalConnections } from '../../gio/signal_connections.ts';
 import type { WebViewFactory } from '../web_view/web_view_factory.ts';
-import { uriOf } from '../gi_edge.ts';
 
 /**
  * One in-app browser window: a top-level window of its own beside the main one,
@@ -24,7 +29,9 @@ import { uriOf } from '../gi_edge.ts';
  * The window options, mapped:
  * - hidden: the window is built and loads but is never presented.
  * - toolbarTopHidden, toolbarTopBackgroundColor, urlBarHidden, progressBarHidden: the
- *   top bar, its background, the address in it and the progress bar under it.
+ *   top bar (a header bar with Back, Forward, Reload and the window controls), its
+ *   background, the address in it (without it, the page's title, host and insecure mark)
+ *   and the progress bar under it.
  * - iOS toolbarTopTranslucent: nothing matches; the bar sits above the page, not over it.
  * - iOS toolbarBottomHidden, toolbarBottomTranslucent: there is no bottom bar here
  *   (back is the back key), so nothing to hide or tint.
@@ -39,10 +46,22 @@ export class InAppBrowserWindow {
   readonly #toolbar: InAppBrowserToolbar;
   readonly #progress = new PageProgressBar();
   readonly #signals = new SignalConnections();
-  readonly #backActions: Disposable;
+  readonly #parts: Disposable[] = [];
   readonly #progressBarHidden: boolean;
+  readonly #url: string;
+  #status: PageStatus = NO_PAGE_STATUS;
+  #header: PageHeader;
+  // The view reports its status as it is made, before the toolbar can show it.
+  #built = false;
 
-  constructor(url: string, options: InAppBrowserOptionSet, hooks: InAppBrowserHooks, webViews: WebViewFactory) {
+  constructor(
+    url: string,
+    options: InAppBrowserOptionSet,
+    hooks: InAppBrowserHooks,
+    webViews: WebViewFactory,
+    report: UncaughtErrorReport,
+  ) {
+    this.#url = url;
     const look = options.window.common;
     this.#progressBarHidden = look.progressBarHidden ?? false;
     this.#hosted = webViews.createWebView({
@@ -56,15 +75,22 @@ export class InAppBrowserWindow {
         onLoadError: (_c, uri, code, message) => hooks.onLoadError(uri, code, message),
         onProgressChanged: (_c, percent) => hooks.onProgressChanged(percent),
       },
+      onPageStatus: (status) => {
+        this.#status = status;
+        if (this.#built) this.#showHeader();
+      },
     });
     this.#toolbar = new InAppBrowserToolbar(
       { background: look.toolbarTopBackgroundColor ?? 0xffffffff, urlBarHidden: look.urlBarHidden ?? false },
-      () => this.#window.close(),
+      url,
+      report,
     );
     this.#toolbar.widget.set_visible(!(look.toolbarTopHidden ?? false));
-    this.#toolbar.showUrl(url);
+    this.#header = this.#pageHeader();
+    this.#toolbar.show(this.#header);
+    this.#built = true;
 
-    const page = new Gtk.Overlay({ child: this.#hosted.view });
+    const page = new Gtk.Overlay({ child: this.#hosted.view, vexpand: true });
     page.add_overlay(this.#progress.widget);
     const content = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
     content.append(this.#toolbar.widget);
@@ -74,7 +100,14 @@ export class InAppBrowserWindow {
 
     this.#followPage(url);
     // Caught on this window only: the main window's back handling never sees these presses.
-    this.#backActions = catchBackActions(this.#window, () => this.#back());
+    const view = this.#hosted.view;
+    this.#parts.push(
+      catchBackActions(this.#window, () => this.#back()),
+      catchPageKeys(this.#window, { header: () => this.#header, view: () => view, close: () => this.#window.close() }, report),
+      catchEdgeSwipes(this.#window, { back: () => this.#back(), forward: () => view.go_forward() }),
+      cycleFocus(this.#window, { header: () => this.#toolbar.shown, view: () => view }),
+      this.#toolbar.hideInFullScreen(this.#window),
+    );
     // Emitted once, however the window is closed: it is destroyed right after.
     this.#window.connect('close-request', () => {
       this.#exit(hooks);
@@ -99,12 +132,13 @@ export class InAppBrowserWindow {
     });
   }
 
-  /** The address bar, the title (the page's, else its address) and the progress bar follow the view. */
+  /** The title (the page's, else its address), the progress bar and the toolbar's buttons follow the view. */
   #followPage(url: string): void {
     const view = this.#hosted.view;
+    const history = view.get_back_forward_list();
     this.#signals.add(
-      view,
-      view.connect('notify::uri', () => this.#toolbar.showUrl(uriOf(view) ?? url)),
+      history,
+      history.connect('changed', () => this.#showHeader()),
     );
     this.#signals.add(
       view,
@@ -118,6 +152,32 @@ export class InAppBrowserWindow {
     this.#signals.add(view, view.connect('notify::is-loading', showProgress));
   }
 
+  #showHeader(): void {
+    this.#header = this.#pageHeader();
+    this.#toolbar.show(this.#header);
+  }
+
+  /** The component's own toolbar: its Back steps back only while there is history, never closing the window. */
+  #pageHeader(): PageHeader {
+    const view = this.#hosted.view;
+    const status = this.#status;
+    return {
+      ...pageIdentity({ ...status, url: status.url ?? this.#url }),
+      canGoBack: view.can_go_back(),
+      canGoForward: view.can_go_forward(),
+      loading: status.loading,
+      goBack: async () => {
+        if (view.can_go_back()) view.go_back();
+      },
+      goForward: async () => {
+        if (view.can_go_forward()) view.go_forward();
+      },
+      reload: async () => view.reload(),
+      reloadBypassingCache: async () => view.reload_bypass_cache(),
+      stop: async () => view.stop_loading(),
+    };
+  }
+
   #back(): void {
     const view = this.#hosted.view;
     if (view.can_go_back()) view.go_back();
@@ -125,7 +185,7 @@ export class InAppBrowserWindow {
   }
 
   #exit(hooks: InAppBrowserHooks): void {
-    this.#backActions.dispose();
+    for (const part of this.#parts.splice(0)) part.dispose();
     this.#signals.dispose();
     this.#hosted.dispose();
     hooks.onExit();

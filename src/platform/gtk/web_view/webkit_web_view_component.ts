@@ -47,7 +47,7 @@ export class WebKitWebViewComponent implements WebViewComponent, WebViewFactory 
     windowAdoptionTimeoutMs?: number,
   ) {
     this.cookieManager = new WebKitCookieStore(session.get_cookie_manager());
-    this.inAppBrowserWindows = new GtkInAppBrowserWindows(this, report);
+    this.inAppBrowserWindows = new GtkInAppBrowserWindows(this, services.report);
     this.#windows = new PendingWindows(windowAdoptionTimeoutMs);
     this.#downloads = {
       session: new SessionDownloads(session),

@@ -5,6 +5,7 @@ import type { AppRoot } from '../../ui_toolkit.ts';
 import { APPLICATION_ID } from '../../gio/application_id.ts';
 import { PHONE_WINDOW_HEIGHT, PHONE_WINDOW_WIDTH } from './phone_window_size.ts';
 import type { WebKitWebViewComponent } from '../web_view/webkit_web_view_component.ts';
+import { addApplicationActions } from './application_actions.ts';
 import { WindowScreenHost } from './window_screen_host.ts';
 import type { WindowLifecycle } from '../lifecycle/window_lifecycle.ts';
 
@@ -12,6 +13,8 @@ export interface MainWindowParts {
   readonly lifecycle: WindowLifecycle;
   readonly webViews: WebKitWebViewComponent;
   readonly report: UncaughtErrorReport;
+  /** The release the About window names. */
+  readonly version: string;
 }
 
 /**
@@ -25,7 +28,7 @@ export interface MainWindowParts {
  */
 export function openMainWindow(application: Adw.Application, root: AppRoot, parts: MainWindowParts): Adw.ApplicationWindow {
   const frame = root.build();
-  // Adw.ApplicationWindow draws no title bar of its own: the page fills the window.
+  // Adw.ApplicationWindow draws no title bar of its own: the screen host puts the page's header bar there.
   const window = new Adw.ApplicationWindow({
     application,
     title: frame.title,
@@ -35,6 +38,7 @@ export function openMainWindow(application: Adw.Application, root: AppRoot, part
     icon_name: APPLICATION_ID,
   });
   const host = new WindowScreenHost(window, parts.webViews, parts.report);
+  addApplicationActions(application, window, parts.version);
   parts.lifecycle.follow(window);
   const screen = frame.home.mount(host);
   window.connect('close-request', () => {

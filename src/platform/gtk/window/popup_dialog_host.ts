@@ -7,7 +7,12 @@ import type { FrameClock } from '../../frame_clock.ts';
 import type { DialogHost, PopupLayers } from '../../screen.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import { catchBackActions } from './back_actions.ts';
+import { catchEdgeSwipes } from './edge_swipes.ts';
+import { cycleFocus } from './focus_cycle.ts';
+import { PageHeaderBar } from './page_header_bar.ts';
+import { catchPageKeys } from './page_keys.ts';
 import { PageProgressBar } from './page_progress_bar.ts';
+import { PageTitle } from './page_title.ts';
 import { createPopupCloseButton } from './popup_close_button.ts';
 import { SignalConnections } from '../../gio/signal_connections.ts';
 import type { WebViewFactory } from '../web_view/web_view_factory.ts';
@@ -18,18 +23,19 @@ import { WidgetFrameClock } from './widget_frame_clock.ts';
 export const POPUP_DIALOG_TITLE = 'MorvekApp pop-up';
 
 /**
- * A pop-up page in a modal window over the main one, as large as it and laid over it:
- * Gtk.Overlay with the close button in the bottom-right corner over a Gtk.Overlay whose
- * child is the pop-up web view, under the page progress bar and whatever the view brings.
- * Layout passes update these widgets in place. Escape is left to the page: neither
- * Adw.Window nor this dialog binds it.
+ * A pop-up page in a modal window over the main one, as large as it and laid over it: the
+ * page's header bar over a Gtk.Overlay with the close button in the bottom-right corner over
+ * a Gtk.Overlay whose child is the pop-up web view, under the page progress bar and whatever
+ * the view brings. Layout passes update these widgets in place. Escape stops a load and is
+ * otherwise left to the page: Adw.Window does not bind it.
  */
 export class PopupDialogHost implements DialogHost {
   readonly frames: FrameClock;
   readonly window: Adw.Window;
   readonly #page = new Gtk.Overlay();
   readonly #progress = new PageProgressBar();
-  readonly #backActions: Disposable;
+  readonly #header: PageHeaderBar;
+  readonly #parts: Disposable[] = [];
   readonly #closedListeners = new Set<() => void>();
   readonly #signals = new SignalConnections();
   #latest: PopupLayers | undefined;
@@ -40,8 +46,12 @@ export class PopupDialogHost implements DialogHost {
     // The page ends with its view, so a later pop-up always starts on a new one.
     this.#slot = new WebViewSlot(this.#page, webViews, 'destroy');
     this.#page.add_overlay(this.#progress.widget);
-    const content = new Gtk.Overlay({ child: this.#page });
-    content.add_overlay(createPopupCloseButton(() => this.#latest?.onClosePressed()));
+    const page = new Gtk.Overlay({ child: this.#page, vexpand: true });
+    page.add_overlay(createPopupCloseButton(() => this.#latest?.onClosePressed()));
+    this.#header = new PageHeaderBar(new PageTitle(POPUP_DIALOG_TITLE), report);
+    const content = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
+    content.append(this.#header.widget);
+    content.append(page);
     // The parent's default size follows the user's resizing and, unlike get_width(),
     // counts the window's frame, so the dialog covers the main window exactly.
     const [width, height] = parent.get_default_size();
@@ -55,9 +65,20 @@ export class PopupDialogHost implements DialogHost {
     });
     this.frames = new WidgetFrameClock(this.window);
     // Caught on the dialog: being modal and focused, it gets these presses and the main window does not.
-    this.#backActions = catchBackActions(this.window, () => {
+    const back = () => {
       if (this.#latest) runUnawaited(this.#latest.onBackPressed(), report);
-    });
+    };
+    const forward = () => {
+      if (this.#latest) runUnawaited(this.#latest.header.goForward(), report);
+    };
+    const view = () => this.#slot.view;
+    this.#parts.push(
+      catchBackActions(this.window, back),
+      catchPageKeys(this.window, { header: () => this.#latest?.header, view, close: () => this.#latest?.onClosePressed() }, report),
+      catchEdgeSwipes(this.window, { back, forward }),
+      cycleFocus(this.window, { header: () => this.#header.shown, view }),
+      this.#header.hideInFullScreen(this.window),
+    );
     // However the window goes (close(), the window manager, destroy()), GTK unrealizes it;
     // its `destroy` signal waits for the last reference, which GJS may hold for long.
     this.#signals.add(
@@ -76,6 +97,7 @@ export class PopupDialogHost implements DialogHost {
   render(layers: PopupLayers): void {
     if (this.#gone) return;
     this.#latest = layers;
+    this.#header.show(layers.header);
     this.#slot.show(layers.webView);
     this.#progress.show(layers.pageProgress);
   }
@@ -97,7 +119,7 @@ export class PopupDialogHost implements DialogHost {
     if (this.#gone) return;
     this.#gone = true;
     this.#signals.dispose();
-    this.#backActions.dispose();
+    for (const part of this.#parts.splice(0)) part.dispose();
     this.#slot.drop();
     this.#latest = undefined;
     const listeners = [...this.#closedListeners];

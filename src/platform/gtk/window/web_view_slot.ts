@@ -1,4 +1,5 @@
 import type Gtk from 'gi://Gtk?version=4.0';
+import type WebKit from 'gi://WebKit?version=6.0';
 
 import type { WebViewSpec } from '../../web_view.ts';
 import type { HostedWebView } from '../web_view/hosted_web_view.ts';
@@ -19,6 +20,11 @@ export class WebViewSlot {
     private readonly webViews: WebViewFactory,
     private readonly ending: ViewEnding,
   ) {}
+
+  /** The view on show, if any. */
+  get view(): WebKit.WebView | undefined {
+    return this.#webView?.view;
+  }
 
   show(spec: WebViewSpec): void {
     if (this.#webView?.key === spec.key) {

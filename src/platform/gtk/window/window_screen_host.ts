@@ -8,29 +8,39 @@ import type { DialogHost, HomeLayers, ScreenHost } from '../../screen.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import { catchBackActions } from './back_actions.ts';
 import { CheckMarkView } from '../overlay/check_mark_view.ts';
+import { catchEdgeSwipes } from './edge_swipes.ts';
+import { cycleFocus } from './focus_cycle.ts';
+import { watchNarrow } from './narrow_watch.ts';
+import { PageHeaderBar } from './page_header_bar.ts';
+import { catchPageKeys } from './page_keys.ts';
 import { PageProgressBar } from './page_progress_bar.ts';
+import { PageTitle } from './page_title.ts';
 import { PopupDialogHost } from './popup_dialog_host.ts';
+import { PrimaryMenu } from './primary_menu.ts';
 import { ProgressRing } from '../overlay/progress_ring.ts';
 import type { WebKitWebViewComponent } from '../web_view/webkit_web_view_component.ts';
 import { WebViewSlot } from './web_view_slot.ts';
 import { WidgetFrameClock } from './widget_frame_clock.ts';
 
 /**
- * The window's screen: Adw.ToastOverlay → Gtk.Overlay whose child is the page, a
- * Gtk.Overlay with the web view under the page progress bar along the top edge and
- * whatever the web view brings (the refresh indicator); over the page, centred, the
- * download ring and above it the check mark. No overlay takes input. Layout passes
- * update these long-lived widgets in place.
+ * The window's screen: the page's header bar over Adw.ToastOverlay → Gtk.Overlay whose
+ * child is the page, a Gtk.Overlay with the web view under the page progress bar along
+ * the top edge and whatever the web view brings (the refresh indicator); over the page,
+ * centred, the download ring and above it the check mark. No overlay takes input. Layout
+ * passes update these long-lived widgets in place. The header bar goes compact in a
+ * narrow window and away in full screen.
  */
 export class WindowScreenHost implements ScreenHost, Disposable {
   readonly frames: FrameClock;
   readonly #window: Gtk.Window;
-  readonly #toasts = new Adw.ToastOverlay();
+  readonly #header: PageHeaderBar;
+  readonly #menu: PrimaryMenu;
+  readonly #toasts = new Adw.ToastOverlay({ vexpand: true });
   readonly #layers = new Gtk.Overlay();
   readonly #ring = new ProgressRing();
   readonly #checkMark = new CheckMarkView();
   readonly #progress = new PageProgressBar();
-  readonly #backActions: Disposable;
+  readonly #parts: Disposable[] = [];
   #latest: HomeLayers | undefined;
   readonly #slot: WebViewSlot;
   #disposed = false;
@@ -43,22 +53,45 @@ export class WindowScreenHost implements ScreenHost, Disposable {
     this.#window = window;
     this.#slot = new WebViewSlot(this.#layers, webViews, 'dispose');
     this.frames = new WidgetFrameClock(window);
+    this.#menu = new PrimaryMenu(window, report);
+    this.#header = new PageHeaderBar(new PageTitle(window.title ?? ''), report, this.#menu.model);
     this.#layers.add_overlay(this.#progress.widget);
     // Overlays of their own, so the web view's, added later, stay below them.
     const screen = new Gtk.Overlay({ child: this.#layers });
     screen.add_overlay(this.#ring.widget);
     screen.add_overlay(this.#checkMark.widget);
     this.#toasts.set_child(screen);
-    window.set_content(this.#toasts);
-    this.#backActions = catchBackActions(window, () => {
+    const column = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
+    column.append(this.#header.widget);
+    column.append(this.#toasts);
+    window.set_content(
+      watchNarrow(column, (narrow) => {
+        this.#header.compact = narrow;
+        this.#menu.compact = narrow;
+      }),
+    );
+
+    const back = () => {
       if (this.#latest) runUnawaited(this.#latest.onBackPressed(), this.report);
-    });
+    };
+    const forward = () => {
+      if (this.#latest) runUnawaited(this.#latest.header.goForward(), this.report);
+    };
+    this.#parts.push(
+      catchBackActions(window, back),
+      catchPageKeys(window, { header: () => this.#latest?.header, view: () => this.#slot.view }, report),
+      catchEdgeSwipes(window, { back, forward }),
+      cycleFocus(window, { header: () => this.#header.shown, view: () => this.#slot.view }),
+      this.#header.hideInFullScreen(window),
+    );
   }
 
   /** After dispose a late pass is ignored: it would build a new view into a window that is going. */
   render(layers: HomeLayers): void {
     if (this.#disposed) return;
     this.#latest = layers;
+    this.#header.show(layers.header);
+    this.#menu.follow(layers.header);
     this.#slot.show(layers.webView);
     this.#progress.show(layers.pageProgress);
     if (layers.downloadOverlay.kind === 'ring') this.#ring.show(layers.downloadOverlay.value);
@@ -82,7 +115,7 @@ export class WindowScreenHost implements ScreenHost, Disposable {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    this.#backActions.dispose();
+    for (const part of this.#parts.splice(0)) part.dispose();
     this.#checkMark.dispose();
     this.#slot.drop();
     this.#latest = undefined;

@@ -1,0 +1,92 @@
+import Adw from 'gi://Adw?version=1';
+import type Gio from 'gi://Gio?version=2.0';
+import Gtk from 'gi://Gtk?version=4.0';
+
+import { runUnawaited } from '../../../core/run_unawaited.ts';
+import { _ } from '../../gio/i18n.ts';
+import type { Disposable } from '../../disposable.ts';
+import type { PageHeader } from '../../screen.ts';
+import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
+import { iconButton, relabelIconButton } from './icon_button.ts';
+
+/** What sits in the middle of the bar and follows the page. */
+export interface HeaderTitle {
+  readonly widget: Gtk.Widget;
+  show(header: PageHeader): void;
+}
+
+/**
+ * Adw.HeaderBar over a page, as GNOME Web's web-app windows have it: Back, Forward and
+ * Reload (Stop while the page loads) at the start, the title, the primary menu and the
+ * window controls at the end. It shows what the screen decided and hands the clicks back;
+ * compact, as on a phone, it leaves Forward out (the swipe and the keys still go forward).
+ */
+export class PageHeaderBar {
+  readonly widget = new Adw.HeaderBar();
+  readonly #back = iconButton('go-previous-symbolic', _('Back'));
+  readonly #forward = iconButton('go-next-symbolic', _('Forward'));
+  readonly #reload = iconButton('view-refresh-symbolic', _('Reload'));
+  #latest: PageHeader | undefined;
+
+  constructor(
+    private readonly title: HeaderTitle,
+    report: UncaughtErrorReport,
+    menu?: Gio.MenuModel,
+  ) {
+    this.widget.set_title_widget(title.widget);
+    for (const button of [this.#back, this.#forward, this.#reload]) {
+      button.sensitive = false;
+      this.widget.pack_start(button);
+    }
+    const act = (action: (header: PageHeader) => Promise<void>) => () => {
+      if (this.#latest) runUnawaited(action(this.#latest), report);
+    };
+    this.#back.connect(
+      'clicked',
+      act((header) => header.goBack()),
+    );
+    this.#forward.connect(
+      'clicked',
+      act((header) => header.goForward()),
+    );
+    this.#reload.connect(
+      'clicked',
+      act((header) => (header.loading ? header.stop() : header.reload())),
+    );
+    if (menu) {
+      const label = _('Main Menu');
+      const button = new Gtk.MenuButton({ icon_name: 'open-menu-symbolic', menu_model: menu, tooltip_text: label, primary: true });
+      button.update_property([Gtk.AccessibleProperty.LABEL], [label]);
+      this.widget.pack_end(button);
+    }
+  }
+
+  get latest(): PageHeader | undefined {
+    return this.#latest;
+  }
+
+  show(header: PageHeader): void {
+    this.#latest = header;
+    this.#back.sensitive = header.canGoBack;
+    this.#forward.sensitive = header.canGoForward;
+    this.#reload.sensitive = true;
+    if (header.loading) relabelIconButton(this.#reload, 'process-stop-symbolic', _('Stop'));
+    else relabelIconButton(this.#reload, 'view-refresh-symbolic', _('Reload'));
+    this.title.show(header);
+  }
+
+  set compact(compact: boolean) {
+    this.#forward.set_visible(!compact);
+  }
+
+  /** Out of the way while `window` is full screen, as GNOME Web's is. */
+  hideInFullScreen(window: Gtk.Window): Disposable {
+    const id = window.connect('notify::fullscreened', () => this.widget.set_visible(!window.fullscreened));
+    return { dispose: () => window.disconnect(id) };
+  }
+
+  /** The bar while it shows, for the focus to go to. */
+  get shown(): Gtk.Widget | undefined {
+    return this.widget.get_visible() ? this.widget : undefined;
+  }
+}

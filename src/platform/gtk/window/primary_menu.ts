@@ -1,0 +1,72 @@
+import Gio from 'gi://Gio?version=2.0';
+import GLib from 'gi://GLib?version=2.0';
+import type Gtk from 'gi://Gtk?version=4.0';
+
+import { runUnawaited } from '../../../core/run_unawaited.ts';
+import { _ } from '../../gio/i18n.ts';
+import type { PageHeader } from '../../screen.ts';
+import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
+import { openInDefaultBrowser } from '../web_view/default_browser_tab.ts';
+
+/** The application's About action, as the application registers it. */
+export const ABOUT_ACTION = 'about';
+
+/**
+ * The primary menu of the main window and the window actions behind it: the page's address
+ * opened in the user's browser or copied, Forward while the header is compact (it has no
+ * button then), and the application's Keyboard Shortcuts and About. An action with nothing
+ * to act on is disabled; Forward is hidden with it.
+ */
+export class PrimaryMenu {
+  readonly model = new Gio.Menu();
+  readonly #openInBrowser = new Gio.SimpleAction({ name: 'open-in-browser', enabled: false });
+  readonly #copyLink = new Gio.SimpleAction({ name: 'copy-link', enabled: false });
+  readonly #forward = new Gio.SimpleAction({ name: 'go-forward', enabled: false });
+  #header: PageHeader | undefined;
+  #compact = false;
+
+  constructor(window: Gtk.ApplicationWindow, report: UncaughtErrorReport) {
+    const page = new Gio.Menu();
+    const forward = Gio.MenuItem.new(_('Forward'), 'win.go-forward');
+    forward.set_attribute_value('hidden-when', GLib.Variant.new_string('action-disabled'));
+    page.append_item(forward);
+    page.append(_('Open in Browser'), 'win.open-in-browser');
+    page.append(_('Copy Link'), 'win.copy-link');
+    const application = new Gio.Menu();
+    application.append(_('Keyboard Shortcuts'), 'win.show-help-overlay');
+    application.append(_('About MorvekApp'), `app.${ABOUT_ACTION}`);
+    this.model.append_section(null, page);
+    this.model.append_section(null, application);
+
+    this.#openInBrowser.connect('activate', () => {
+      const url = this.#header?.shareableUrl;
+      if (url) runUnawaited(openInDefaultBrowser(url), report);
+    });
+    this.#copyLink.connect('activate', () => {
+      const url = this.#header?.shareableUrl;
+      if (url) window.get_clipboard().set(url);
+    });
+    this.#forward.connect('activate', () => {
+      const header = this.#header;
+      if (header) runUnawaited(header.goForward(), report);
+    });
+    for (const action of [this.#openInBrowser, this.#copyLink, this.#forward]) window.add_action(action);
+  }
+
+  follow(header: PageHeader): void {
+    this.#header = header;
+    this.#update();
+  }
+
+  set compact(compact: boolean) {
+    this.#compact = compact;
+    this.#update();
+  }
+
+  #update(): void {
+    const shareable = this.#header?.shareableUrl !== undefined;
+    this.#openInBrowser.set_enabled(shareable);
+    this.#copyLink.set_enabled(shareable);
+    this.#forward.set_enabled(this.#compact && (this.#header?.canGoForward ?? false));
+  }
+}
