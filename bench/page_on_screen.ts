@@ -1,6 +1,6 @@
 import { run } from '../tools/desktop/processes.ts';
 import { grabDisplay, Screenshot } from '../tools/desktop/screenshot.ts';
-import { startPageShown } from '../tools/desktop/start_page.ts';
+import { startPageHeaderAt } from '../tools/desktop/start_page.ts';
 
 const WINDOW_WIDTH = 412;
 // A browser's own bars push the page down: Chromium's warning about --no-sandbox when run
@@ -25,7 +25,7 @@ export async function windowTop(display: string): Promise<Screenshot> {
 /** The start page's header, wherever the browser's own bars have put the page's top. */
 export function startPageAtTop(shot: Screenshot): boolean {
   for (let top = 0; top <= LOWEST_PAGE_TOP; top += PAGE_TOP_STEP) {
-    if (startPageShown(shot, { x: 0, y: top, width: WINDOW_WIDTH })) return true;
+    if (startPageHeaderAt(shot, { x: 0, y: top, width: WINDOW_WIDTH })) return true;
   }
   return false;
 }

@@ -6,13 +6,13 @@ import { after, before, describe, it } from 'node:test';
 import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
 import { homeWithFakeBrowser } from './harness/fake_browser.ts';
 import { FakeNotifications } from './harness/fake_notifications.ts';
-import { FRAME } from './harness/looks.ts';
+import { HEADER_BAR, PAGE_TOP } from './harness/looks.ts';
 import { poll } from '../tools/desktop/poll.ts';
 import { hex, type Screenshot } from '../tools/desktop/screenshot.ts';
 import { E2eSession } from './harness/session.ts';
 import { Teardown } from './harness/teardown.ts';
 
-const row = (top: number) => ({ x: 206, y: FRAME + top + 28 });
+const row = (top: number) => ({ x: 206, y: PAGE_TOP + top + 28 });
 const DIALOG_TITLE = '^MorvekApp pop-up$';
 const RING_VALUE = hex('#03A9F4');
 const RING_TRACK = hex('#E0E0E0');
@@ -26,11 +26,13 @@ function patternSha256(size: number): string {
 }
 
 /** Ring and check mark are centred on the page, at (206, 457) of the 412 × 915 window. */
+// Both are centred on the page, which starts under the header bar.
+const PAGE_SHIFT = Math.round(HEADER_BAR / 2);
 const ringShown = (w: WindowGeometry) => (s: Screenshot) =>
-  s.share(RING_TRACK, { x: w.x + 184, y: w.y + 450, width: 6, height: 14 }, 8) > 0.3 &&
-  s.share(RING_VALUE, { x: w.x + 200, y: w.y + 434, width: 12, height: 8 }, 12) > 0.2;
+  s.share(RING_TRACK, { x: w.x + 184, y: w.y + PAGE_SHIFT + 450, width: 6, height: 14 }, 8) > 0.3 &&
+  s.share(RING_VALUE, { x: w.x + 200, y: w.y + PAGE_SHIFT + 434, width: 12, height: 8 }, 12) > 0.2;
 const checkShown = (w: WindowGeometry) => (s: Screenshot) =>
-  s.share(CHECK, { x: w.x + 185, y: w.y + 440, width: 50, height: 40 }, 16) * 2000 >= 20;
+  s.share(CHECK, { x: w.x + 185, y: w.y + PAGE_SHIFT + 440, width: 50, height: 40 }, 16) * 2000 >= 20;
 
 describe('downloads on the real engine', () => {
   let session: E2eSession;
@@ -59,7 +61,7 @@ describe('downloads on the real engine', () => {
     downloads = join(fake.home, 'Downloads');
     ({ app, window } = await session.launchToStartPage({ home: fake.home }));
     teardown.defer(() => app.stop());
-    await session.input.click(window, 304, FRAME + 620 + 28);
+    await session.input.click(window, 304, PAGE_TOP + 620 + 28);
     await session.waitForRecord((requests) => requests.find((r) => r.path === '/popups.html'), 'the pop-ups page');
     await new Promise((r) => setTimeout(r, 500));
     await session.input.click(window, row(404).x, row(404).y);

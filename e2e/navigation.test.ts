@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
 import { homeWithFakeBrowser } from './harness/fake_browser.ts';
-import { FRAME, headerIs, toastShown } from './harness/looks.ts';
+import { PAGE_TOP, headerIs, toastShown } from './harness/looks.ts';
 import { poll } from '../tools/desktop/poll.ts';
 import { hex, type Screenshot } from '../tools/desktop/screenshot.ts';
 import { E2eSession } from './harness/session.ts';
@@ -13,7 +13,7 @@ const ROUTES_HEADER = hex('#283593');
 const ROUTE_PAGE_HEADER = hex('#5D4037');
 
 /** Centre of a full-width tap target whose top is `top` px in the page. */
-const row = (top: number) => ({ x: 206, y: FRAME + top + 28 });
+const row = (top: number) => ({ x: 206, y: PAGE_TOP + top + 28 });
 
 describe('navigation routing and the back key on the real engine', () => {
   let session: E2eSession;
@@ -38,7 +38,7 @@ describe('navigation routing and the back key on the real engine', () => {
   after(() => teardown.run());
 
   it('sends an "ad2" link to the user\'s browser and keeps the page', async () => {
-    await tap({ x: 108, y: FRAME + 620 + 28 });
+    await tap({ x: 108, y: PAGE_TOP + 620 + 28 });
     await session.waitForScreen(headerIs(ROUTES_HEADER, window), 'the routes page');
     await tap(row(84));
     const url = `${session.origin('127.0.0.1')}/banner/ad2/click`;
@@ -61,7 +61,7 @@ describe('navigation routing and the back key on the real engine', () => {
   it('goes back two steps past a return page when no Morvek cookie is set', async () => {
     await session.input.key(window, 'alt+Left');
     await session.waitForScreen((s) => startPageShown(s, window), 'the start page');
-    await tap({ x: 108, y: FRAME + 688 + 28 });
+    await tap({ x: 108, y: PAGE_TOP + 688 + 28 });
     await session.waitForRecord((requests) => requests.find((r) => r.path.startsWith('/member/login?ReturnURL=')), 'the login page');
     await new Promise((r) => setTimeout(r, 300));
     await tap(row(84));
@@ -136,7 +136,7 @@ describe('the in-app browser window for the application service', () => {
     teardown.defer(() => session.close());
     ({ app, window } = await session.launchToStartPage());
     teardown.defer(() => app.stop());
-    await session.input.click(window, 108, FRAME + 620 + 28);
+    await session.input.click(window, 108, PAGE_TOP + 620 + 28);
     await session.waitForScreen(headerIs(ROUTES_HEADER, window), 'the routes page');
   });
 

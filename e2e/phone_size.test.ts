@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
-import { FRAME } from './harness/looks.ts';
+import { FRAME, PAGE_TOP } from './harness/looks.ts';
 import { poll } from '../tools/desktop/poll.ts';
 import { hex, type Screenshot } from '../tools/desktop/screenshot.ts';
 import { E2eSession } from './harness/session.ts';
@@ -14,7 +14,7 @@ const APPLY_HEADER = hex('#00A86B');
 
 /** The header spans the narrow window edge to edge: the page reflowed instead of being cut off. */
 const fitsAcross = (color: ReturnType<typeof hex>, w: WindowGeometry) => (s: Screenshot) =>
-  s.share(color, { x: w.x + FRAME + 2, y: w.y + FRAME + 10, width: w.width - 2 * FRAME - 4, height: 30 }) > 0.6;
+  s.share(color, { x: w.x + FRAME + 2, y: w.y + PAGE_TOP + 10, width: w.width - 2 * FRAME - 4, height: 30 }) > 0.6;
 
 describe('a 360 × 720 phone screen', () => {
   let session: E2eSession;
@@ -40,10 +40,10 @@ describe('a 360 × 720 phone screen', () => {
   });
 
   it('opens a pop-up dialog that covers the narrow window', async () => {
-    await session.input.click(window, 264, FRAME + 620 + 28);
+    await session.input.click(window, 264, PAGE_TOP + 620 + 28);
     await session.waitForRecord((requests) => requests.find((r) => r.path === '/popups.html'), 'the pop-ups page');
     await new Promise((r) => setTimeout(r, 500));
-    await session.input.click(window, 180, FRAME + 84 + 28);
+    await session.input.click(window, 180, PAGE_TOP + 84 + 28);
     const dialog = await poll(async () => (await app.windowsNamed('^MorvekApp pop-up$'))[0], 'the pop-up dialog');
     assert.deepEqual([dialog.width, dialog.height], [360, 720]);
     const shot = await session.waitForScreen(fitsAcross(POPUP_HEADER, dialog), 'the pop-up page at 360 px');
@@ -56,9 +56,9 @@ describe('a 360 × 720 phone screen', () => {
     await poll(async () => ((await app.windowsNamed('^MorvekApp pop-up$')).length === 0 ? true : undefined), 'the pop-up dialog to close');
     await session.input.key(window, 'alt+Left');
     await session.waitForScreen(fitsAcross(BRAND_BLUE, window), 'the start page again');
-    await session.input.click(window, 96, FRAME + 620 + 28);
+    await session.input.click(window, 96, PAGE_TOP + 620 + 28);
     await session.waitForScreen(fitsAcross(ROUTES_HEADER, window), 'the routes page at 360 px');
-    await session.input.click(window, 180, FRAME + 532 + 28);
+    await session.input.click(window, 180, PAGE_TOP + 532 + 28);
     await app.waitForLine(/^Browser Created!$/);
     const browser = await poll(async () => (await app.windowsNamed(' · Morvek$')).at(-1), 'the in-app browser window');
     assert.deepEqual([browser.width, browser.height], [360, 720]);

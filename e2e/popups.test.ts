@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
-import { FRAME, headerIs, toastShown } from './harness/looks.ts';
+import { PAGE_TOP, headerIs, toastShown } from './harness/looks.ts';
 import { poll } from '../tools/desktop/poll.ts';
 import { hex } from '../tools/desktop/screenshot.ts';
 import { E2eSession } from './harness/session.ts';
@@ -10,7 +10,7 @@ import { Teardown } from './harness/teardown.ts';
 const POPUPS_HEADER = hex('#455A64');
 const POPUP_HEADER = hex('#FF6F00');
 const DIALOG_TITLE = '^MorvekApp pop-up$';
-const row = (top: number) => ({ x: 206, y: FRAME + top + 28 });
+const row = (top: number) => ({ x: 206, y: PAGE_TOP + top + 28 });
 
 describe('pop-up windows on the real engine', () => {
   let session: E2eSession;
@@ -35,7 +35,7 @@ describe('pop-up windows on the real engine', () => {
     teardown.defer(() => session.close());
     ({ app, window } = await session.launchToStartPage());
     teardown.defer(() => app.stop());
-    await session.input.click(window, 304, FRAME + 620 + 28);
+    await session.input.click(window, 304, PAGE_TOP + 620 + 28);
     await session.waitForScreen(headerIs(POPUPS_HEADER, window), 'the pop-ups page');
   });
 

@@ -21,7 +21,7 @@ import {
 } from '../demo-site/hostile_downloads.ts';
 import { HOSTILE_COLOURS, HOSTILE_HUB_PATH, HOSTILE_TARGETS, OPEN_LOOP_DURATION_MS, POPUP_STORM_SIZE } from '../demo-site/hostile_pages.ts';
 import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
-import { FRAME, headerIs, progressBarFill } from '../e2e/harness/looks.ts';
+import { PAGE_TOP, headerIs, progressBarFill } from '../e2e/harness/looks.ts';
 import { poll } from '../tools/desktop/poll.ts';
 import { hex } from '../tools/desktop/screenshot.ts';
 import type { E2eSession } from '../e2e/harness/session.ts';
@@ -46,7 +46,7 @@ const HUGE = hex(HOSTILE_COLOURS.huge);
 const POPUP = hex(HOSTILE_COLOURS.popup);
 
 /** The n-th tap target of a hostile page, in window coordinates. */
-const target = (n: number) => ({ x: 206, y: FRAME + 84 + 64 * n + 28 });
+const target = (n: number) => ({ x: 206, y: PAGE_TOP + 84 + 64 * n + 28 });
 const hubTarget = (id: (typeof HOSTILE_TARGETS)[number]) => target(HOSTILE_TARGETS.indexOf(id));
 
 interface StepResult {

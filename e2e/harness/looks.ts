@@ -1,5 +1,8 @@
 import type { WindowGeometry } from '../../tools/desktop/app.ts';
 import { hex, type Region, type Rgb, type Screenshot } from '../../tools/desktop/screenshot.ts';
+import { FRAME, PAGE_TOP } from '../../tools/desktop/window_layout.ts';
+
+export { FRAME, HEADER_BAR, PAGE_TOP } from '../../tools/desktop/window_layout.ts';
 
 /** libadwaita's accent blue, the page progress bar's fill. */
 export const PROGRESS_FILL = hex('#3584e4');
@@ -22,12 +25,9 @@ export function refreshIndicatorShown(shot: Screenshot, window: WindowGeometry):
   return shot.share(REFRESH_BLUE, region, 10) * region.width * region.height >= 15;
 }
 
-/** GTK draws a 5 px frame around the page when no compositor runs. */
-export const FRAME = 5;
-
 /** Whether the page's header, across the top of `window`, is in `color`. */
 export function headerIs(color: Rgb, window: WindowGeometry): (shot: Screenshot) => boolean {
-  return (shot) => shot.share(color, { x: window.x + 20, y: window.y + FRAME + 10, width: window.width - 60, height: 30 }) > 0.6;
+  return (shot) => shot.share(color, { x: window.x + 20, y: window.y + PAGE_TOP + 10, width: window.width - 60, height: 30 }) > 0.6;
 }
 
 /** The Adwaita toast: a dark pill near the bottom centre. */

@@ -32,9 +32,10 @@ export class E2eSession {
     this.input = new Input(desktop);
   }
 
-  static async start(options: { windowManager?: boolean } = {}): Promise<E2eSession> {
+  /** `plainHttp` also serves the start host over plain http, on a port of its own. */
+  static async start(options: { windowManager?: boolean; plainHttp?: boolean } = {}): Promise<E2eSession> {
     await mkdir(ARTIFACTS, { recursive: true });
-    const server = await startDemoServer({ port: 0, certDir: resolve('.demo-cert'), quiet: true });
+    const server = await startDemoServer({ port: 0, certDir: resolve('.demo-cert'), quiet: true, plainHttp: options.plainHttp });
     const bundle = await buildDemoBundle(server.port);
     const desktop = await startDesktop(options);
     return new E2eSession(server, desktop, bundle);

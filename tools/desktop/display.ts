@@ -1,5 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { stop } from './processes.ts';
 import { Screenshot } from './screenshot.ts';
 
@@ -38,9 +41,15 @@ export async function startDesktop(options: { windowManager?: boolean } = {}): P
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const display = `:${await firstLine(xvfb, 'stdout', 'Xvfb')}`;
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // The services the bus starts keep their sockets here (the accessibility bus among them):
+  // without a folder of its own they would share ~/.cache with every other desktop on the machine.
+  const runtime = await mkdtemp(join(tmpdir(), 'morvek-desktop-'));
+  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+    env: { ...process.env, XDG_RUNTIME_DIR: runtime },
+  });
   const busAddress = await firstLine(bus, 'stdout', 'dbus-daemon');
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: busAddress };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: busAddress, XDG_RUNTIME_DIR: runtime };
   delete env.WAYLAND_DISPLAY;
   const children: ChildProcess[] = [xvfb, bus];
   if (options.windowManager) {
@@ -54,6 +63,7 @@ export async function startDesktop(options: { windowManager?: boolean } = {}): P
     screenshot: () => Screenshot.take(display),
     close: async () => {
       for (const child of children.reverse()) await stop(child);
+      await rm(runtime, { recursive: true, force: true });
     },
   };
 }

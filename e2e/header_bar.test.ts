@@ -1,0 +1,292 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { accessibleWindow, clickNode, named, sensitive, waitForAccessible, type AccessibleNode } from '../tools/desktop/accessible.ts';
+import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
+import { homeWithFakeBrowser } from './harness/fake_browser.ts';
+import { PAGE_TOP, toastShown } from './harness/looks.ts';
+import { poll } from '../tools/desktop/poll.ts';
+import { E2eSession } from './harness/session.ts';
+import { startPageShown } from '../tools/desktop/start_page.ts';
+import { Teardown } from './harness/teardown.ts';
+
+const MAIN = 'MorvekApp';
+const DIALOG = 'MorvekApp pop-up';
+const START_TITLE = 'Morvek · 모르벡 회원 서비스';
+const INSECURE = 'Your connection to this site is not secure';
+const FOREIGN = 'This page is not Morvek’s: it is another site';
+const MARKS = [INSECURE, FOREIGN];
+
+/** Centre of a full-width tap target whose top is `top` px in the page, in the 360 px window. */
+const row = (top: number) => ({ x: 180, y: PAGE_TOP + top + 28 });
+/** The start page's link to a page of another site, its third card. */
+const FOREIGN_LINK = { x: 180, y: PAGE_TOP + 270 };
+
+const button = (nodes: readonly AccessibleNode[], name: string) => named(nodes, 'button', name);
+const markOf = (nodes: readonly AccessibleNode[]) => nodes.find((n) => n.role === 'image' && MARKS.includes(n.name))?.name;
+const focused = (nodes: readonly AccessibleNode[]) => nodes.filter((n) => n.states.includes('focused'));
+
+describe('the header bar at 360 × 720, with a window manager', () => {
+  let session: E2eSession;
+  let app: AppRun;
+  let window: WindowGeometry;
+  let browserOpened: () => Promise<string[]>;
+
+  const main = () => accessibleWindow(session.desktop, app, MAIN);
+  const waitMain = async <T>(probe: (nodes: readonly AccessibleNode[]) => T | undefined, what: string, timeoutMs?: number) => {
+    try {
+      return await waitForAccessible(session.desktop, app, MAIN, probe, what, timeoutMs);
+    } catch (error) {
+      await session.screenshot(`timeout-${what.replace(/\W+/g, '-')}`);
+      throw error;
+    }
+  };
+  const loads = (path: string) => session.server.requests().filter((r) => r.path === path).length;
+  const tap = (target: { x: number; y: number }) => session.input.click(window, target.x, target.y);
+  const key = (keys: string) => session.input.key(window, keys);
+  const titled = (title: string) => (nodes: readonly AccessibleNode[]) =>
+    named(nodes, 'label', title) && !button(nodes, 'Stop') ? nodes : undefined;
+  const atStart = (nodes: readonly AccessibleNode[]) =>
+    titled(START_TITLE)(nodes) && named(nodes, 'label', `127.0.0.1:${session.server.port}`) ? nodes : undefined;
+  /** Back keys until the start page, over https, is on show again. */
+  const backToStart = async () => {
+    for (let presses = 0; presses < 6 && !atStart(await main()); presses++) {
+      await key('alt+Left');
+      await new Promise((r) => setTimeout(r, 700));
+    }
+    await waitMain(atStart, 'the start page');
+  };
+
+  const teardown = new Teardown();
+
+  before(async () => {
+    session = await E2eSession.start({ windowManager: true, plainHttp: true });
+    teardown.defer(() => session.close());
+    const fake = await homeWithFakeBrowser();
+    browserOpened = fake.opened;
+    ({ app, window } = await session.launchToStartPage({ home: fake.home }));
+    teardown.defer(() => app.stop());
+    await session.input.resize(window, 360, 720);
+    await session.input.activate(window);
+    window = await app.window();
+  });
+
+  after(() => teardown.run());
+
+  it('at the start of history Back is insensitive and does nothing; compact, with no Forward; the title over the host', async () => {
+    const nodes = await waitMain((n) => (button(n, 'Reload') && !button(n, 'Forward') ? n : undefined), 'the compact header');
+    const back = button(nodes, 'Back');
+    assert.ok(back, 'a Back button');
+    assert.equal(sensitive(back), false, 'Back is insensitive');
+    assert.ok(named(nodes, 'label', START_TITLE), 'the page title');
+    assert.ok(named(nodes, 'label', `127.0.0.1:${session.server.port}`), 'the host');
+    assert.equal(markOf(nodes), undefined, 'no mark on the organisation’s page');
+    await session.screenshot('header-start-360x720');
+
+    // Apart, or the header bar under the insensitive button takes them for a double click.
+    await clickNode(session.input, window, back);
+    await new Promise((r) => setTimeout(r, 800));
+    await clickNode(session.input, window, back);
+    await new Promise((r) => setTimeout(r, 1300));
+    assert.ok(!toastShown(window)(await session.screenshot()), 'no exit message');
+    assert.ok(app.running, 'the app stays');
+  });
+
+  it('while a page loads Reload is Stop, and Escape stops the load', async () => {
+    await tap(row(84));
+    await waitMain((n) => button(n, 'Stop'), 'Stop while the slow page loads');
+    await session.screenshot('header-loading-360x720');
+    await waitMain((n) => button(n, 'Reload'), 'Reload once the page is in');
+    // The page streams a listing every 400 ms; its last image is asked for only if the load runs on.
+    const lastImages = () => loads('/slow-image?n=6');
+    const before = lastImages();
+    await key('shift+F5');
+    await new Promise((r) => setTimeout(r, 300));
+    await key('Escape');
+    await waitMain((n) => button(n, 'Reload'), 'Reload once stopped');
+    await new Promise((r) => setTimeout(r, 3500));
+    assert.equal(lastImages(), before, 'the reload was stopped');
+    await backToStart();
+  });
+
+  it('marks a foreign host, and Back returns from it', async () => {
+    await tap(FOREIGN_LINK);
+    const nodes = await waitMain((n) => (named(n, 'label', '권한 요청 · Morvek') && markOf(n) ? n : undefined), 'the foreign page');
+    assert.equal(markOf(nodes), FOREIGN);
+    assert.ok(named(nodes, 'label', `127.0.0.4:${session.server.port}`), 'its host');
+    await session.screenshot('header-foreign-360x720');
+    const back = button(nodes, 'Back');
+    assert.ok(back && sensitive(back), 'Back is sensitive');
+    await clickNode(session.input, window, back);
+    const home = await waitMain(titled(START_TITLE), 'the start page again');
+    assert.equal(markOf(home), undefined);
+  });
+
+  it('marks a page without TLS as insecure', async () => {
+    const plain = session.server.plainHttpOrigin;
+    assert.ok(plain);
+    session.server.detourOnce('/slow', `${plain}/`);
+    await tap(row(84));
+    const nodes = await waitMain((n) => (markOf(n) ? n : undefined), 'the page over plain http');
+    assert.equal(markOf(nodes), INSECURE);
+    assert.ok(named(nodes, 'label', new URL(plain).host), 'its host');
+    await session.screenshot('header-insecure-360x720');
+    await backToStart();
+  });
+
+  it('Back takes the back key’s route past the certificate page; Alt+Right and button 9 go forward, not into a link', async () => {
+    session.server.detourOnce('/slow', '/cert/GetSATP');
+    await tap(row(84));
+    await waitMain(titled('인증서 발급 · Morvek'), 'the certificate page');
+    await new Promise((r) => setTimeout(r, 300));
+    await tap(row(84));
+    const saved = await waitMain(titled('인증서 저장 · Morvek'), 'the saved-certificate page');
+    const certificateLoads = loads('/cert/GetSATP');
+    const back = button(saved, 'Back');
+    assert.ok(back && sensitive(back));
+    await clickNode(session.input, window, back);
+    await session.waitForScreen((s) => startPageShown(s, window), 'the start page, two steps back');
+    assert.equal(loads('/cert/GetSATP'), certificateLoads, 'the certificate page was skipped');
+    await waitMain(titled(START_TITLE), 'the start page’s title');
+
+    await key('alt+Right');
+    await waitMain(titled('인증서 발급 · Morvek'), 'forward to the certificate page');
+    await key('alt+Left');
+    await waitMain(titled(START_TITLE), 'back at the start');
+    // Over a link to another site: the button must step forward, not follow the link.
+    const foreignLoads = session.server.requests().filter((r) => r.host.startsWith('127.0.0.4:')).length;
+    await session.input.click(window, FOREIGN_LINK.x, FOREIGN_LINK.y, 9);
+    await waitMain(titled('인증서 발급 · Morvek'), 'forward again with button 9');
+    assert.equal(
+      session.server.requests().filter((r) => r.host.startsWith('127.0.0.4:')).length,
+      foreignLoads,
+      'the link was not followed',
+    );
+    await backToStart();
+  });
+
+  it('a wide window shows Forward; the narrow one offers it in the menu', async () => {
+    await session.input.resize(window, 800, 720);
+    const wide = await waitMain((n) => button(n, 'Forward'), 'the Forward button');
+    assert.ok(sensitive(wide), 'there is somewhere to go forward to');
+    await session.screenshot('header-wide');
+    await session.input.resize(window, 360, 720);
+    await waitMain((n) => (button(n, 'Forward') ? undefined : n), 'compact again');
+    await key('F10');
+    const menu = await waitMain((n) => named(n, 'menu item', 'Open in Browser') && n, 'the primary menu');
+    assert.ok(named(menu, 'menu item', 'Forward'), 'Forward in the menu');
+    assert.ok(named(menu, 'menu item', 'Keyboard Shortcuts'));
+    assert.ok(named(menu, 'menu item', 'About MorvekApp'));
+    await session.screenshot('header-menu-360x720');
+    // The menu is a surface of its own, placed by GTK: it is driven from the keyboard.
+    for (let presses = 0; presses < 6; presses++) {
+      if (focused(await main()).some((n) => n.name === 'Open in Browser')) break;
+      await key('Down');
+    }
+    await key('Return');
+    assert.deepEqual(await poll(async () => ((await browserOpened()).length ? browserOpened() : undefined), 'the browser to open'), [
+      `https://127.0.0.1:${session.server.port}/`,
+    ]);
+  });
+
+  it('Tab and F6 take the focus round the header bar and the page, never into nowhere', async () => {
+    // A page with two links, the focus in it.
+    session.server.detourOnce('/slow', '/cert/GetSATP');
+    await tap(row(84));
+    await waitMain(
+      (n) => (titled('인증서 발급 · Morvek')(n) && focused(n).some((f) => f.name === 'WebKitWebView') ? n : undefined),
+      'the certificate page, focused',
+    );
+    const places: string[] = [];
+    let reachedHeader = false;
+    for (let presses = 0; presses < 40 && !reachedHeader; presses++) {
+      await key('Tab');
+      await new Promise((r) => setTimeout(r, 250));
+      const now = focused(await main());
+      places.push(now.map((n) => `${n.role} ${n.name}`).join('+') || 'nothing');
+      reachedHeader = now.some((n) => n.role === 'button');
+    }
+    assert.ok(reachedHeader, `the header bar after the page's last link: ${places.join(', ')}`);
+    assert.ok(
+      places.every((p) => p === 'widget WebKitWebView' || /^button /.test(p)),
+      `only the page or the header bar had the focus: ${places.join(', ')}`,
+    );
+    await key('shift+Tab');
+    await waitMain((n) => (focused(n).some((f) => f.name === 'WebKitWebView') ? n : undefined), 'Shift+Tab back into the page');
+    await key('F6');
+    await waitMain((n) => (focused(n).some((f) => f.role === 'button') ? n : undefined), 'F6 to the header bar');
+    await key('F6');
+    await waitMain((n) => (focused(n).some((f) => f.name === 'WebKitWebView') ? n : undefined), 'F6 back to the page');
+    await backToStart();
+  });
+
+  it('Ctrl+? shows the keyboard shortcuts', async () => {
+    await key('ctrl+question');
+    const shortcuts = await poll(async () => (await app.windowsNamed('^Keyboard Shortcuts$'))[0], 'the shortcuts window');
+    await session.screenshot('shortcuts');
+    const nodes = await accessibleWindow(session.desktop, app, 'Keyboard Shortcuts');
+    for (const title of ['Go back', 'Go forward', 'Reload, bypassing the cache', 'Stop loading', 'Quit']) {
+      assert.ok(
+        nodes.some((n) => n.name === title),
+        `${title} listed`,
+      );
+    }
+    await session.input.key(shortcuts, 'Escape');
+    await poll(
+      async () => ((await app.windowsNamed('^Keyboard Shortcuts$')).length === 0 ? true : undefined),
+      'the shortcuts window to close',
+    );
+  });
+
+  it('F11 hides the header bar in full screen and brings it back', async () => {
+    await key('F11');
+    await waitMain((n) => (button(n, 'Reload') ? undefined : n), 'no header bar in full screen');
+    await session.screenshot('fullscreen');
+    await key('F11');
+    await waitMain((n) => button(n, 'Reload'), 'the header bar again');
+    window = await app.window();
+  });
+
+  it('a pop-up has its own header bar: Back insensitive at its start, Ctrl+W closes it', async () => {
+    await tap({ x: 264, y: PAGE_TOP + 620 + 28 });
+    await waitMain(titled('팝업 창 시험 · Morvek'), 'the pop-ups page');
+    await new Promise((r) => setTimeout(r, 300));
+    await tap(row(84));
+    const dialog = await poll(async () => (await app.windowsNamed(`^${DIALOG}$`))[0], 'the pop-up dialog');
+    const nodes = await waitForAccessible(session.desktop, app, DIALOG, (n) => (button(n, 'Reload') ? n : undefined), 'its header');
+    assert.equal(sensitive(button(nodes, 'Back')), false);
+    await session.screenshot('popup-header-360x720');
+    await session.input.key(dialog, 'ctrl+w');
+    await poll(async () => ((await app.windowsNamed(`^${DIALOG}$`)).length === 0 ? true : undefined), 'the dialog to close');
+    assert.ok(app.running);
+  });
+
+  it('the in-app browser window shows its address and navigation; Ctrl+W closes it', async () => {
+    await backToStart();
+    await tap({ x: 96, y: PAGE_TOP + 620 + 28 });
+    await waitMain(titled('주소 분기 시험 · Morvek'), 'the routes page');
+    await tap(row(532));
+    await app.waitForLine(/^Browser Created!$/);
+    const browser = await poll(async () => (await app.windowsNamed(' · Morvek$')).at(-1), 'the in-app browser window');
+    const nodes = await waitForAccessible(
+      session.desktop,
+      app,
+      '신청 서비스 · Morvek',
+      (n) => (button(n, 'Reload') ? n : undefined),
+      'its toolbar',
+    );
+    assert.equal(sensitive(button(nodes, 'Back')), false, 'nothing to go back to yet');
+    assert.ok(
+      nodes.some((n) => n.name === 'Address'),
+      `the address bar among ${nodes.map((n) => `${n.role} ${n.name}`).join(', ')}`,
+    );
+    await session.screenshot('in-app-browser-header');
+    await session.input.key(browser, 'ctrl+w');
+    await app.waitForLine(/^Browser closed!$/);
+  });
+
+  it('Ctrl+Q quits', async () => {
+    await key('ctrl+q');
+    const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))]);
+    assert.equal(code, 0);
+  });
+});
