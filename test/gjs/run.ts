@@ -16,6 +16,7 @@ import { inAppBrowserChecks } from './in_app_browser_checks.ts';
 import { lifecycleChecks } from './lifecycle_checks.ts';
 import { loadStartChecks } from './load_start_checks.ts';
 import { mainLoopChecks } from './main_loop_checks.ts';
+import { navigationChecks } from './navigation_checks.ts';
 import { overlayChecks } from './overlay_checks.ts';
 import { pageDownloadChecks } from './page_download_checks.ts';
 import { pageRecoveryChecks } from './page_recovery_checks.ts';
@@ -48,5 +49,6 @@ System.exit(
     loadStartChecks,
     errorPageChecks,
     pageRecoveryChecks,
+    navigationChecks,
   ]),
 );
