@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { accessibleWindow, clickNode, named, sensitive, waitForAccessible, type AccessibleNode } from '../tools/desktop/accessible.ts';
 import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
 import { homeWithFakeBrowser } from './harness/fake_browser.ts';
-import { PAGE_TOP, toastShown } from './harness/looks.ts';
+import { FRAME, PAGE_TOP, toastShown } from './harness/looks.ts';
 import { poll } from '../tools/desktop/poll.ts';
 import { E2eSession } from './harness/session.ts';
 import { startPageShown } from '../tools/desktop/start_page.ts';
@@ -57,6 +57,24 @@ describe('the header bar at 360 × 720, with a window manager', () => {
   };
 
   const teardown = new Teardown();
+
+  /** Tab from the page of `title`'s window until its header bar has the focus, which never goes elsewhere. */
+  const tabIntoTheHeader = async (title: string, on: WindowGeometry) => {
+    const places: string[] = [];
+    let reachedHeader = false;
+    for (let presses = 0; presses < 40 && !reachedHeader; presses++) {
+      await session.input.key(on, 'Tab');
+      await new Promise((r) => setTimeout(r, 250));
+      const now = focused(await accessibleWindow(session.desktop, app, title));
+      places.push(now.map((n) => `${n.role} ${n.name}`).join('+') || 'nothing');
+      reachedHeader = now.some((n) => n.role === 'button');
+    }
+    assert.ok(reachedHeader, `the header bar after the page's last link: ${places.join(', ')}`);
+    assert.ok(
+      places.every((p) => p === 'widget WebKitWebView' || /^button /.test(p)),
+      `only the page or the header bar had the focus: ${places.join(', ')}`,
+    );
+  };
 
   before(async () => {
     session = await E2eSession.start({ windowManager: true, plainHttp: true });
@@ -196,20 +214,7 @@ describe('the header bar at 360 × 720, with a window manager', () => {
       (n) => (titled('인증서 발급 · Morvek')(n) && focused(n).some((f) => f.name === 'WebKitWebView') ? n : undefined),
       'the certificate page, focused',
     );
-    const places: string[] = [];
-    let reachedHeader = false;
-    for (let presses = 0; presses < 40 && !reachedHeader; presses++) {
-      await key('Tab');
-      await new Promise((r) => setTimeout(r, 250));
-      const now = focused(await main());
-      places.push(now.map((n) => `${n.role} ${n.name}`).join('+') || 'nothing');
-      reachedHeader = now.some((n) => n.role === 'button');
-    }
-    assert.ok(reachedHeader, `the header bar after the page's last link: ${places.join(', ')}`);
-    assert.ok(
-      places.every((p) => p === 'widget WebKitWebView' || /^button /.test(p)),
-      `only the page or the header bar had the focus: ${places.join(', ')}`,
-    );
+    await tabIntoTheHeader(MAIN, window);
     await key('shift+Tab');
     await waitMain((n) => (focused(n).some((f) => f.name === 'WebKitWebView') ? n : undefined), 'Shift+Tab back into the page');
     await key('F6');
@@ -246,7 +251,7 @@ describe('the header bar at 360 × 720, with a window manager', () => {
     window = await app.window();
   });
 
-  it('a pop-up has its own header bar: Back insensitive at its start, Ctrl+W closes it', async () => {
+  it('a pop-up has its own header bar: Back insensitive at its start, Tab reaches it, Ctrl+W closes it', async () => {
     await tap({ x: 264, y: PAGE_TOP + 620 + 28 });
     await waitMain(titled('팝업 창 시험 · Morvek'), 'the pop-ups page');
     await new Promise((r) => setTimeout(r, 300));
@@ -255,12 +260,13 @@ describe('the header bar at 360 × 720, with a window manager', () => {
     const nodes = await waitForAccessible(session.desktop, app, DIALOG, (n) => (button(n, 'Reload') ? n : undefined), 'its header');
     assert.equal(sensitive(button(nodes, 'Back')), false);
     await session.screenshot('popup-header-360x720');
+    await tabIntoTheHeader(DIALOG, dialog);
     await session.input.key(dialog, 'ctrl+w');
     await poll(async () => ((await app.windowsNamed(`^${DIALOG}$`)).length === 0 ? true : undefined), 'the dialog to close');
     assert.ok(app.running);
   });
 
-  it('the in-app browser window shows its address and navigation; Ctrl+W closes it', async () => {
+  it('the in-app browser window shows its address and navigation; Tab reaches them; Ctrl+W closes it', async () => {
     await backToStart();
     await tap({ x: 96, y: PAGE_TOP + 620 + 28 });
     await waitMain(titled('주소 분기 시험 · Morvek'), 'the routes page');
@@ -280,6 +286,15 @@ describe('the header bar at 360 × 720, with a window manager', () => {
       `the address bar among ${nodes.map((n) => `${n.role} ${n.name}`).join(', ')}`,
     );
     await session.screenshot('in-app-browser-header');
+    await session.input.activate(browser);
+    await tabIntoTheHeader('신청 서비스 · Morvek', browser);
+    // Its toolbar is a header bar: dragged by its edge, it moves the window.
+    await session.input.drag(browser, FRAME + 3, FRAME + 3, 60, 40);
+    const moved = await poll(async () => {
+      const now = (await app.windowsNamed(' · Morvek$')).at(-1);
+      return now && (now.x !== browser.x || now.y !== browser.y) ? now : undefined;
+    }, 'the window to move');
+    assert.deepEqual([moved.x - browser.x, moved.y - browser.y], [60, 40]);
     await session.input.key(browser, 'ctrl+w');
     await app.waitForLine(/^Browser closed!$/);
   });

@@ -34,6 +34,19 @@ export class Input {
     await this.#xdotool('click', '--repeat', String(steps), '--delay', '30', direction === 'up' ? '4' : '5');
   }
 
+  /** Presses the first button at a point of the window, moves by (dx, dy) and lets go. */
+  async drag(window: WindowGeometry, x: number, y: number, dx: number, dy: number): Promise<void> {
+    await this.#xdotool('mousemove', String(window.x + x), String(window.y + y));
+    await this.#xdotool('mousedown', '1');
+    try {
+      for (const step of [0.25, 0.5, 0.75, 1]) {
+        await this.#xdotool('mousemove', String(Math.round(window.x + x + dx * step)), String(Math.round(window.y + y + dy * step)));
+      }
+    } finally {
+      await this.#xdotool('mouseup', '1');
+    }
+  }
+
   async resize(window: WindowGeometry, width: number, height: number): Promise<void> {
     await this.#xdotool('windowsize', '--sync', window.id, String(width), String(height));
     Object.assign(window, { width, height });
