@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
-import { progressBarFill, refreshIndicatorShown } from './harness/looks.ts';
+import { PAGE_TOP, progressBarFill, refreshIndicatorShown } from './harness/looks.ts';
 import { E2eSession } from './harness/session.ts';
 import { Teardown } from './harness/teardown.ts';
 import { startPageShown } from '../tools/desktop/start_page.ts';
 
-/** Start page tap targets: centre of each, in window coordinates. */
-const TARGET = { slow: 120, permissions: 196, foreignPermissions: 272, console: 348 } as const;
+/** Start page tap targets: centre of each, in window coordinates, under the header bar. */
+const TARGET = { slow: PAGE_TOP + 115, permissions: PAGE_TOP + 191, foreignPermissions: PAGE_TOP + 267, console: PAGE_TOP + 343 } as const;
 const CENTRE_X = 206;
 
 describe('page events on the real engine', () => {

@@ -40,7 +40,7 @@ const HUGE_PAGE_MS = 60_000;
 const DIALOG_TITLE = '^MorvekApp pop-up$';
 const DOWNLOADS = 'files/Downloads';
 /** The start page's first link: a detour sends it to the hub once. */
-const START_LINK = { path: '/slow', x: 206, y: 120 };
+const START_LINK = { path: '/slow', x: 206, y: PAGE_TOP + 115 };
 const HUB = hex(HOSTILE_COLOURS.hub);
 const HUGE = hex(HOSTILE_COLOURS.huge);
 const POPUP = hex(HOSTILE_COLOURS.popup);

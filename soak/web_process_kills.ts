@@ -3,7 +3,7 @@
 // progress bar gone and the history as it was.
 import { access } from 'node:fs/promises';
 import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
-import { headerIs, progressBarFill } from '../e2e/harness/looks.ts';
+import { PAGE_TOP, headerIs, progressBarFill } from '../e2e/harness/looks.ts';
 import { poll } from '../tools/desktop/poll.ts';
 import { hex } from '../tools/desktop/screenshot.ts';
 import type { E2eSession } from '../e2e/harness/session.ts';
@@ -16,7 +16,7 @@ import type { Scenario } from './scenario.ts';
 const SLOW_PATH = '/slow';
 const SLOW_HEADER = hex('#c62828');
 /** The start page's first tap target, the slow page's link, in window coordinates. */
-const SLOW_LINK = { x: 206, y: 120 };
+const SLOW_LINK = { x: 206, y: PAGE_TOP + 115 };
 
 export const webProcessKills: Scenario = {
   name: "the main view's web content process killed during slow loads",

@@ -1,6 +1,6 @@
 import type { WindowGeometry } from '../../tools/desktop/app.ts';
 import { hex, type Region, type Rgb, type Screenshot } from '../../tools/desktop/screenshot.ts';
-import { FRAME, PAGE_TOP } from '../../tools/desktop/window_layout.ts';
+import { FRAME, HEADER_BAR, PAGE_TOP } from '../../tools/desktop/window_layout.ts';
 
 export { FRAME, HEADER_BAR, PAGE_TOP } from '../../tools/desktop/window_layout.ts';
 
@@ -9,10 +9,10 @@ export const PROGRESS_FILL = hex('#3584e4');
 /** The refresh indicator's colour. */
 export const REFRESH_BLUE = hex('#2196F3');
 
-/** Share of the window's top edge that the progress bar's fill covers. */
+/** Share of the page's top edge, under the header bar, that the progress bar's fill covers. */
 export function progressBarFill(shot: Screenshot, window: WindowGeometry): number {
   let best = 0;
-  for (let y = window.y; y < window.y + 12; y++) {
+  for (let y = window.y + HEADER_BAR; y < window.y + HEADER_BAR + 12; y++) {
     best = Math.max(best, shot.share(PROGRESS_FILL, { x: window.x, y, width: window.width, height: 1 }, 6));
   }
   return best;
@@ -20,7 +20,7 @@ export function progressBarFill(shot: Screenshot, window: WindowGeometry): numbe
 
 /** Whether the refresh spinner's arc shows near the top centre, below the progress bar. */
 export function refreshIndicatorShown(shot: Screenshot, window: WindowGeometry): boolean {
-  const region = { x: window.x + window.width / 2 - 40, y: window.y + 12, width: 80, height: 100 };
+  const region = { x: window.x + window.width / 2 - 40, y: window.y + HEADER_BAR + 12, width: 80, height: 100 };
   // The arc is thin and anti-aliased: a few dozen pixels of its exact colour.
   return shot.share(REFRESH_BLUE, region, 10) * region.width * region.height >= 15;
 }

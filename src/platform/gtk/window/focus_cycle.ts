@@ -60,12 +60,12 @@ export function cycleFocus(window: Gtk.Window, places: FocusPlaces): Disposable 
 
   const settle = (): void => {
     pending = undefined;
+    const tab = lastTab;
+    lastTab = undefined;
     const view = places.view();
     const focus = window.get_focus();
     if (!view || !focus || focus === view || !focus.is_ancestor(view)) return;
     const header = places.header();
-    const tab = lastTab;
-    lastTab = undefined;
     if (header && tab?.fromPage) {
       window.set_focus(null);
       header.child_focus(tab.backwards ? Gtk.DirectionType.TAB_BACKWARD : Gtk.DirectionType.TAB_FORWARD);
