@@ -17,6 +17,7 @@ import { hex, type Region, type Rgb, type Screenshot } from '../tools/desktop/sc
 import { ARTIFACTS, buildDemoBundle } from './harness/session.ts';
 import { Teardown } from './harness/teardown.ts';
 import { startPageShown } from '../tools/desktop/start_page.ts';
+import { HEADER_BAR } from '../tools/desktop/window_layout.ts';
 
 const SCREEN = { x: 0, y: 0, ...PHONE_SCREEN };
 const POPUP_HEADER = hex('#FF6F00');
@@ -27,14 +28,14 @@ const RING_VALUE = hex('#03A9F4');
 const RING_TRACK = hex('#E0E0E0');
 const CHECK = hex('#6750A4');
 
-/** Cards of the demo pages, as laid out across a 360 px screen: their centres. */
+/** Cards of the demo pages, as laid out across a 360 px screen under the header bar: their centres. */
 const TAP = {
-  routesCard: { x: 96, y: 648 },
-  popupsCard: { x: 264, y: 648 },
-  openPopup: { x: 180, y: 112 },
-  downloadsLink: { x: 180, y: 432 },
-  largeFile: { x: 180, y: 368 },
-  inAppBrowserLink: { x: 180, y: 560 },
+  routesCard: { x: 96, y: HEADER_BAR + 648 },
+  popupsCard: { x: 264, y: HEADER_BAR + 648 },
+  openPopup: { x: 180, y: HEADER_BAR + 112 },
+  downloadsLink: { x: 180, y: HEADER_BAR + 432 },
+  largeFile: { x: 180, y: HEADER_BAR + 368 },
+  inAppBrowserLink: { x: 180, y: HEADER_BAR + 560 },
   browserClose: { x: 340, y: 20 },
 };
 
@@ -42,9 +43,10 @@ const covers =
   (color: Rgb, region: Region, share = 0.6) =>
   (s: Screenshot) =>
     s.share(color, region, 12) > share;
-/** The page's header across the whole width: the page fills the screen edge to edge. */
-const headerAcross = (color: Rgb) => covers(color, { x: 2, y: 10, width: PHONE_SCREEN.width - 4, height: 30 });
-const centre = { x: PHONE_SCREEN.width / 2, y: PHONE_SCREEN.height / 2 };
+/** The page's header across the whole width, under the window's header bar: the page fills the screen edge to edge. */
+const headerAcross = (color: Rgb) => covers(color, { x: 2, y: HEADER_BAR + 10, width: PHONE_SCREEN.width - 4, height: 30 });
+/** The page's centre, where the ring and the check mark sit. */
+const centre = { x: PHONE_SCREEN.width / 2, y: Math.round((HEADER_BAR + PHONE_SCREEN.height) / 2) };
 const ringShown = (s: Screenshot) =>
   s.share(RING_TRACK, { x: centre.x - 22, y: centre.y - 7, width: 6, height: 14 }, 8) > 0.3 &&
   s.share(RING_VALUE, { x: centre.x - 6, y: centre.y - 23, width: 12, height: 8 }, 12) > 0.2;
@@ -124,6 +126,18 @@ for (const compositor of COMPOSITORS) {
         await (desktop as TouchScreen).drag({ x: 180, y: 150 }, { x: 180, y: 450 }, 20);
         await poll(() => (startRequests() > before ? true : undefined), 'the start page to be requested again');
         await waitForScreen((s) => startPageShown(s, SCREEN), 'the start page after the refresh');
+      });
+
+      it('goes back with a swipe in from the left edge and forward with one from the right, as the keys do', async () => {
+        const touch = desktop as TouchScreen;
+        await tapThenLoad(TAP.routesCard, '/routes.html');
+        await waitForScreen(headerAcross(ROUTES_HEADER), 'the routes page');
+        await touch.drag({ x: 2, y: 400 }, { x: 220, y: 410 }, 12);
+        await saved('swiped-back', await waitForScreen((s) => startPageShown(s, SCREEN), 'the start page, swiped back to'));
+        await touch.drag({ x: PHONE_SCREEN.width - 2, y: 400 }, { x: 140, y: 410 }, 12);
+        await waitForScreen(headerAcross(ROUTES_HEADER), 'the routes page, swiped forward to');
+        await back();
+        await waitForScreen((s) => startPageShown(s, SCREEN), 'the start page again');
       });
     }
 
