@@ -16,7 +16,7 @@ import {
 import { CUSTOM_SCHEME_URL, HOSTILE_COLOURS, HOSTILE_HUB_PATH, HOSTILE_TARGETS } from '../demo-site/hostile_pages.ts';
 import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
 import { homeWithFakeBrowser } from './harness/fake_browser.ts';
-import { FRAME, headerIs } from './harness/looks.ts';
+import { PAGE_TOP, headerIs } from './harness/looks.ts';
 import { poll } from '../tools/desktop/poll.ts';
 import { hex } from '../tools/desktop/screenshot.ts';
 import { E2eSession } from './harness/session.ts';
@@ -24,7 +24,7 @@ import { Teardown } from './harness/teardown.ts';
 
 const HUB = hex(HOSTILE_COLOURS.hub);
 /** The n-th tap target of a page built from the shared tap stack, in window coordinates. */
-const target = (n: number) => ({ x: 206, y: FRAME + 84 + 64 * n + 28 });
+const target = (n: number) => ({ x: 206, y: PAGE_TOP + 84 + 64 * n + 28 });
 const hubTarget = (id: (typeof HOSTILE_TARGETS)[number]) => target(HOSTILE_TARGETS.indexOf(id));
 
 describe('what a hostile page gets from downloads and links, on the real engine', () => {
@@ -68,7 +68,7 @@ describe('what a hostile page gets from downloads and links, on the real engine'
     ({ app, window } = await session.launchToStartPage({ home: fake.home }));
     teardown.defer(() => app.stop());
     session.server.detourOnce('/slow', HOSTILE_HUB_PATH);
-    await session.input.click(window, 206, 120);
+    await session.input.click(window, 206, PAGE_TOP + 115);
     await session.waitForScreen(headerIs(HUB, window), 'the hostile pages');
   });
 
