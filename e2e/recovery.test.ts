@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { BUSY_PATH, BUSY_TARGETS, FLAKY_PATH, TROUBLE_COLOURS } from '../demo-site/trouble_pages.ts';
 import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
 import { FakeNetwork } from './harness/fake_network.ts';
-import { FRAME, goBackButton, headerIs, insecureMarkShown, retryButton } from './harness/looks.ts';
+import { PAGE_TOP, goBackButton, headerIs, insecureMarkShown, retryButton } from './harness/looks.ts';
 import { poll } from '../tools/desktop/poll.ts';
 import { webContentProcesses } from '../tools/desktop/process_tree.ts';
 import { hex, type Region, type Screenshot } from '../tools/desktop/screenshot.ts';
@@ -19,9 +19,9 @@ const POPUP_HEADER = hex('#FF6F00');
 /** The foreign host's pages wear this header. */
 const FOREIGN_HEADER = hex('#E65100');
 /** The start page's first link: each test sends it elsewhere once with a detour. */
-const SLOW_LINK = { path: '/slow', x: 206, y: 120 };
+const SLOW_LINK = { path: '/slow', x: 206, y: PAGE_TOP + 115 };
 /** The n-th target of a page's tap stack, in window coordinates. */
-const target = (n: number) => ({ x: 206, y: FRAME + 84 + 64 * n + 28 });
+const target = (n: number) => ({ x: 206, y: PAGE_TOP + 84 + 64 * n + 28 });
 /** The flaky page cuts off every request for an id during its first second. */
 const FLAKY_CUT_MS = 1000;
 
@@ -134,9 +134,9 @@ describe('errors people recover from, on the real engine', () => {
   });
 
   it('a pop-up whose web process dies shows its page again', async () => {
-    await session.input.click(window, 304, FRAME + 620 + 28);
+    await session.input.click(window, 304, PAGE_TOP + 620 + 28);
     await session.waitForScreen(headerIs(POPUPS_HEADER, window), 'the pop-ups page');
-    await session.input.click(window, 206, FRAME + 84 + 28);
+    await session.input.click(window, 206, PAGE_TOP + 84 + 28);
     const popup = await poll(async () => (await app?.windowsNamed('^MorvekApp pop-up$'))?.[0], 'the pop-up dialog');
     await session.waitForScreen(headerIs(POPUP_HEADER, popup), 'the pop-up page');
     const victims = await webContentProcesses(app?.pid ?? -1);
