@@ -161,13 +161,13 @@ async function clickAt(opened: OpenedWindow, widget: Gtk.Widget, x: number, y: n
   await inWindow(opened, 'click', String(button));
 }
 
-/** The widget's own drawing, one pixel of it, as [red, green, blue]. */
-function pixelOf(widget: Gtk.Widget, x: number, y: number): number[] {
+/** The widget's own drawing, one pixel of it, as [red, green, blue]; undefined until it has drawn a frame. */
+function pixelOf(widget: Gtk.Widget, x: number, y: number): number[] | undefined {
   const snapshot = new Gtk.Snapshot();
   new Gtk.WidgetPaintable({ widget }).snapshot(snapshot, widget.get_width(), widget.get_height());
   const node = snapshot.to_node();
   const renderer = widget.get_native()?.get_renderer();
-  if (!node || !renderer) throw new Error('nothing drawn');
+  if (!node || !renderer) return undefined;
   const path = GLib.build_filenamev([GLib.get_tmp_dir(), `morvek-iab-${GLib.random_int()}.png`]);
   try {
     renderer.render_texture(node, null).save_to_png(path);
@@ -299,7 +299,16 @@ export function inAppBrowserChecks(check: AddCheck): void {
           `${what}: toolbar and URL bar`,
         );
         assertEqual(opened.closeButton.get_mapped(), expected.toolbar, `${what}: close button`);
-        if (expected.rgb) assertEqual(pixelOf(opened.toolbar, 2, 2), expected.rgb, `${what}: toolbar colour`);
+        if (expected.rgb) {
+          const { rgb } = expected;
+          // A window still laying out has no drawing of its toolbar yet.
+          let seen: number[] | undefined;
+          await waitUntil(() => {
+            seen = pixelOf(opened.toolbar, 2, 2);
+            return seen !== undefined;
+          }, `${what}: toolbar drawn`);
+          assertEqual(seen, rgb, `${what}: toolbar colour`);
+        }
         releaseHeldBack();
         await waitUntil(() => !opened.view.is_loading, `${what}: loaded`);
         assert(!opened.progress.get_visible(), `${what}: no progress bar once loaded`);
