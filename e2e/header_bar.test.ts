@@ -70,8 +70,9 @@ describe('the header bar at 360 × 720, with a window manager', () => {
       reachedHeader = now.some((n) => n.role === 'button');
     }
     assert.ok(reachedHeader, `the header bar after the page's last link: ${places.join(', ')}`);
+    // The in-app window's read-only address is part of its header bar, and may take the focus on the way.
     assert.ok(
-      places.every((p) => p === 'widget WebKitWebView' || /^button /.test(p)),
+      places.every((p) => p === 'widget WebKitWebView' || /^button /.test(p) || p === 'text box Address'),
       `only the page or the header bar had the focus: ${places.join(', ')}`,
     );
   };
@@ -214,9 +215,25 @@ describe('the header bar at 360 × 720, with a window manager', () => {
       (n) => (titled('인증서 발급 · Morvek')(n) && focused(n).some((f) => f.name === 'WebKitWebView') ? n : undefined),
       'the certificate page, focused',
     );
+    // Back turns sensitive once the page's back check answers; Tab before that would skip it.
+    await waitMain((n) => (sensitive(button(n, 'Back')) ? n : undefined), 'Back on the certificate page');
     await tabIntoTheHeader(MAIN, window);
-    await key('shift+Tab');
-    await waitMain((n) => (focused(n).some((f) => f.name === 'WebKitWebView') ? n : undefined), 'Shift+Tab back into the page');
+    // Back through the bar's controls (a check still answering may have moved the focus along it), then the page.
+    const backwards: string[] = [];
+    for (let presses = 0; presses < 4 && backwards.at(-1) !== 'widget WebKitWebView'; presses++) {
+      await key('shift+Tab');
+      await new Promise((r) => setTimeout(r, 250));
+      backwards.push(
+        focused(await main())
+          .map((n) => `${n.role} ${n.name}`)
+          .join('+') || 'nothing',
+      );
+    }
+    assert.equal(backwards.at(-1), 'widget WebKitWebView', `Shift+Tab back into the page: ${backwards.join(', ')}`);
+    assert.ok(
+      backwards.every((p) => p === 'widget WebKitWebView' || /^button /.test(p)),
+      `only the header bar on the way: ${backwards.join(', ')}`,
+    );
     await key('F6');
     await waitMain((n) => (focused(n).some((f) => f.role === 'button') ? n : undefined), 'F6 to the header bar');
     await key('F6');

@@ -16,16 +16,31 @@ export interface FocusPlaces {
 const TAB_KEYS = new Set([Gdk.KEY_Tab, Gdk.KEY_KP_Tab, Gdk.KEY_ISO_Left_Tab]);
 
 /**
+ * The header bar's first control (or last, going back) that can take the focus now.
+ * `child_focus` would start from the control the bar last remembered instead.
+ */
+function edgeControl(root: Gtk.Widget, last: boolean): Gtk.Widget | undefined {
+  let found: Gtk.Widget | undefined;
+  for (let child = root.get_first_child(); child; child = child.get_next_sibling()) {
+    if (!child.get_mapped() || !child.is_sensitive()) continue;
+    const inner = edgeControl(child, last) ?? (child.get_focusable() && child.get_can_focus() ? child : undefined);
+    if (inner && !last) return inner;
+    found = inner ?? found;
+  }
+  return found;
+}
+
+/**
  * Keyboard focus goes round the header bar and the page with Tab and Shift+Tab, and
  * jumps between the two with F6, as in GNOME Web.
  *
  * Tabbing past the page's last link, WebKit 2.50 hands the focus on to the view's own
- * internal text widget, where it stays for good: measured, no further Tab leaves it. Focus
- * landing inside the view's own children is taken as the page handing it over, and moved
- * on: to the header bar's first control going forward, its last going back (or into the
- * page again when no header shows); a Tab from outside the page that lands there means the
- * page, which then gets it. Nothing else is touched: within the page and the header bar,
- * Tab is the page's and GTK's.
+ * internal text widget, where it stays for good: measured, no further Tab leaves it; at
+ * other times GTK wraps into the header bar at whichever control it last remembered. A Tab
+ * that leaves the page, by either route, lands on the header bar's first control going
+ * forward, its last going back (or into the page again when no header shows); a Tab from
+ * outside the page that lands in the view's children means the page, which then gets it.
+ * Nothing else is touched: within the page and the header bar, Tab is the page's and GTK's.
  */
 export function cycleFocus(window: Gtk.Window, places: FocusPlaces): Disposable {
   const signals = new SignalConnections();
@@ -54,7 +69,7 @@ export function cycleFocus(window: Gtk.Window, places: FocusPlaces): Disposable 
   const jump = (): void => {
     const header = places.header();
     const focus = window.get_focus();
-    if (header && !(focus && (focus === header || focus.is_ancestor(header)))) header.child_focus(Gtk.DirectionType.TAB_FORWARD);
+    if (header && !(focus && (focus === header || focus.is_ancestor(header)))) edgeControl(header, false)?.grab_focus();
     else places.view()?.grab_focus();
   };
 
@@ -64,12 +79,16 @@ export function cycleFocus(window: Gtk.Window, places: FocusPlaces): Disposable 
     lastTab = undefined;
     const view = places.view();
     const focus = window.get_focus();
-    if (!view || !focus || focus === view || !focus.is_ancestor(view)) return;
+    if (!view || !focus || focus === view) return;
     const header = places.header();
-    if (header && tab?.fromPage) {
-      window.set_focus(null);
-      header.child_focus(tab.backwards ? Gtk.DirectionType.TAB_BACKWARD : Gtk.DirectionType.TAB_FORWARD);
-    } else {
+    const inView = focus.is_ancestor(view);
+    const inHeader = header !== undefined && (focus === header || focus.is_ancestor(header));
+    if (header && tab?.fromPage && (inView || inHeader)) {
+      // Out of the page, by whichever route GTK or WebKit took: always at the bar's edge.
+      const control = edgeControl(header, tab.backwards);
+      if (control && control !== focus) control.grab_focus();
+      else if (!control) view.grab_focus();
+    } else if (inView) {
       view.grab_focus();
     }
   };
