@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
 # Installs the Debian packages MorvekApp needs to build, run and be tested, if any are missing.
+# With --bench also the browsers `npm run bench` measures the app against.
 set -euo pipefail
 
 packages=(
@@ -23,6 +24,9 @@ wayland_packages=(
   gstreamer1.0-pipewire gstreamer1.0-tools gstreamer1.0-plugins-base gstreamer1.0-plugins-good
   phoc grim wtype
 )
+if [[ "${1:-}" == --bench ]]; then
+  packages+=(chromium epiphany-browser)
+fi
 
 installed() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q 'install ok installed'; }
 missing=()
