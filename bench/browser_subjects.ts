@@ -83,7 +83,7 @@ export function gnomeWebAppMode(url: string): StartSubject {
     url,
     async launch(folders: RunFolders) {
       const profile = join(folders.home, GNOME_WEB_APP_ID);
-      await mkdir(profile);
+      await mkdir(profile, { recursive: true });
       const entry = `[Desktop Entry]\nName=Morvek\nExec=epiphany --application-mode --profile=${profile} ${url}\nType=Application\nStartupWMClass=${GNOME_WEB_APP_ID}\n`;
       await writeFile(join(profile, `${GNOME_WEB_APP_ID}.desktop`), entry);
       return { command: 'epiphany', args: ['--application-mode', `--profile=${profile}`, url], env: await gnomeWebSettings(folders) };

@@ -1,4 +1,7 @@
-// `npm run bench`: each row against a baseline measured in the same run.
+// `npm run bench [-- GROUP… [--rounds N]]`: each row against a baseline measured in the same run.
+// Groups: core, startup, downloads, frames (all by default); --rounds: start-up rounds, 9 by default
+// (fewer only for a quick look: the spread between rounds is wide on a shared machine).
+import { parseArgs } from 'node:util';
 import { MyInAppBrowser } from '../src/helpers/in_app_browser.ts';
 import { HomePage, _HomePageState } from '../src/screens/home.ts';
 import { routeNavigation } from '../src/screens/navigation_policy.ts';
@@ -69,12 +72,21 @@ async function backCheckRow(): Promise<Row> {
   return { name: 'back check, 200 entries, 20 return pages', subject, baselineName: 'bare scan with the same 20 cookie reads', baseline };
 }
 
-const rows = [
-  await policyRow(),
-  await backCheckRow(),
-  await painterRow(),
-  ...(await startupRows()),
-  ...(await downloadRows()),
-  ...(await frameRows()),
-];
+const ROUNDS = 9;
+const { values, positionals } = parseArgs({ options: { rounds: { type: 'string', default: String(ROUNDS) } }, allowPositionals: true });
+const rounds = Number(values.rounds);
+if (!Number.isInteger(rounds) || rounds < 1) throw new Error(`--rounds must be a whole number of at least 1, not ${values.rounds}`);
+if (rounds < ROUNDS) console.log(`${rounds} start-up rounds instead of ${ROUNDS}: for a quick look only.`);
+const groups: Record<string, () => Promise<Row[]>> = {
+  core: async () => [await policyRow(), await backCheckRow(), await painterRow()],
+  startup: () => startupRows(rounds),
+  downloads: downloadRows,
+  frames: frameRows,
+};
+const unknown = positionals.filter((name) => !(name in groups));
+if (unknown.length > 0) throw new Error(`unknown bench group ${unknown.join(', ')}; the groups are ${Object.keys(groups).join(', ')}`);
+const rows: Row[] = [];
+for (const [name, group] of Object.entries(groups)) {
+  if (positionals.length === 0 || positionals.includes(name)) rows.push(...(await group()));
+}
 printTable(rows);

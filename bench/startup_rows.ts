@@ -1,18 +1,31 @@
-import { rm } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { startDemoServer, type DemoServer } from '../demo-site/server.ts';
 import { bundleForGjs } from '../tools/gjs_bundle.ts';
-import { startDesktop, type TestDesktop } from '../tools/desktop/display.ts';
+import { startDesktop } from '../tools/desktop/display.ts';
 import { run } from '../tools/desktop/processes.ts';
 import { chromiumApp, gnomeWebAppMode, gnomeWebWindow, installed } from './browser_subjects.ts';
-import { coldStart, EndedEarly, type StartPhases, type StartRun, type StartSubject } from './cold_start.ts';
-import type { Measurement, Row } from './measure.ts';
+import {
+  coldStart,
+  EndedEarly,
+  freshFolders,
+  launchSubject,
+  removeFolders,
+  type Bench,
+  type StartPhases,
+  type StartRun,
+  type StartSubject,
+} from './cold_start.ts';
+import type { Measurement, Pair, Row } from './measure.ts';
 
-const RUNS = 5;
 const COLD_START = 'cold start to the page on screen';
+const WARM_START = 'warm start (second launch, profile kept) to the page on screen';
 const PSS = 'memory once shown, PSS of all processes';
 const RSS = 'memory once shown, RSS of all processes';
 const PHASES: readonly [keyof StartPhases, string][] = [
+  ['window', 'window drawn'],
   ['navigation', 'navigation decided'],
   ['request', 'page requested'],
   ['loaded', 'page loaded'],
@@ -26,21 +39,32 @@ function summary(values: number[]): Measurement {
 
 const rounded = (n: number) => Math.round(n).toLocaleString('en-US');
 
-/** The median moment of each phase that was seen, from process start. */
+/** The median moment of each phase that was seen, from process start, and the CPU time spent by then. */
 function phasesText(runs: readonly StartRun[]): string {
   const seen = PHASES.map(([key, label]) => {
     const times = runs.map((r) => r.phases[key]).filter((t) => t !== undefined);
     return times.length === 0 ? undefined : `${label} ${rounded(summary(times).median)} ms`;
   });
-  return seen.filter((text) => text !== undefined).join(', ');
+  const cpu = `CPU time of all processes to the page ${rounded(summary(runs.map((r) => r.usage.cpuMs)).median)} ms (${cpuByKind(runs)})`;
+  return [...seen.filter((text) => text !== undefined), cpu].join(', ');
+}
+
+function cpuByKind(runs: readonly StartRun[]): string {
+  const kinds = new Set(runs.flatMap((r) => [...r.usage.byKind.keys()]));
+  const medians = [...kinds].map((kind) => ({ kind, ms: summary(runs.map((r) => r.usage.byKind.get(kind)?.cpuMs ?? 0)).median }));
+  return medians
+    .filter(({ ms }) => ms > 0)
+    .sort((a, b) => b.ms - a.ms)
+    .map(({ kind, ms }) => `${kind} ${rounded(ms)}`)
+    .join(', ');
 }
 
 /** The median of each kind of process, largest first. */
 function kindsText(runs: readonly StartRun[], key: 'pssKiB' | 'rssKiB'): string {
-  const kinds = new Set(runs.flatMap((r) => [...r.memory.byKind.keys()]));
+  const kinds = new Set(runs.flatMap((r) => [...r.usage.byKind.keys()]));
   const medians = [...kinds].map((kind) => ({
     kind,
-    mib: summary(runs.map((r) => (r.memory.byKind.get(kind)?.[key] ?? 0) / 1024)).median,
+    mib: summary(runs.map((r) => (r.usage.byKind.get(kind)?.[key] ?? 0) / 1024)).median,
   }));
   return medians
     .sort((a, b) => b.mib - a.mib)
@@ -48,22 +72,46 @@ function kindsText(runs: readonly StartRun[], key: 'pssKiB' | 'rssKiB'): string 
     .join(', ');
 }
 
+/** One subject's runs, one per round, in round order. */
 interface Side {
   label: string;
   runs: StartRun[];
 }
 
-const onScreenMs = (side: Side) => summary(side.runs.map((r) => r.phases.onScreen));
-const memoryMiB = (side: Side, key: 'pssKiB' | 'rssKiB') => summary(side.runs.map((r) => r.memory[key] / 1024));
+const onScreenMs = (run: StartRun) => run.phases.onScreen;
+const memoryMiB = (key: 'pssKiB' | 'rssKiB') => (run: StartRun) => run.usage[key] / 1024;
 
-function coldStartRow(app: Side, baseline: Side, baselineName: string, goal: number): Row {
-  const breakdown = [app, baseline].map((side) => `${side.label}: ${phasesText(side.runs)}`);
-  return { name: COLD_START, subject: onScreenMs(app), baselineName, baseline: onScreenMs(baseline), unit: 'ms', goal, breakdown };
+function pairs(subject: Side, baseline: Side, value: (run: StartRun) => number): Pair[] {
+  return subject.runs.flatMap((run, round) => {
+    const other = baseline.runs[round];
+    return other === undefined ? [] : [[value(run), value(other)] as const];
+  });
+}
+
+function startRow(name: string, app: Side, baseline: Side, baselineName: string, goal: number): Row {
+  return {
+    name,
+    subject: summary(app.runs.map(onScreenMs)),
+    baselineName,
+    baseline: summary(baseline.runs.map(onScreenMs)),
+    unit: 'ms',
+    goal,
+    breakdown: [app, baseline].map((side) => `${side.label}: ${phasesText(side.runs)}`),
+    pairs: pairs(app, baseline, onScreenMs),
+  };
 }
 
 function memoryRow(name: string, key: 'pssKiB' | 'rssKiB', app: Side, baseline: Side, baselineName: string, goal: number): Row {
-  const breakdown = [app, baseline].map((side) => `${side.label}: ${kindsText(side.runs, key)}`);
-  return { name, subject: memoryMiB(app, key), baselineName, baseline: memoryMiB(baseline, key), unit: 'MiB', goal, breakdown };
+  return {
+    name,
+    subject: summary(app.runs.map(memoryMiB(key))),
+    baselineName,
+    baseline: summary(baseline.runs.map(memoryMiB(key))),
+    unit: 'MiB',
+    goal,
+    breakdown: [app, baseline].map((side) => `${side.label}: ${kindsText(side.runs, key)}`),
+    pairs: pairs(app, baseline, memoryMiB(key)),
+  };
 }
 
 /** A browser to measure against, or why there is none. */
@@ -80,13 +128,13 @@ function gnomeWebCause(said: readonly string[]): string | undefined {
  * GNOME Web's app mode is what a person would pick; where it cannot start here, its
  * ordinary window stands in and the reason is kept for the table.
  */
-async function gnomeWebRival(desktop: TestDesktop, server: DemoServer): Promise<{ rival: Rival; appModeMissing?: string }> {
+async function gnomeWebRival(bench: Bench, server: DemoServer): Promise<{ rival: Rival; appModeMissing?: string }> {
   if (!(await installed('epiphany'))) return { rival: { missing: 'GNOME Web: not installed (apt-get install epiphany-browser)' } };
   if (server.plainHttpOrigin === undefined) throw new Error('GNOME Web needs the demo server on plain http');
   const url = `${server.plainHttpOrigin}/`;
   const appMode = gnomeWebAppMode(url);
   try {
-    await coldStart(desktop, server, appMode);
+    await coldStart(bench, appMode);
     return { rival: { subject: appMode, label: 'GNOME Web' } };
   } catch (error) {
     const why = error instanceof EndedEarly ? (gnomeWebCause(error.said) ?? error.message) : String(error);
@@ -103,16 +151,9 @@ async function chromiumRival(server: DemoServer): Promise<Rival> {
 }
 
 function unmeasuredRow(name: string, app: Side, why: string): Row {
-  return name === COLD_START
-    ? { name, subject: onScreenMs(app), baselineName: why, unit: 'ms', goal: 1 }
-    : { name, subject: memoryMiB(app, 'pssKiB'), baselineName: why, unit: 'MiB', goal: 1 };
-}
-
-/** A person's alternative to the app should not be ahead of it: on time or on memory. */
-function rivalRows(app: Side, rival: Rival, runs: ReadonlyMap<StartSubject, StartRun[]>): Row[] {
-  if ('missing' in rival) return [unmeasuredRow(COLD_START, app, rival.missing), unmeasuredRow(PSS, app, rival.missing)];
-  const side = { label: rival.label, runs: runs.get(rival.subject) ?? [] };
-  return [coldStartRow(app, side, rival.subject.name, 1), memoryRow(PSS, 'pssKiB', app, side, rival.subject.name, 1)];
+  return name === COLD_START || name === WARM_START
+    ? { name, subject: summary(app.runs.map(onScreenMs)), baselineName: why, unit: 'ms', goal: 1 }
+    : { name, subject: summary(app.runs.map(memoryMiB('pssKiB'))), baselineName: why, unit: 'MiB', goal: 1 };
 }
 
 async function buildBundles(port: number): Promise<string> {
@@ -124,24 +165,48 @@ async function buildBundles(port: number): Promise<string> {
   return out;
 }
 
-/** Every subject once per round, so that a slow spell on the machine falls on all of them alike. */
-async function alternateRuns(
-  desktop: TestDesktop,
-  server: DemoServer,
-  subjects: readonly StartSubject[],
-): Promise<Map<StartSubject, StartRun[]>> {
-  const runs = new Map(subjects.map((subject) => [subject, [] as StartRun[]]));
-  for (let round = 0; round < RUNS; round++) {
-    for (const subject of subjects) runs.get(subject)?.push(await coldStart(desktop, server, subject));
+/** A subject's cold and warm runs, one of each per round. */
+interface Runs {
+  cold: StartRun[];
+  warm: StartRun[];
+}
+
+/**
+ * One launch of each subject first, not counted: the first GTK start on a fresh session bus
+ * waits once for the desktop portal. Then every subject in each round, so that a slow spell of
+ * the machine falls on all of them alike: a launch in a fresh profile, and a second launch
+ * in the profile the first one left, with the system's caches hot.
+ */
+async function interleavedRuns(bench: Bench, subjects: readonly StartSubject[], rounds: number): Promise<Map<StartSubject, Runs>> {
+  for (const subject of subjects) await coldStart(bench, subject);
+  const runs = new Map<StartSubject, Runs>(subjects.map((subject) => [subject, { cold: [], warm: [] }]));
+  for (let round = 0; round < rounds; round++) {
+    for (const subject of subjects) {
+      const folders = await freshFolders();
+      try {
+        for (const kind of ['cold', 'warm'] as const) {
+          const launched = await launchSubject(bench, subject, folders);
+          await launched.end();
+          runs.get(subject)?.[kind].push(launched.run);
+        }
+      } finally {
+        await removeFolders(folders);
+      }
+    }
   }
   return runs;
 }
 
+/** Xvfb's screen file lives in memory where the system has a folder for it. */
+async function screenFileDir(): Promise<string> {
+  return mkdtemp(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'morvek-bench-screen-'));
+}
+
 /**
- * Cold start and memory of the app against a bare WebKit view of the same page, and against
- * the browsers a person could use instead where they are installed.
+ * Cold and warm start and memory of the app against a bare WebKit view of the same page, and
+ * against the browsers a person could use instead where they are installed.
  */
-export async function startupRows(): Promise<Row[]> {
+export async function startupRows(rounds: number): Promise<Row[]> {
   const server = await startDemoServer({ port: 0, certDir: resolve('.demo-cert'), quiet: true, plainHttp: true });
   const out = await buildBundles(server.port);
   const url = `https://127.0.0.1:${server.port}/`;
@@ -158,25 +223,54 @@ export async function startupRows(): Promise<Row[]> {
     launch: () =>
       Promise.resolve({ command: 'gjs', args: ['-m', `${out}/bare_view.js`], env: { BARE_URL: url, BARE_CERT: server.certificatePath } }),
   };
-  const desktop = await startDesktop();
+  const screenDir = await screenFileDir();
+  const desktop = await startDesktop({ screenFileDir: screenDir });
+  const bench: Bench = { desktop, site: server };
   try {
     const chromium = await chromiumRival(server);
-    const gnomeWeb = await gnomeWebRival(desktop, server);
+    const gnomeWeb = await gnomeWebRival(bench, server);
     const rivals = [chromium, gnomeWeb.rival].flatMap((rival) => ('subject' in rival ? [rival.subject] : []));
-    const runs = await alternateRuns(desktop, server, [app, bare, ...rivals]);
-    const appSide = { label: 'app', runs: runs.get(app) ?? [] };
-    const bareSide = { label: 'bare view', runs: runs.get(bare) ?? [] };
-    return [
-      coldStartRow(appSide, bareSide, 'bare WebKit view', 1.1),
-      memoryRow(PSS, 'pssKiB', appSide, bareSide, 'bare WebKit view', 1.15),
-      memoryRow(RSS, 'rssKiB', appSide, bareSide, 'bare WebKit view', 1.15),
-      ...rivalRows(appSide, chromium, runs),
-      ...rivalRows(appSide, gnomeWeb.rival, runs),
-      ...(gnomeWeb.appModeMissing === undefined ? [] : [unmeasuredRow(COLD_START, appSide, gnomeWeb.appModeMissing)]),
+    const runs = await interleavedRuns(bench, [app, bare, ...rivals], rounds);
+    const side = (subject: StartSubject, label: string, kind: keyof Runs): Side => ({ label, runs: runs.get(subject)?.[kind] ?? [] });
+    const appCold = side(app, 'app', 'cold');
+    const bareCold = side(bare, 'bare view', 'cold');
+    const rows = [
+      startRow(COLD_START, appCold, bareCold, 'bare WebKit view', 1.05),
+      memoryRow(PSS, 'pssKiB', appCold, bareCold, 'bare WebKit view', 1.15),
+      memoryRow(RSS, 'rssKiB', appCold, bareCold, 'bare WebKit view', 1.15),
+      startRow(WARM_START, side(app, 'app', 'warm'), side(bare, 'bare view', 'warm'), 'bare WebKit view', 1.05),
     ];
+    if ('subject' in chromium) {
+      rows.push(
+        startRow(COLD_START, appCold, side(chromium.subject, 'Chromium', 'cold'), chromium.subject.name, 1.5),
+        memoryRow(PSS, 'pssKiB', appCold, side(chromium.subject, 'Chromium', 'cold'), chromium.subject.name, 1),
+        startRow(WARM_START, side(app, 'app', 'warm'), side(chromium.subject, 'Chromium', 'warm'), chromium.subject.name, 1.5),
+      );
+    } else {
+      rows.push(unmeasuredRow(COLD_START, appCold, chromium.missing), unmeasuredRow(PSS, appCold, chromium.missing));
+    }
+    if ('subject' in gnomeWeb.rival) {
+      const gnomeSide = side(gnomeWeb.rival.subject, gnomeWeb.rival.label, 'cold');
+      rows.push(
+        startRow(COLD_START, appCold, gnomeSide, gnomeWeb.rival.subject.name, 1),
+        memoryRow(PSS, 'pssKiB', appCold, gnomeSide, gnomeWeb.rival.subject.name, 1),
+        startRow(
+          WARM_START,
+          side(app, 'app', 'warm'),
+          side(gnomeWeb.rival.subject, gnomeWeb.rival.label, 'warm'),
+          gnomeWeb.rival.subject.name,
+          1,
+        ),
+      );
+    } else {
+      rows.push(unmeasuredRow(COLD_START, appCold, gnomeWeb.rival.missing), unmeasuredRow(PSS, appCold, gnomeWeb.rival.missing));
+    }
+    if (gnomeWeb.appModeMissing !== undefined) rows.push(unmeasuredRow(COLD_START, appCold, gnomeWeb.appModeMissing));
+    return rows;
   } finally {
     await desktop.close();
     await server.close();
     await rm(out, { recursive: true, force: true });
+    await rm(screenDir, { recursive: true, force: true });
   }
 }

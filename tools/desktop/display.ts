@@ -16,6 +16,17 @@ export interface Desktop {
 /** A private X display and session bus, as a person's desktop would have. */
 export interface TestDesktop extends Desktop {
   readonly display: string;
+  /** The screen as an XWD file Xvfb draws into, when asked for. */
+  readonly screenFile?: string;
+}
+
+export interface DesktopOptions {
+  windowManager?: boolean;
+  /**
+   * A folder for Xvfb to keep its screen in as a file (`-fbdir`), read in place instead of
+   * grabbed; the root is then plain black (`-br`), so a window's first frame stands out.
+   */
+  screenFileDir?: string;
 }
 
 /** The first line a child writes to `stream`, which says where it is. */
@@ -36,8 +47,9 @@ export async function firstLine(child: ChildProcess, stream: 'stdout' | 'stderr'
   throw new Error(`${what} ended before it said where it is`);
 }
 
-export async function startDesktop(options: { windowManager?: boolean } = {}): Promise<TestDesktop> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+export async function startDesktop(options: DesktopOptions = {}): Promise<TestDesktop> {
+  const screenFile = options.screenFileDir === undefined ? [] : ['-fbdir', options.screenFileDir, '-br'];
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', ...screenFile], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const display = `:${await firstLine(xvfb, 'stdout', 'Xvfb')}`;
@@ -61,6 +73,7 @@ export async function startDesktop(options: { windowManager?: boolean } = {}): P
     env,
     display,
     screenshot: () => Screenshot.take(display),
+    ...(options.screenFileDir === undefined ? {} : { screenFile: join(options.screenFileDir, 'Xvfb_screen0') }),
     close: async () => {
       for (const child of children.reverse()) await stop(child);
       await rm(runtime, { recursive: true, force: true });
