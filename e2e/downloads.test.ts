@@ -4,7 +4,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
-import { homeWithFakeBrowser } from './harness/fake_browser.ts';
+import { homeWithFakeBrowser, SOFTWARE_GRAPHICS_ENV } from './harness/fake_browser.ts';
 import { FakeNotifications } from './harness/fake_notifications.ts';
 import { HEADER_BAR, PAGE_TOP } from './harness/looks.ts';
 import { poll } from '../tools/desktop/poll.ts';
@@ -41,6 +41,7 @@ describe('downloads on the real engine', () => {
   let window: WindowGeometry;
   let notifications: FakeNotifications;
   let opened: () => Promise<string[]>;
+  let openerEnvironments: () => Promise<string[][]>;
   let downloads: string;
 
   const file = (name: string) =>
@@ -58,8 +59,9 @@ describe('downloads on the real engine', () => {
     teardown.defer(() => notifications.close());
     const fake = await homeWithFakeBrowser();
     opened = fake.opened;
+    openerEnvironments = fake.rendererEnvironments;
     downloads = join(fake.home, 'Downloads');
-    ({ app, window } = await session.launchToStartPage({ home: fake.home }));
+    ({ app, window } = await session.launchToStartPage({ home: fake.home, env: SOFTWARE_GRAPHICS_ENV }));
     teardown.defer(() => app.stop());
     await session.input.click(window, 304, PAGE_TOP + 620 + 28);
     await session.waitForRecord((requests) => requests.find((r) => r.path === '/popups.html'), 'the pop-ups page');
@@ -99,6 +101,7 @@ describe('downloads on the real engine', () => {
       urls.some((u) => u.endsWith('/Downloads/large.bin')),
       urls.join(' '),
     );
+    assert.deepEqual(await openerEnvironments(), [[]], "the viewer gets none of the app's renderer variables");
   });
 
   it('an attachment URL containing "HTMLImage" starts nothing from the main view', async () => {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
-import { homeWithFakeBrowser } from './harness/fake_browser.ts';
+import { homeWithFakeBrowser, RENDERER_VARIABLES, SOFTWARE_GRAPHICS_ENV } from './harness/fake_browser.ts';
 import { PAGE_TOP, headerIs, toastShown } from './harness/looks.ts';
 import { poll } from '../tools/desktop/poll.ts';
+import { environmentOf, webContentProcesses } from '../tools/desktop/process_tree.ts';
 import { hex, type Screenshot } from '../tools/desktop/screenshot.ts';
 import { E2eSession } from './harness/session.ts';
 import { Teardown } from './harness/teardown.ts';
@@ -21,6 +22,7 @@ describe('navigation routing and the back key on the real engine', () => {
   let app: AppRun;
   let window: WindowGeometry;
   let browserOpened: () => Promise<string[]>;
+  let browserEnvironments: () => Promise<string[][]>;
 
   async function tap(target: { x: number; y: number }): Promise<void> {
     await session.input.click(window, target.x, target.y);
@@ -31,7 +33,8 @@ describe('navigation routing and the back key on the real engine', () => {
     teardown.defer(() => session.close());
     const fake = await homeWithFakeBrowser();
     browserOpened = fake.opened;
-    ({ app, window } = await session.launchToStartPage({ home: fake.home }));
+    browserEnvironments = fake.rendererEnvironments;
+    ({ app, window } = await session.launchToStartPage({ home: fake.home, env: SOFTWARE_GRAPHICS_ENV }));
     teardown.defer(() => app.stop());
   });
 
@@ -48,6 +51,17 @@ describe('navigation routing and the back key on the real engine', () => {
     const shot = await session.screenshot('routes-after-diversion');
     assert.ok(headerIs(ROUTES_HEADER, window)(shot), 'the main view stays on its page');
     assert.equal(session.server.requests().filter((r) => r.path === '/banner/ad2/click').length, 0, 'the main view never loaded it');
+    assert.deepEqual(await browserEnvironments(), [[]], "the browser gets none of the app's renderer variables");
+  });
+
+  it('renders its page in software without GL probing', async () => {
+    const [webProcess] = await webContentProcesses(app.pid);
+    assert.ok(webProcess !== undefined, 'a web process');
+    const rendering = await environmentOf(webProcess);
+    assert.deepEqual(
+      RENDERER_VARIABLES.filter((name) => rendering.has(name)).map((name) => `${name}=${rendering.get(name)}`),
+      ['GSK_RENDERER=cairo', 'WEBKIT_DISABLE_DMABUF_RENDERER=1', 'GDK_DEBUG=gl-disable'],
+    );
   });
 
   it('loads an exempt "ad2" link in place, and the back key returns one step', async () => {

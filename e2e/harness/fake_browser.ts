@@ -13,15 +13,41 @@ const HANDLED = [
   'text/plain',
 ];
 
+/** The variables the app may set for its own rendering, which the programs it starts must not get. */
+export const RENDERER_VARIABLES = ['GSK_RENDERER', 'WEBKIT_DISABLE_DMABUF_RENDERER', 'GDK_DEBUG', 'GDK_DISABLE'] as const;
+
+/**
+ * A launch environment in which the app must choose the software renderers itself: software GL
+ * forced, as on a machine without a GPU, and none of the renderer variables given.
+ */
+export const SOFTWARE_GRAPHICS_ENV: NodeJS.ProcessEnv = {
+  LIBGL_ALWAYS_SOFTWARE: '1',
+  ...Object.fromEntries(RENDERER_VARIABLES.map((name) => [name, undefined])),
+};
+
+export interface FakeBrowserHome {
+  home: string;
+  /** What it was asked to open, in order. */
+  opened: () => Promise<string[]>;
+  /** For each opening, the renderer variables it was started with ("NAME=value"). */
+  rendererEnvironments: () => Promise<string[][]>;
+}
+
 /**
  * A home whose default browser and file viewer only write down what they were asked
- * to open, so a test sees what the user's browser or viewer would have shown.
+ * to open and with which renderer variables, so a test sees what the user's browser or
+ * viewer would have shown and been started with.
  */
-export async function homeWithFakeBrowser(): Promise<{ home: string; opened: () => Promise<string[]> }> {
+export async function homeWithFakeBrowser(): Promise<FakeBrowserHome> {
   const home = await mkdtemp(join(tmpdir(), 'morvek-e2e-home-'));
   const log = join(home, 'browser-opened.txt');
+  const environments = join(home, 'browser-environments.txt');
   const bin = join(home, 'fake-browser');
-  await writeFile(bin, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
+  const names = RENDERER_VARIABLES.join('|');
+  await writeFile(
+    bin,
+    `#!/bin/sh\nprintf '%s\\n' "$(env | grep -E '^(${names})=' | sort | tr '\\n' ' ')" >> '${environments}'\nprintf '%s\\n' "$1" >> '${log}'\n`,
+  );
   await chmod(bin, 0o755);
   const applications = join(home, '.local/share/applications');
   await mkdir(applications, { recursive: true });
@@ -34,6 +60,8 @@ export async function homeWithFakeBrowser(): Promise<{ home: string; opened: () 
     join(home, '.config/mimeapps.list'),
     ['[Default Applications]', ...HANDLED.map((type) => `${type}=fake-browser.desktop`), ''].join('\n'),
   );
-  const opened = async () => (await readFile(log, 'utf8').catch(() => '')).split('\n').filter((line) => line !== '');
-  return { home, opened };
+  const lines = async (file: string) => (await readFile(file, 'utf8').catch(() => '')).split('\n').slice(0, -1);
+  const opened = async () => (await lines(log)).filter((line) => line !== '');
+  const rendererEnvironments = async () => (await lines(environments)).map((line) => line.split(' ').filter((word) => word !== ''));
+  return { home, opened, rendererEnvironments };
 }

@@ -2,6 +2,7 @@ import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
 import { customTabContract, type CustomTabSubject } from '../contract/custom_tab_contract.ts';
+import { LaunchEnvironment } from '../../src/platform/gtk/application/launch_environment.ts';
 import { DefaultBrowserTab } from '../../src/platform/gtk/web_view/default_browser_tab.ts';
 import { customTabSettings } from '../../src/screens/option_sets.ts';
 import { RecordingConsole } from './fixtures.ts';
@@ -24,7 +25,7 @@ export function customTabContractChecks(check: AddCheck): void {
   checkContract(check, 'custom tab', customTabContract, (): CustomTabSubject => {
     const before = browserLog().length;
     return {
-      browser: new DefaultBrowserTab(new RecordingConsole()),
+      browser: new DefaultBrowserTab(new RecordingConsole(), new LaunchEnvironment([])),
       handedOver: async (count) => {
         await waitUntil(() => browserLog().length >= before + count, `${count} URLs in the browser`);
         return browserLog().slice(before);
@@ -34,7 +35,7 @@ export function customTabContractChecks(check: AddCheck): void {
 
   check('custom tab: a URL of a scheme of its own gets a line saying it went nowhere', async () => {
     const console = new RecordingConsole();
-    await new DefaultBrowserTab(console).open('morvek-ad2://promo/open', customTabSettings());
+    await new DefaultBrowserTab(console, new LaunchEnvironment([])).open('morvek-ad2://promo/open', customTabSettings());
     assertEqual(console.lines, ['Not opened in the browser: morvek-ad2://promo/open (only http and https addresses go there)'], 'lines');
   });
 }

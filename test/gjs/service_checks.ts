@@ -1,6 +1,7 @@
 import Adw from 'gi://Adw?version=1';
 import GLib from 'gi://GLib?version=2.0';
 
+import { LaunchEnvironment } from '../../src/platform/gtk/application/launch_environment.ts';
 import { DefaultAppFileOpener } from '../../src/platform/gtk/downloads/default_app_file_opener.ts';
 import { NOTIFICATION_SELECTED_ACTION, NotificationActions } from '../../src/platform/gtk/downloads/notification_actions.ts';
 import { UserDirectories } from '../../src/platform/gtk/downloads/user_directories.ts';
@@ -28,7 +29,7 @@ export function serviceChecks(check: AddCheck): void {
   });
 
   check('opening a missing file answers not opened, with the reason', async () => {
-    const result = await new DefaultAppFileOpener().open('/nonexistent/morvek/report.pdf');
+    const result = await new DefaultAppFileOpener(new LaunchEnvironment([])).open('/nonexistent/morvek/report.pdf');
     assertEqual(result.opened, false, 'opened');
     assert(result.message.includes('/nonexistent/morvek/report.pdf'), result.message);
   });

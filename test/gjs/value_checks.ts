@@ -1,6 +1,6 @@
 import { cssColorOf } from '../../src/platform/gtk/css_color.ts';
 import { originOf } from '../../src/platform/gtk/web_view/page_origin.ts';
-import { hasSoftwareGraphicsOnly } from '../../src/platform/gtk/application/renderer_choice.ts';
+import { hasSoftwareGraphicsOnly, rendererVariables, type GtkVersion } from '../../src/platform/gtk/application/renderer_choice.ts';
 import { type AddCheck, assertEqual } from './harness.ts';
 
 export function valueChecks(check: AddCheck): void {
@@ -44,6 +44,24 @@ export function valueChecks(check: AddCheck): void {
     ];
     for (const [what, drivers, vars, software] of cases) {
       assertEqual(hasSoftwareGraphicsOnly({ renderNodeDrivers: drivers, environment: env(vars) }), software, what);
+    }
+  });
+
+  check('the software renderers come with GL probing skipped, in the way the running GTK reads it, unless the user chose otherwise', () => {
+    const env = (vars: Record<string, string>) => (name: string) => vars[name] ?? null;
+    const software = { GSK_RENDERER: 'cairo', WEBKIT_DISABLE_DMABUF_RENDERER: '1' };
+    const cases: Array<[string, string[], Record<string, string>, GtkVersion, Record<string, string>]> = [
+      ['GTK 4.8 without a GPU', [], {}, [4, 8, 3], { ...software, GDK_DEBUG: 'gl-disable' }],
+      ['GTK 4.15.5 without a GPU', [], {}, [4, 15, 5], { ...software, GDK_DEBUG: 'gl-disable' }],
+      ['GTK 4.16 without a GPU', [], {}, [4, 16, 0], { ...software, GDK_DISABLE: 'gl' }],
+      ['GTK 5 without a GPU', [], {}, [5, 0, 0], { ...software, GDK_DISABLE: 'gl' }],
+      ['a real GPU', ['i915'], {}, [4, 8, 3], {}],
+      ['the user chose cairo', [], { GSK_RENDERER: 'cairo' }, [4, 8, 3], { WEBKIT_DISABLE_DMABUF_RENDERER: '1', GDK_DEBUG: 'gl-disable' }],
+      ['the user chose GL', [], { GSK_RENDERER: 'ngl' }, [4, 8, 3], { WEBKIT_DISABLE_DMABUF_RENDERER: '1' }],
+      ['the user debugs GDK', [], { GDK_DEBUG: 'portals' }, [4, 8, 3], software],
+    ];
+    for (const [what, drivers, vars, gtk, expected] of cases) {
+      assertEqual(rendererVariables({ renderNodeDrivers: drivers, environment: env(vars) }, gtk), expected, what);
     }
   });
 }

@@ -71,3 +71,13 @@ export async function processesWithEnvironment(entry: string): Promise<number[]>
   }
   return found;
 }
+
+/** The environment `pid` was started with. */
+export async function environmentOf(pid: number): Promise<Map<string, string>> {
+  const text = await readFile(`/proc/${pid}/environ`, 'utf8').catch(() => '');
+  const entries = text.split('\0').flatMap((entry) => {
+    const at = entry.indexOf('=');
+    return at > 0 ? [[entry.slice(0, at), entry.slice(at + 1)] as const] : [];
+  });
+  return new Map(entries);
+}

@@ -7,6 +7,7 @@ import { main } from '../../../main.ts';
 import { buildSettings } from '../../../settings.ts';
 import { APPLICATION_ID } from '../../gio/application_id.ts';
 import { createGtkPlatform } from './gtk_platform.ts';
+import { LaunchEnvironment } from './launch_environment.ts';
 import { chooseRenderer } from './renderer_choice.ts';
 import { anotherInstanceRuns, handOverToRunningInstance } from './running_instance.ts';
 
@@ -16,10 +17,10 @@ if (anotherInstanceRuns()) System.exit(handOverToRunningInstance(argv));
 
 // Before anything starts GTK or WebKit: both read the renderer variables once, and
 // X11 desktops match windows to the launcher by the class, which comes from the program name.
-chooseRenderer();
+const rendererVariables = chooseRenderer();
 GLib.set_prgname(APPLICATION_ID);
 const settings = buildSettings();
-const platform = createGtkPlatform(settings);
+const platform = createGtkPlatform(settings, new LaunchEnvironment(rendererVariables));
 platform.downloads.connectEarly();
 // The main loop runs from the module's top level: inside a promise job it would stall every later job.
 const exitStatus = platform.toolkit.run(argv, main(platform, settings));

@@ -8,6 +8,7 @@ import { DesktopNotificationPermission } from '../downloads/desktop_notification
 import { webViewRequestContext } from '../downloads/download_request_context.ts';
 import { DownloadServiceClient } from '../downloads/download_service_client.ts';
 import { GLibTimers } from './glib_timers.ts';
+import type { LaunchEnvironment } from './launch_environment.ts';
 import { createNetworkSession } from '../web_view/network_session.ts';
 import { NotificationActions } from '../downloads/notification_actions.ts';
 import { PageDownloads } from '../downloads/page_downloads.ts';
@@ -25,17 +26,17 @@ export interface GtkPlatform extends Platform {
   readonly downloads: AppDownloadManager;
 }
 
-/** Every adapter, wired to the others it needs. */
-export function createGtkPlatform(settings: BuildSettings): GtkPlatform {
+/** Every adapter, wired to the others it needs; the programs they start get `launchEnvironment`. */
+export function createGtkPlatform(settings: BuildSettings, launchEnvironment: LaunchEnvironment): GtkPlatform {
   const uncaught = new StderrUncaughtReport();
   const console = new PrintConsole();
   const lifecycle = new WindowLifecycle();
   const session = createNetworkSession(settings.trustedTestCertificate);
   const reportedDownloads = new ReportedDownloads();
-  const webViews = new WebKitWebViewComponent(session, { report: uncaught, console, reportedDownloads });
+  const webViews = new WebKitWebViewComponent(session, { report: uncaught, console, reportedDownloads, launchEnvironment });
   const toolkit = new AdwToolkit({ lifecycle, webViews, report: uncaught, version: settings.version });
   const ports = new SocketPortRegistry({ diagnostics: console, report: uncaught });
-  const files = new DefaultAppFileOpener();
+  const files = new DefaultAppFileOpener(launchEnvironment);
   const pageDownloads: PageDownloads = new PageDownloads({
     ports,
     files,
@@ -43,7 +44,12 @@ export function createGtkPlatform(settings: BuildSettings): GtkPlatform {
     report: uncaught,
     notices: new ApplicationNotices(toolkit.application, (taskId) => runUnawaited(pageDownloads.openFromNotification(taskId), uncaught)),
   });
-  const service = new DownloadServiceClient({ requestContext: webViewRequestContext(session), console, report: uncaught });
+  const service = new DownloadServiceClient({
+    requestContext: webViewRequestContext(session),
+    launchEnvironment,
+    console,
+    report: uncaught,
+  });
   return {
     toolkit,
     lifecycle,

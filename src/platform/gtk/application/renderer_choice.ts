@@ -1,5 +1,6 @@
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
+import Gtk from 'gi://Gtk?version=4.0';
 
 /** What decides whether the machine renders on a real GPU. */
 export interface GraphicsFacts {
@@ -7,6 +8,9 @@ export interface GraphicsFacts {
   readonly renderNodeDrivers: readonly string[];
   readonly environment: (name: string) => string | null;
 }
+
+/** Major, minor and micro version of the GTK library loaded. */
+export type GtkVersion = readonly [number, number, number];
 
 // Drivers that expose a render node without any GPU behind it.
 const SOFTWARE_RENDER_NODE_DRIVERS = new Set(['vgem', 'vkms']);
@@ -24,12 +28,39 @@ export function hasSoftwareGraphicsOnly(facts: GraphicsFacts): boolean {
   return facts.renderNodeDrivers.every((driver) => SOFTWARE_RENDER_NODE_DRIVERS.has(driver));
 }
 
-/** Runs before GTK or WebKit start: both read these variables once. The user's environment always wins. */
-export function chooseRenderer(): void {
+// GTK 4.15.6 moved the switches that turn features off from GDK_DEBUG to GDK_DISABLE.
+const GDK_DISABLE_SINCE: GtkVersion = [4, 15, 6];
+
+const atLeast = (version: GtkVersion, since: GtkVersion) =>
+  version[0] !== since[0] ? version[0] > since[0] : version[1] !== since[1] ? version[1] > since[1] : version[2] >= since[2];
+
+/**
+ * The variables to set for this machine, leaving out any the user has set. With the cairo
+ * renderer GTK never uses GL, yet it opens and probes a GL context while initialising (about
+ * 80 ms here, in the web process too, which inherits the variable): that is skipped, but only
+ * where cairo is the renderer, whoever chose it.
+ */
+export function rendererVariables(facts: GraphicsFacts, gtk: GtkVersion): Record<string, string> {
+  if (!hasSoftwareGraphicsOnly(facts)) return {};
+  const wanted: Record<string, string> = { GSK_RENDERER: 'cairo', WEBKIT_DISABLE_DMABUF_RENDERER: '1' };
+  if ((facts.environment('GSK_RENDERER') ?? 'cairo') === 'cairo') {
+    if (atLeast(gtk, GDK_DISABLE_SINCE)) wanted.GDK_DISABLE = 'gl';
+    else wanted.GDK_DEBUG = 'gl-disable';
+  }
+  return Object.fromEntries(Object.entries(wanted).filter(([name]) => facts.environment(name) === null));
+}
+
+/**
+ * Runs before GTK or WebKit start: both read these variables once. The user's environment
+ * always wins. Returns the names it set, which are the app's own choice for its own
+ * processes: programs it launches for the user must not get them.
+ */
+export function chooseRenderer(): string[] {
   const facts: GraphicsFacts = { renderNodeDrivers: renderNodeDrivers(), environment: (name) => GLib.getenv(name) };
-  if (!hasSoftwareGraphicsOnly(facts)) return;
-  GLib.setenv('GSK_RENDERER', 'cairo', false);
-  GLib.setenv('WEBKIT_DISABLE_DMABUF_RENDERER', '1', false);
+  const gtk: GtkVersion = [Gtk.get_major_version(), Gtk.get_minor_version(), Gtk.get_micro_version()];
+  const variables = rendererVariables(facts, gtk);
+  for (const [name, value] of Object.entries(variables)) GLib.setenv(name, value, false);
+  return Object.keys(variables);
 }
 
 function renderNodeDrivers(): string[] {

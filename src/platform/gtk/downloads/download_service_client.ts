@@ -8,6 +8,7 @@ import { serviceSocketPath } from '../../gio/download_service_paths.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import { DownloadServiceConnection } from './download_service_connection.ts';
 import { serviceBundlePath, startDownloadService } from './download_service_launch.ts';
+import type { LaunchEnvironment } from '../application/launch_environment.ts';
 import { connectPrivateSocketAsync } from '../../gio/private_socket.ts';
 
 /** What a download request carries from the web view: its cookies for the URL and its user agent. */
@@ -18,6 +19,7 @@ export interface DownloadRequestContext {
 
 export interface DownloadServiceClientServices {
   readonly requestContext: (url: string, cookies: CookieSiteContext) => Promise<DownloadRequestContext>;
+  readonly launchEnvironment: LaunchEnvironment;
   readonly console: DiagnosticsConsole;
   readonly report: UncaughtErrorReport;
 }
@@ -93,7 +95,7 @@ export class DownloadServiceClient implements DownloadManager {
     let socket = GLib.file_test(path, GLib.FileTest.EXISTS) ? await connectPrivateSocketAsync(path) : undefined;
     let ended: string | undefined;
     if (!socket) {
-      const start = await startDownloadService(serviceBundlePath());
+      const start = await startDownloadService(serviceBundlePath(), this.services.launchEnvironment);
       if ('ended' in start) ended = start.ended;
       socket = await connectPrivateSocketAsync(path);
     }

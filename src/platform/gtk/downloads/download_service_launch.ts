@@ -2,6 +2,7 @@ import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
 import { BoundedLineReader } from '../../gio/bounded_line_reader.ts';
+import type { LaunchEnvironment } from '../application/launch_environment.ts';
 
 const READY_TIMEOUT_MS = 15_000;
 const READY_LINE = 'READY';
@@ -24,9 +25,11 @@ export function serviceBundlePath(): string {
  * neither the app's end nor a signal to the app's process group (Ctrl-C) ends it.
  * A service that ends before READY (as it does when another one already answers)
  * resolves with what it wrote on stderr; one that says nothing for too long is ended.
+ * It opens the files people pick in its notifications, so it starts with the user's environment.
  */
-export async function startDownloadService(bundle: string): Promise<{ ready: true } | { ended: string }> {
-  const service = Gio.Subprocess.new(['setsid', 'gjs', '-m', bundle], Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_PIPE);
+export async function startDownloadService(bundle: string, environment: LaunchEnvironment): Promise<{ ready: true } | { ended: string }> {
+  const launcher = environment.subprocessLauncher(Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_PIPE);
+  const service = launcher.spawnv(['setsid', 'gjs', '-m', bundle]);
   const stdout = service.get_stdout_pipe();
   const stderr = service.get_stderr_pipe();
   if (!stdout || !stderr) throw new Error('The download service started without its output pipes');

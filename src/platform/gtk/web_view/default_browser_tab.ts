@@ -1,10 +1,10 @@
-import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
 import type { CustomTabBrowser } from '../../custom_tab.ts';
 import type { DiagnosticsConsole } from '../../diagnostics_console.ts';
 import type { CustomTabSettings } from '../../web_view_options.ts';
+import type { LaunchEnvironment } from '../application/launch_environment.ts';
 
 const WEB_SCHEMES = new Set(['http', 'https']);
 
@@ -16,7 +16,10 @@ const WEB_SCHEMES = new Set(['http', 'https']);
  * exist here either).
  */
 export class DefaultBrowserTab implements CustomTabBrowser {
-  constructor(private readonly console: DiagnosticsConsole) {}
+  constructor(
+    private readonly console: DiagnosticsConsole,
+    private readonly environment: LaunchEnvironment,
+  ) {}
 
   /**
    * A custom tab is a web browser: only http and https go to it. Any other scheme would
@@ -28,7 +31,7 @@ export class DefaultBrowserTab implements CustomTabBrowser {
       this.console.line(`Not opened in the browser: ${url} (only http and https addresses go there)`);
       return;
     }
-    await openInDefaultBrowser(url);
+    await openInDefaultBrowser(url, this.environment);
   }
 
   isOpened(): boolean {
@@ -36,8 +39,7 @@ export class DefaultBrowserTab implements CustomTabBrowser {
   }
 }
 
-/** Hands `url` to the user's default browser; rejects when none takes it. */
-export async function openInDefaultBrowser(url: string): Promise<void> {
-  const launchContext = Gdk.Display.get_default()?.get_app_launch_context() ?? null;
-  await Gio.app_info_launch_default_for_uri_async(url, launchContext, null);
+/** Hands `url` to the user's default browser, started with `environment`; rejects when none takes it. */
+export async function openInDefaultBrowser(url: string, environment: LaunchEnvironment): Promise<void> {
+  await Gio.app_info_launch_default_for_uri_async(url, environment.launchContext(), null);
 }

@@ -9,6 +9,7 @@ import type { WebViewSpec } from '../../web_view.ts';
 import type { WebViewComponent } from '../../web_view_component.ts';
 import type { PullToRefreshSettings } from '../../web_view_options.ts';
 import { DefaultBrowserTab } from './default_browser_tab.ts';
+import type { LaunchEnvironment } from '../application/launch_environment.ts';
 import { HostedWebView, type PageRecovery } from './hosted_web_view.ts';
 import { GtkInAppBrowserWindows } from '../in_app_browser/in_app_browser_windows.ts';
 import { PagePullToRefresh } from '../pull_to_refresh/page_pull_to_refresh.ts';
@@ -29,6 +30,8 @@ export interface WebViewComponentServices {
   readonly reportedDownloads: ReportedDownloads;
   /** Whether the device has a network; the desktop's network monitor unless given. */
   readonly network?: NetworkAvailability;
+  /** What the user's browser is started with. */
+  readonly launchEnvironment: LaunchEnvironment;
 }
 
 /** The web view component over one WebKit network session; screens get their views from `createWebView`. */
@@ -67,8 +70,13 @@ export class WebKitWebViewComponent implements WebViewComponent, WebViewFactory 
     this.#warm ??= new WarmWebView(this.session);
   }
 
+  /** What programs started for the user, such as their browser, are started with. */
+  get launchEnvironment(): LaunchEnvironment {
+    return this.services.launchEnvironment;
+  }
+
   createCustomTabBrowser(): CustomTabBrowser {
-    return new DefaultBrowserTab(this.services.console);
+    return new DefaultBrowserTab(this.services.console, this.services.launchEnvironment);
   }
 
   createPullToRefreshController(settings: PullToRefreshSettings, onRefresh: () => void): PagePullToRefresh {

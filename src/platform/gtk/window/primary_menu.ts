@@ -6,6 +6,7 @@ import { runUnawaited } from '../../../core/run_unawaited.ts';
 import { _ } from '../../gio/i18n.ts';
 import type { PageHeader } from '../../screen.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
+import type { LaunchEnvironment } from '../application/launch_environment.ts';
 import { openInDefaultBrowser } from '../web_view/default_browser_tab.ts';
 
 /** The application's About action, as the application registers it. */
@@ -25,7 +26,7 @@ export class PrimaryMenu {
   #header: PageHeader | undefined;
   #compact = false;
 
-  constructor(window: Gtk.ApplicationWindow, report: UncaughtErrorReport) {
+  constructor(window: Gtk.ApplicationWindow, report: UncaughtErrorReport, environment: LaunchEnvironment) {
     const page = new Gio.Menu();
     const forward = Gio.MenuItem.new(_('Forward'), 'win.go-forward');
     forward.set_attribute_value('hidden-when', GLib.Variant.new_string('action-disabled'));
@@ -40,7 +41,7 @@ export class PrimaryMenu {
 
     this.#openInBrowser.connect('activate', () => {
       const url = this.#header?.shareableUrl;
-      if (url) runUnawaited(openInDefaultBrowser(url), report);
+      if (url) runUnawaited(openInDefaultBrowser(url, environment), report);
     });
     this.#copyLink.connect('activate', () => {
       const url = this.#header?.shareableUrl;
