@@ -21,10 +21,18 @@ export function onFirstUse<T>(make: () => T): () => T {
   return () => (made ??= { value: make() }).value;
 }
 
-/** Pages by path, and plain-text files served as attachments, over http on 127.0.0.1 at a free port. */
-export function servePages(pages: Record<string, string>, files: Record<string, string> = {}): { origin: string; stop: () => void } {
+/**
+ * Pages by path, and plain-text files served as attachments, over http on 127.0.0.1 at a free
+ * port; `requested` lists the paths asked for so far.
+ */
+export function servePages(
+  pages: Record<string, string>,
+  files: Record<string, string> = {},
+): { origin: string; requested: () => string[]; stop: () => void } {
   const server = new Soup.Server({});
+  const requested: string[] = [];
   server.add_handler(null, (_server, message, path) => {
+    requested.push(path);
     const file = files[path];
     if (file !== undefined) {
       message.set_status(200, null);
@@ -38,7 +46,7 @@ export function servePages(pages: Record<string, string>, files: Record<string, 
   });
   server.listen_local(0, Soup.ServerListenOptions.IPV4_ONLY);
   const port = server.get_uris()[0]?.get_port();
-  return { origin: `http://127.0.0.1:${port}`, stop: () => server.disconnect() };
+  return { origin: `http://127.0.0.1:${port}`, requested: () => [...requested], stop: () => server.disconnect() };
 }
 
 export class RecordingReport implements UncaughtErrorReport {

@@ -6,7 +6,7 @@ import { NAVIGATION_ALLOW, NAVIGATION_CANCEL } from '../../src/platform/web_view
 import { IdentityKey } from '../../src/platform/web_view.ts';
 import { WebKitWebViewComponent } from '../../src/platform/gtk/web_view/webkit_web_view_component.ts';
 import { titleOf } from '../../src/platform/gtk/gi_edge.ts';
-import { componentServices, NO_OPTIONS, sharedSession, showView, onFirstUse, servePages } from './fixtures.ts';
+import { componentServices, sharedSession, showView, onFirstUse, servePages } from './fixtures.ts';
 import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
 
 const site = onFirstUse(() =>
@@ -37,6 +37,60 @@ const geolocationCases: Array<[string, (request: PermissionRequest) => Promise<P
   ['granted for something else', async () => ({ action: 'grant', resources: ['camera'] }), 'geo:denied', 0],
   ['failed', async () => Promise.reject(new Error('policy failed')), 'geo:denied', 1],
 ];
+
+/**
+ * What a view for `path` reports, in order: its policy asked (answered after a while) and its
+ * load events; and whether the policy was asked before `createWebView` returned, which only a
+ * navigation already waiting can do.
+ */
+async function firstLoadSeen(component: WebKitWebViewComponent, path: string): Promise<{ seen: string[]; askedAtOnce: boolean }> {
+  const origin = site().origin;
+  const url = `${origin}${path}`;
+  const seen: string[] = [];
+  const short = (address: string | undefined) => address?.replace(origin, '');
+  const requests = () =>
+    site()
+      .requested()
+      .filter((p) => p === path).length;
+  const requestsBefore = requests();
+  const hosted = component.createWebView({
+    key: new IdentityKey(),
+    initialUrl: url,
+    options: { common: { reportsNavigationRequests: true }, android: {}, ios: {} },
+    pullToRefresh: undefined,
+    events: {
+      shouldOverrideUrlLoading: async (_c, action) => {
+        seen.push(`policy ${short(action.url) ?? ''}`);
+        await pause(300);
+        seen.push(`requests so far ${requests() - requestsBefore}`);
+        return NAVIGATION_ALLOW;
+      },
+      onLoadStart: (_c, address) => seen.push(`start ${short(address) ?? ''}`),
+      onLoadStop: (_c, address) => seen.push(`stop ${short(address) ?? ''}`),
+      onLoadError: (_c, address) => seen.push(`error ${short(address) ?? ''}`),
+      onProgressChanged: (_c, percent) => {
+        if (seen.at(-1)?.startsWith('progress') !== true) seen.push(`progress ${percent}`);
+        if (percent === 100) seen.push('progress 100');
+      },
+    },
+  });
+  const askedAtOnce = seen.includes(`policy ${path}`);
+  const window = new Gtk.Window({
+    title: `contract-warm${path.replace('/', '-')}`,
+    default_width: 400,
+    default_height: 600,
+    child: hosted.view,
+  });
+  window.present();
+  try {
+    await waitUntil(() => seen.includes(`stop ${path}`), `the page ${path}`);
+    assertEqual([hosted.view.can_go_back(), hosted.view.get_back_forward_list().get_length()], [false, 1], `${path}: one history item`);
+    return { seen, askedAtOnce };
+  } finally {
+    hosted.destroy();
+    window.destroy();
+  }
+}
 
 export function webViewChecks(check: AddCheck): void {
   check('the controller is handed over before anything loads and reports the address pushState gave', async () => {
@@ -201,45 +255,27 @@ export function webViewChecks(check: AddCheck): void {
     }
   });
 
-  check('the warm view goes to the first view made, with no history item and none of its empty load’s events', async () => {
-    const component = new WebKitWebViewComponent(sharedSession(), componentServices());
-    // Taken at once, while its empty document may still be loading.
+  check('the warm view loads the start page early, yet asks nothing of the site before the policy, in the usual order', async () => {
+    const cold = await firstLoadSeen(new WebKitWebViewComponent(sharedSession(), componentServices()), '/plain');
+    const component = new WebKitWebViewComponent(sharedSession(), { ...componentServices(), startUrl: `${site().origin}/other` });
+    const otherRequests = () =>
+      site()
+        .requested()
+        .filter((path) => path === '/other').length;
+    const requestedBefore = otherRequests();
     component.warmUp();
-    const seen: string[] = [];
-    const spec = (initialUrl: string | undefined) => ({
-      key: new IdentityKey(),
-      initialUrl,
-      options: NO_OPTIONS,
-      pullToRefresh: undefined,
-      events: {
-        onLoadStart: (_c: WebViewController, url: string | undefined) => seen.push(`start ${url}`),
-        onLoadStop: (_c: WebViewController, url: string | undefined) => seen.push(`stop ${url}`),
-        onLoadError: (_c: WebViewController, url: string | undefined) => seen.push(`error ${url}`),
-        onProgressChanged: (_c: WebViewController, percent: number) => seen.push(`progress ${percent}`),
-      },
-    });
-    const first = component.createWebView(spec(`${site().origin}/plain`));
-    // The warm view, its page held back until the empty document is done; a fresh view would be loading the page.
-    const takenAt = first.view.get_uri();
-    const second = component.createWebView(spec(undefined));
-    const window = new Gtk.Window({ title: 'contract-warm', default_width: 400, default_height: 600, child: first.view });
-    window.present();
-    try {
-      await waitUntil(() => seen.includes(`stop ${site().origin}/plain`), 'the first page');
-      assertEqual(
-        seen.filter((event) => !event.startsWith('progress')),
-        [`start ${site().origin}/plain`, `stop ${site().origin}/plain`],
-        'only the page’s own load',
-      );
-      assertEqual(seen.filter((event) => event.startsWith('progress')).at(-1), 'progress 100', 'progress of the page');
-      assertEqual([first.view.can_go_back(), first.view.get_back_forward_list().get_length()], [false, 1], 'one history item');
-      assertEqual(takenAt, 'about:blank', 'the first view is the warm one');
-      assert(second.view !== first.view, 'the warm view goes to one view only');
-    } finally {
-      first.dispose();
-      second.destroy();
-      window.destroy();
-    }
+    // Time for the web process to start and the navigation to come and wait.
+    await pause(1500);
+    assertEqual(otherRequests() - requestedBefore, 0, 'nothing requested while the decision waits');
+    const elsewhere = await firstLoadSeen(component, '/plain');
+    const warm = await firstLoadSeen(component, '/other');
+    const again = await firstLoadSeen(component, '/other');
+    const beforeLoad = cold.seen.slice(0, cold.seen.indexOf('start /plain'));
+    assertEqual(beforeLoad.slice(-2), ['policy /plain', 'requests so far 0'], 'a view of its own: nothing requested before the policy');
+    const expected = (path: string) => cold.seen.map((event) => event.replace('/plain', path));
+    assertEqual([elsewhere.askedAtOnce, elsewhere.seen], [false, expected('/plain')], 'a view for another page does not take the warm one');
+    assertEqual([warm.askedAtOnce, warm.seen], [true, expected('/other')], 'the warm view, its navigation waiting for the policy');
+    assertEqual([again.askedAtOnce, again.seen], [false, expected('/other')], 'the warm view goes to one view only');
   });
 
   check('a terminated web process is reported with a controller that reloads from origin', async () => {

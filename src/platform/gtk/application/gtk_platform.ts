@@ -33,7 +33,13 @@ export function createGtkPlatform(settings: BuildSettings, launchEnvironment: La
   const lifecycle = new WindowLifecycle();
   const session = createNetworkSession(settings.trustedTestCertificate);
   const reportedDownloads = new ReportedDownloads();
-  const webViews = new WebKitWebViewComponent(session, { report: uncaught, console, reportedDownloads, launchEnvironment });
+  const webViews = new WebKitWebViewComponent(session, {
+    report: uncaught,
+    console,
+    reportedDownloads,
+    launchEnvironment,
+    startUrl: settings.site.startUrl,
+  });
   const toolkit = new AdwToolkit({ lifecycle, webViews, report: uncaught, version: settings.version });
   const ports = new SocketPortRegistry({ diagnostics: console, report: uncaught });
   const files = new DefaultAppFileOpener(launchEnvironment);

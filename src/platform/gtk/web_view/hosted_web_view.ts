@@ -19,7 +19,7 @@ import { answerPermission, permissionRequestOf, resourcesOf } from './permission
 import { SignalConnections } from '../../gio/signal_connections.ts';
 import { WebKitViewController } from './web_view_controller.ts';
 import { applyWebViewOptions, webKitSettingsFor } from './web_view_settings.ts';
-import type { WarmWebView } from './warm_web_view.ts';
+import type { WarmView, WarmWebView } from './warm_web_view.ts';
 import { ViewDownloads, type ViewDownloadsServices } from '../downloads/view_downloads.ts';
 import type { NetworkAvailability } from './network_availability.ts';
 import type { UnresponsivePages } from './unresponsive_pages.ts';
@@ -56,12 +56,12 @@ export class HostedWebView implements Disposable {
   readonly #errorPages: ErrorPages;
   /** Reloaded after its web process ended, and not loaded since. */
   #reloadedAfterCrash = false;
-  #disposed = false;
+  #lastPercent: number | undefined;
 
   /**
-   * For a spec naming a pending window, that window's view; else the warm view while there is
-   * one, or a view of its own on `session`. `downloads` takes this view's downloads when its
-   * WebViewSpec reports them.
+   * For a spec naming a pending window, that window's view; else the warm view when the spec
+   * asks for its page, or a view of its own on `session`. `downloads` takes this view's
+   * downloads when its WebViewSpec reports them.
    */
   constructor(
     spec: WebViewSpec,
@@ -79,7 +79,7 @@ export class HostedWebView implements Disposable {
     this.#report = report;
     const options = resolveWebViewOptions(spec.options);
     const adopted = spec.windowId === undefined ? undefined : windows.adopt(spec.windowId);
-    const warmView = adopted ? undefined : warm?.take();
+    const warmView = adopted ? undefined : warm?.take(spec.initialUrl);
     const ready = adopted ?? warmView;
     const content = ready?.content ?? new WebKit.UserContentManager();
     if (ready) {
@@ -105,30 +105,17 @@ export class HostedWebView implements Disposable {
     this.overlays = this.#attachPullToRefresh(spec, content);
     this.#events.onWebViewCreated?.(this.#controller);
 
-    const begin = (): void => {
-      // First: it reads each navigation's gesture flag before a handler may keep the decision.
-      this.#connectDownloads(spec.events, options, downloads, adopted?.opener);
-      this.#connectLoading(spec.events);
-      this.#connectTermination(spec.events);
-      this.#connectNavigation(spec.events);
-      this.#connectWindows(spec.events, options);
-      this.#connectPermissions();
-      if (spec.onPageStatus) this.#parts.push(followPageStatus(this.view, (status) => this.#onPageStatus?.(status)));
-      if (adopted) this.#takeOver(adopted);
-      else if (spec.initialUrl !== undefined) this.view.load_uri(spec.initialUrl);
-    };
-    // A warm view still loading its empty document is listened to, and loads, once that is done:
-    // none of that load's events are this view's.
-    if (warmView) {
-      runUnawaited(
-        warmView.finished.then(() => {
-          if (!this.#disposed) begin();
-        }),
-        report,
-      );
-    } else {
-      begin();
-    }
+    // First: it reads each navigation's gesture flag before a handler may keep the decision.
+    this.#connectDownloads(spec.events, options, downloads, adopted?.opener);
+    this.#connectLoading(spec.events);
+    this.#connectTermination(spec.events);
+    this.#connectNavigation(spec.events);
+    this.#connectWindows(spec.events, options);
+    this.#connectPermissions();
+    if (spec.onPageStatus) this.#parts.push(followPageStatus(this.view, (status) => this.#onPageStatus?.(status)));
+    if (adopted) this.#takeOver(adopted);
+    else if (warmView) this.#continueWarm(warmView, spec.initialUrl, spec.events);
+    else if (spec.initialUrl !== undefined) this.view.load_uri(spec.initialUrl);
   }
 
   /** A later layout pass of the same key: same view and page, its events from now on. */
@@ -138,7 +125,6 @@ export class HostedWebView implements Disposable {
   }
 
   dispose(): void {
-    this.#disposed = true;
     this.#signals.dispose();
     for (const part of this.#parts.splice(0)) part.dispose();
   }
@@ -151,6 +137,28 @@ export class HostedWebView implements Disposable {
     this.#controller.close();
     this.dispose();
     this.view.run_dispose();
+  }
+
+  /** WebKit reports fractions in a few steps; the application hears whole percents, each change once. */
+  #reportProgress(): void {
+    const percent = Math.round(this.view.estimated_load_progress * 100);
+    if (percent === this.#lastPercent) return;
+    this.#lastPercent = percent;
+    this.#events.onProgressChanged?.(this.#controller, percent);
+  }
+
+  /**
+   * The warm view's page started loading before this view existed: its navigation waits here
+   * for this view's policy. A load reports its first progress before its navigation is
+   * decided; that report came while nobody listened, so it is given first.
+   */
+  #continueWarm(warm: WarmView, url: string | undefined, events: WebViewEvents): void {
+    if (warm.needsLoad && url !== undefined) this.view.load_uri(url);
+    if (events.onProgressChanged && warm.heldNavigations.length > 0 && this.view.estimated_load_progress > 0) this.#reportProgress();
+    for (const decision of warm.heldNavigations) {
+      this.#downloads?.noteNavigation(decision);
+      if (!this.#askAboutNavigation(decision)) decision.use();
+    }
   }
 
   /** The opener loads the window's content: what it started waits here for this view's policy. */
@@ -188,16 +196,9 @@ export class HostedWebView implements Disposable {
       }),
     );
     if (events.onProgressChanged) {
-      // WebKit reports fractions in a few steps; the application hears whole percents, each change once.
-      let lastPercent: number | undefined;
       this.#signals.add(
         view,
-        view.connect('notify::estimated-load-progress', () => {
-          const percent = Math.round(view.estimated_load_progress * 100);
-          if (percent === lastPercent) return;
-          lastPercent = percent;
-          this.#events.onProgressChanged?.(this.#controller, percent);
-        }),
+        view.connect('notify::estimated-load-progress', () => this.#reportProgress()),
       );
     }
     if (events.onUpdateVisitedHistory) {

@@ -32,6 +32,8 @@ export interface WebViewComponentServices {
   readonly network?: NetworkAvailability;
   /** What the user's browser is started with. */
   readonly launchEnvironment: LaunchEnvironment;
+  /** The page the first view will show, which the warm view starts loading before it is asked for. */
+  readonly startUrl?: string;
 }
 
 /** The web view component over one WebKit network session; screens get their views from `createWebView`. */
@@ -63,11 +65,11 @@ export class WebKitWebViewComponent implements WebViewComponent, WebViewFactory 
   }
 
   /**
-   * Starts the first view's web process now, while the application starts up; it needs
-   * GTK initialised. The first view created takes it.
+   * Starts the start page's web process and load now, while the application starts up; it
+   * needs GTK initialised. The first view created for the start page takes it.
    */
   warmUp(): void {
-    this.#warm ??= new WarmWebView(this.session);
+    if (this.services.startUrl !== undefined) this.#warm ??= new WarmWebView(this.session, this.services.startUrl);
   }
 
   /** What programs started for the user, such as their browser, are started with. */
