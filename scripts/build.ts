@@ -19,10 +19,12 @@ try {
 }
 const outdir = resolve(process.env.MORVEK_OUT ?? `build/${settings.flavour}`);
 
+// No source map: GJS 1.74 reads none, and an inline one made it parse a bundle four times as
+// large at every start. Stack traces stay readable, as the bundle keeps its names and lines.
 await bundleForGjs(
   { morvekapp: 'src/platform/gtk/application/entry.ts', 'morvek-downloads': 'src/service/entry.ts' },
   { outdir },
-  { define: buildDefine(settings), minifySyntax: true, sourcemap: 'inline' },
+  { define: buildDefine(settings), minifySyntax: true },
 );
 console.log(`${outdir}/morvekapp.js`);
 console.log(`${outdir}/morvek-downloads.js`);
