@@ -16,6 +16,7 @@ import { chooseFileName, lastPathSegment } from '../platform/gio/file_name.ts';
 import { freeBytes } from './free_space.ts';
 import { IdleExit } from './idle_exit.ts';
 import type { EnqueueParams, EnqueueResult, OpenResult, Request } from '../platform/gio/download_service_protocol.ts';
+import { useHttp1Only, userLaunchContext } from './http1_only.ts';
 import { ServiceConsole } from './service_console.ts';
 import { serviceSocketPath, taskStorePath } from '../platform/gio/download_service_paths.ts';
 import { TaskReports } from './task_reports.ts';
@@ -53,11 +54,13 @@ export class DownloadService {
   readonly #reports: TaskReports;
   #server: ControlServer | undefined;
   #stopped = false;
+  readonly #http1SetHere: boolean;
 
   constructor(
     private readonly options: ServiceOptions,
     private readonly onStopped: () => void,
   ) {
+    this.#http1SetHere = useHttp1Only();
     const session = new Soup.Session({ timeout: NETWORK_TIMEOUT_SECONDS });
     // The file's bytes as sent: a decoded body would not match its length or a byte range.
     session.remove_feature_by_type(Soup.ContentDecoder.$gtype);
@@ -177,7 +180,7 @@ export class DownloadService {
     const file = Gio.File.new_for_path(GLib.build_filenamev([task.savedDir, task.finalName]));
     if (!file.query_exists(null)) return { opened: false, reason: 'the file is gone' };
     try {
-      await Gio.app_info_launch_default_for_uri_async(file.get_uri(), null, null);
+      await Gio.app_info_launch_default_for_uri_async(file.get_uri(), userLaunchContext(this.#http1SetHere), null);
       return { opened: true };
     } catch (error) {
       return { opened: false, reason: messageOf(error) };
