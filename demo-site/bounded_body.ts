@@ -1,9 +1,9 @@
 // Reads a request body as text, giving up on it once it grows past a limit.
-import type { IncomingMessage } from 'node:http';
+import type { DemoRequest } from './exchange.ts';
 
 export type BoundedBody = { ok: true; text: string } | { ok: false };
 
-export async function readBoundedBody(request: IncomingMessage, limitBytes: number): Promise<BoundedBody> {
+export async function readBoundedBody(request: DemoRequest, limitBytes: number): Promise<BoundedBody> {
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > limitBytes) {
     // Drain what the client sends so it sees our answer rather than a reset.

@@ -3,7 +3,7 @@
 // a members-only file, a hostile file name, a connection cut part-way. Each request
 // is recorded as an attempt with its Range headers and how its body ended.
 import { createHash } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { hostOf, type DemoRequest, type DemoResponse } from './exchange.ts';
 import { patternBytes } from './byte_pattern.ts';
 import { decideRange } from './byte_range.ts';
 import { isSignedIn, MEMBERS_ONLY_FILE_PATH, renderMembersOnlyRefusal } from './member_session.ts';
@@ -149,8 +149,8 @@ function lookUp(url: URL, cookies: Readonly<Record<string, string>>): Lookup {
 }
 
 export type ServeDownload = (
-  request: IncomingMessage,
-  response: ServerResponse,
+  request: DemoRequest,
+  response: DemoResponse,
   url: URL,
   cookies: Readonly<Record<string, string>>,
 ) => Promise<boolean>;
@@ -167,7 +167,7 @@ export function createDownloadRoutes(recordAttempt: (attempt: FileAttempt) => vo
     const ifRange = header(request, 'if-range');
     const attempt = {
       time: Date.now(),
-      host: request.headers.host ?? '',
+      host: hostOf(request),
       method: request.method ?? '',
       path: request.url ?? '',
       userAgent: request.headers['user-agent'] ?? '',
@@ -215,7 +215,7 @@ export function createDownloadRoutes(recordAttempt: (attempt: FileAttempt) => vo
   };
 }
 
-function header(request: IncomingMessage, name: string): string | undefined {
+function header(request: DemoRequest, name: string): string | undefined {
   const value = request.headers[name];
   return Array.isArray(value) ? value.join(', ') : value;
 }

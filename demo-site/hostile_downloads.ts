@@ -3,7 +3,7 @@
 // page that frames, and links to, an attachment of the organisation's own host, for which the
 // own host has set Strict, Lax and None cookies. The server's record shows which cookies each
 // request for those attachments carried.
-import type { ServerResponse } from 'node:http';
+import type { DemoResponse } from './exchange.ts';
 import { PAGE_END, pageStart } from './page_layout.ts';
 import { renderTapStack } from './tap_stack.ts';
 
@@ -36,7 +36,7 @@ export function attachmentBody(path: string): string {
 }
 
 /** Answers the routes above, returning false for any other path; `port` is the site's one port. */
-export function serveHostileDownload(response: ServerResponse, url: URL, port: number, headOnly: boolean): boolean {
+export function serveHostileDownload(response: DemoResponse, url: URL, port: number, headOnly: boolean): boolean {
   switch (url.pathname) {
     case DOWNLOAD_FLOOD_PATH:
       sendHtml(response, renderFloodPage(), headOnly);
@@ -136,13 +136,13 @@ function renderForeignFramePage(port: number): string {
 ${PAGE_END}`;
 }
 
-function sendHtml(response: ServerResponse, html: string, headOnly: boolean): void {
+function sendHtml(response: DemoResponse, html: string, headOnly: boolean): void {
   const bytes = Buffer.from(html, 'utf8');
   response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': bytes.length });
   response.end(headOnly ? undefined : bytes);
 }
 
-function sendAttachment(response: ServerResponse, name: string, body: string, headOnly: boolean): void {
+function sendAttachment(response: DemoResponse, name: string, body: string, headOnly: boolean): void {
   const bytes = Buffer.from(body, 'utf8');
   response.writeHead(200, {
     'Content-Type': 'text/plain; charset=utf-8',

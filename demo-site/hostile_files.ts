@@ -2,7 +2,7 @@
 // or to be no usable name at all; where a name gives nothing, the address's last segment
 // tries the same. Each body names its case, so a test finds where the bytes landed
 // whatever the file came to be called.
-import type { ServerResponse } from 'node:http';
+import type { DemoResponse } from './exchange.ts';
 
 export interface HostileFile {
   /** What the name tries, for reports. */
@@ -33,7 +33,7 @@ export function hostileFileBody(n: number): string {
 }
 
 /** Answers the hostile file routes, returning false for any other path. */
-export function serveHostileFile(response: ServerResponse, pathname: string, headOnly: boolean): boolean {
+export function serveHostileFile(response: DemoResponse, pathname: string, headOnly: boolean): boolean {
   if (!pathname.startsWith(FILE_PREFIX)) return false;
   const digits = pathname.slice(FILE_PREFIX.length);
   const file = /^\d+$/.test(digits) ? HOSTILE_FILES[Number(digits)] : undefined;

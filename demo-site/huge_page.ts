@@ -1,6 +1,6 @@
 // A page of 50 MB of HTML, generated as it is sent: as fast as the client takes it,
 // never held whole in memory.
-import type { ServerResponse } from 'node:http';
+import type { DemoResponse } from './exchange.ts';
 import { once } from 'node:events';
 import { HOSTILE_COLOURS } from './hostile_pages.ts';
 import { PAGE_END, pageStart } from './page_layout.ts';
@@ -13,7 +13,7 @@ function paragraph(n: number): string {
 }
 
 /** Streams a page of exactly `totalBytes`, or of its frame alone when that is longer. */
-export async function streamHugePage(response: ServerResponse, totalBytes: number): Promise<void> {
+export async function streamHugePage(response: DemoResponse, totalBytes: number): Promise<void> {
   const lead = `<style>body { --header: ${HOSTILE_COLOURS.huge}; }</style>`;
   const head = Buffer.from(pageStart({ page: 'hostile-huge', title: '50 MB 페이지', subtitle: 'Morvek · 끝없이 긴 페이지', lead }), 'utf8');
   const end = Buffer.from(`<p id="huge-end">끝</p>\n${PAGE_END}`, 'utf8');

@@ -1,8 +1,10 @@
 // Binds one server per address, all on the same port. With port 0 the first address
 // picks the port and the rest follow it; if one of them finds it taken, start over.
-import type { Server } from 'node:net';
+import type { Server, Socket } from 'node:net';
 
 const PORT_ZERO_ATTEMPTS = 5;
+// Every connection of each server, so that closing it need not wait for clients to hang up.
+const connections = new WeakMap<Server, Set<Socket>>();
 
 export interface ListeningServers<S extends Server> {
   servers: S[];
@@ -34,6 +36,12 @@ async function listenOnce<S extends Server>(
   try {
     for (const address of addresses) {
       const server = createServer();
+      const open = new Set<Socket>();
+      connections.set(server, open);
+      server.on('connection', (socket: Socket) => {
+        open.add(socket);
+        socket.once('close', () => open.delete(socket));
+      });
       await listen(server, address, port);
       servers.push(server);
       port = boundPort(server);
@@ -61,10 +69,10 @@ function boundPort(server: Server): number {
   return address.port;
 }
 
-export function closeServer(server: Server & { closeAllConnections?: () => void }): Promise<void> {
+export function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
     server.close(() => resolve());
-    // Keep-alive and still-streaming connections would otherwise hold close() open.
-    server.closeAllConnections?.();
+    // Keep-alive, HTTP/2 and still-streaming connections would otherwise hold close() open.
+    for (const socket of connections.get(server) ?? []) socket.destroy();
   });
 }

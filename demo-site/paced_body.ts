@@ -1,6 +1,6 @@
 // Sends a body at a set number of bytes per second, so a download takes long enough
 // to watch, and can end the connection part-way as a network failure would.
-import type { ServerResponse } from 'node:http';
+import type { DemoResponse } from './exchange.ts';
 import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -31,7 +31,7 @@ export interface SentBody {
   sentBytes: number;
 }
 
-export async function sendPacedBody(response: ServerResponse, body: PacedBody): Promise<SentBody> {
+export async function sendPacedBody(response: DemoResponse, body: PacedBody): Promise<SentBody> {
   const closed = new AbortController();
   response.once('close', () => closed.abort());
   const stopAt = Math.min(body.end, body.start + (body.cutAfter ?? Infinity));
@@ -69,7 +69,7 @@ export async function sendPacedBody(response: ServerResponse, body: PacedBody): 
 }
 
 /** Writes one chunk; `accepted` is false when the socket asks the writer to wait for 'drain'. */
-function writeChunk(response: ServerResponse, chunk: Uint8Array): { accepted: boolean; written: Promise<unknown> } {
+function writeChunk(response: DemoResponse, chunk: Uint8Array): { accepted: boolean; written: Promise<unknown> } {
   let accepted = true;
   const written = new Promise((resolve) => {
     accepted = response.write(chunk, resolve);

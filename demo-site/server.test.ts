@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
+import http2 from 'node:http2';
 import https from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -313,10 +314,11 @@ describe('request record', () => {
         method: 'GET',
         host: `127.0.0.2:${server.port}`,
         path: '/cookies.json?from=test',
+        protocol: 'HTTP/1.1',
         cookies: { member: 'kim', session: 'a=b', empty: '' },
         userAgent: 'MorvekTest/1.0',
       },
-      { method: 'GET', host: `127.0.0.3:${server.port}`, path: '/site.css', cookies: {}, userAgent: '' },
+      { method: 'GET', host: `127.0.0.3:${server.port}`, path: '/site.css', protocol: 'HTTP/1.1', cookies: {}, userAgent: '' },
     ]);
     server.clearRecord();
     assert.deepEqual(server.requests(), []);
@@ -373,6 +375,7 @@ describe('page events', () => {
         method: 'POST',
         host: `127.0.0.4:${server.port}`,
         path: '/__event',
+        protocol: 'HTTP/1.1',
         cookies: { seen: '1' },
         userAgent: '',
         body: permissionReport,
@@ -446,6 +449,67 @@ describe('slow page', () => {
     assert.equal(reply.headers['content-type'], 'image/svg+xml');
     assert.match(reply.body, /^<svg[^>]*>[\s\S]*>2<\/text>/);
     assert.ok(elapsed >= 450 && elapsed < 1500, `took ${elapsed} ms`);
+  });
+});
+
+describe('HTTP/2', () => {
+  /** One HTTP/2 session to `address`, as a browser keeps one per origin, and requests over it. */
+  async function session(address: string): Promise<{ call: (path: string, init?: Call) => Promise<Reply>; close: () => void }> {
+    const client = http2.connect(`https://${address}:${server.port}`, { ca });
+    await new Promise<void>((resolve, reject) => client.once('connect', () => resolve()).once('error', reject));
+    const call2 = (path: string, { method = 'GET', headers = {}, body }: Call = {}) =>
+      new Promise<Reply>((resolve, reject) => {
+        const stream = client.request({ ':method': method, ':path': path, ...headers });
+        const chunks: Buffer[] = [];
+        let replyHeaders: IncomingHttpHeaders = {};
+        stream.on('response', (h) => (replyHeaders = h as IncomingHttpHeaders));
+        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+        stream.on('end', () =>
+          resolve({ status: Number(replyHeaders[':status']), headers: replyHeaders, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+        stream.on('error', reject);
+        stream.end(body);
+      });
+    return { call: call2, close: () => client.close() };
+  }
+
+  test('a client that offers it is answered over one HTTP/2 session, each request recorded with its host', async () => {
+    const h2 = await session('127.0.0.3');
+    try {
+      server.clearRecord();
+      const page = await h2.call('/', { headers: { cookie: 'a=1' } });
+      assert.equal(page.status, 200);
+      assert.match(page.body, /<html/i);
+      assert.equal((await h2.call('/site.css')).status, 200);
+      assert.equal((await h2.call('/files/statement.pdf', { headers: { range: 'bytes=0-4' } })).body, '%PDF-');
+      const tooBig = await h2.call('/__event', { method: 'POST', body: 'x'.repeat(EVENT_BODY_LIMIT_BYTES + 1) });
+      assert.equal(tooBig.status, 413);
+      const posted = await h2.call('/__event', { method: 'POST', body: JSON.stringify({ kind: 'loaded' }) });
+      assert.equal(posted.status, 204);
+      const host = `127.0.0.3:${server.port}`;
+      assert.deepEqual(
+        server.requests().map((r) => [r.method, r.host, r.path, r.protocol, r.cookies]),
+        [
+          ['GET', host, '/', 'HTTP/2', { a: '1' }],
+          ['GET', host, '/site.css', 'HTTP/2', {}],
+          ['GET', host, '/files/statement.pdf', 'HTTP/2', {}],
+          ['POST', host, '/__event', 'HTTP/2', {}],
+          ['POST', host, '/__event', 'HTTP/2', {}],
+        ],
+      );
+      assert.deepEqual(
+        server.events().map((e) => [e.host, e.kind]),
+        [[`127.0.0.3:${server.port}`, 'loaded']],
+      );
+    } finally {
+      h2.close();
+    }
+  });
+
+  test('HTTP/1.1 clients are still answered', async () => {
+    const reply = await call('/index.html');
+    assert.equal(reply.status, 200);
+    assert.match(reply.body, /<html/i);
   });
 });
 
@@ -539,6 +603,7 @@ describe('command line', () => {
         method: 'POST',
         host: `127.0.0.2:${port}`,
         path: '/__event',
+        protocol: 'HTTP/1.1',
         cookies: { k: 'v' },
         userAgent: '',
         body: { kind: 'visibility', detail: 'hidden' },

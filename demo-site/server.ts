@@ -1,5 +1,6 @@
 /*
- * Demo site for MorvekApp: HTTPS on four loopback addresses that share one port.
+ * Demo site for MorvekApp: HTTPS on four loopback addresses that share one port, HTTP/2 to
+ * clients that offer it (as production sites answer) and HTTP/1.1 to the rest.
  *   127.0.0.1 start host · 127.0.0.2 membership host · 127.0.0.3 payment host
  *   127.0.0.4 a foreign site that is not the organisation's
  *
@@ -57,9 +58,10 @@
  * request ({"event":"request",...}), per page event ({"event":"page-event",...}) and
  * per file attempt once its body has ended ({"event":"file-attempt",...}).
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { hostOf, isHttp2, type DemoRequest, type DemoResponse } from './exchange.ts';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
+import http2 from 'node:http2';
 import https from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -102,6 +104,7 @@ export interface RecordedRequest {
   method: string;
   host: string;
   path: string;
+  protocol: 'HTTP/2' | 'HTTP/1.1';
   cookies: Record<string, string>;
   userAgent: string;
   body?: unknown;
@@ -188,12 +191,14 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     flaky: new FlakyRoute(),
     untrustedOrigin: '',
   };
-  const handler = (request: IncomingMessage, response: ServerResponse): void => {
+  const handler = (request: DemoRequest, response: DemoResponse): void => {
     if (!options.quiet) logWhenDone(request, response);
     handleRequest(request, response, site).catch((error: unknown) => failRequest(response, error));
   };
   const { servers, port } = await listenOnHosts(
-    () => https.createServer({ key: credentials.key, cert: credentials.certificate, minVersion: 'TLSv1.2' }, handler),
+    // HTTP/2 as production sites speak it, to clients that offer it; HTTP/1.1 to the rest.
+    () =>
+      http2.createSecureServer({ key: credentials.key, cert: credentials.certificate, minVersion: 'TLSv1.2', allowHTTP1: true }, handler),
     DEMO_HOSTS.map((host) => host.address),
     options.port,
   );
@@ -234,15 +239,16 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
 }
 
 async function handleRequest(
-  request: IncomingMessage,
-  response: ServerResponse,
+  request: DemoRequest,
+  response: DemoResponse,
   { recorder, serveDownload, detours, flaky, untrustedOrigin }: Site,
 ): Promise<void> {
   const arrived: RecordedRequest = {
     time: Date.now(),
     method: request.method ?? '',
-    host: request.headers.host ?? '',
+    host: hostOf(request),
     path: request.url ?? '',
+    protocol: isHttp2(request) ? 'HTTP/2' : 'HTTP/1.1',
     cookies: parseCookieHeader(request.headers.cookie),
     userAgent: request.headers['user-agent'] ?? '',
   };
@@ -331,12 +337,7 @@ function renderSitePage(url: URL, demoHost: DemoHost | undefined, untrustedOrigi
   );
 }
 
-async function receivePageEvent(
-  request: IncomingMessage,
-  response: ServerResponse,
-  arrived: RecordedRequest,
-  recorder: Recorder,
-): Promise<void> {
+async function receivePageEvent(request: DemoRequest, response: DemoResponse, arrived: RecordedRequest, recorder: Recorder): Promise<void> {
   if (arrived.method !== 'POST') {
     recorder.request(arrived);
     response.writeHead(405, { Allow: 'POST' }).end();
@@ -345,7 +346,8 @@ async function receivePageEvent(
   const body = await readBoundedBody(request, EVENT_BODY_LIMIT_BYTES);
   if (!body.ok) {
     recorder.request(arrived);
-    response.writeHead(413, { Connection: 'close' }).end();
+    // The unread rest of the body stays on an HTTP/1.1 connection: it is not reused.
+    response.writeHead(413, isHttp2(request) ? {} : { Connection: 'close' }).end();
     return;
   }
   const parsed = parseJson(body.text);
@@ -372,7 +374,7 @@ function isEventBody(value: unknown): value is { kind: string; detail?: unknown 
   return typeof kind === 'string' && kind.length > 0;
 }
 
-async function serveStatic(response: ServerResponse, pathname: string, headOnly: boolean): Promise<void> {
+async function serveStatic(response: DemoResponse, pathname: string, headOnly: boolean): Promise<void> {
   const file = await resolveStaticFile(PAGES_DIR, pathname);
   if (file === undefined) {
     sendText(response, 404, 'text/html; charset=utf-8', renderNotFoundPage(pathname), headOnly);
@@ -381,7 +383,7 @@ async function serveStatic(response: ServerResponse, pathname: string, headOnly:
   sendText(response, 200, contentTypeFor(file), await readFile(file), headOnly);
 }
 
-function setCookie(response: ServerResponse, query: URLSearchParams): void {
+function setCookie(response: DemoResponse, query: URLSearchParams): void {
   const name = query.get('name') ?? '';
   const value = query.get('value') ?? '';
   if (!COOKIE_NAME.test(name) || !COOKIE_VALUE.test(value)) {
@@ -396,7 +398,7 @@ function setCookie(response: ServerResponse, query: URLSearchParams): void {
   response.end();
 }
 
-function setMemberCookie(response: ServerResponse, query: URLSearchParams): void {
+function setMemberCookie(response: DemoResponse, query: URLSearchParams): void {
   const cookies = memberCookieHeaders(query.get('name'));
   if (cookies === undefined) {
     sendText(response, 400, 'text/plain; charset=utf-8', 'name must be Morvek, morvek or MorvekX\n');
@@ -405,7 +407,7 @@ function setMemberCookie(response: ServerResponse, query: URLSearchParams): void
   response.writeHead(302, { 'Set-Cookie': cookies, Location: RETURN_LOGIN_ADDRESS }).end();
 }
 
-function sendText(response: ServerResponse, status: number, contentType: string, body: string | Buffer, headOnly = false): void {
+function sendText(response: DemoResponse, status: number, contentType: string, body: string | Buffer, headOnly = false): void {
   const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
   response.writeHead(status, { 'Content-Type': contentType, 'Content-Length': bytes.length });
   response.end(headOnly ? undefined : bytes);
@@ -416,17 +418,17 @@ function clampTileNumber(raw: string | null): number {
   return Number.isInteger(n) && n >= 1 && n <= 99 ? n : 1;
 }
 
-function failRequest(response: ServerResponse, error: unknown): void {
+function failRequest(response: DemoResponse, error: unknown): void {
   process.stderr.write(`demo-site: request failed: ${error instanceof Error ? error.stack : String(error)}\n`);
   if (response.headersSent) response.destroy();
   else sendText(response, 500, 'text/plain; charset=utf-8', 'internal error\n');
 }
 
-function logWhenDone(request: IncomingMessage, response: ServerResponse): void {
+function logWhenDone(request: DemoRequest, response: DemoResponse): void {
   const started = Date.now();
   response.once('close', () => {
     process.stderr.write(
-      `demo-site: ${request.method} ${request.headers.host ?? '?'}${request.url} → ${response.statusCode} (${Date.now() - started} ms)\n`,
+      `demo-site: ${request.method} ${hostOf(request) || '?'}${request.url} → ${response.statusCode} (${Date.now() - started} ms)\n`,
     );
   });
 }

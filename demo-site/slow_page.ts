@@ -1,6 +1,6 @@
 // A page that arrives in pieces, with images that each take a while, so a web
 // view's load progress climbs in visible steps instead of jumping to 100 %.
-import type { ServerResponse } from 'node:http';
+import type { DemoResponse } from './exchange.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { escapeHtml, PAGE_END, pageStart } from './page_layout.ts';
 
@@ -33,7 +33,7 @@ ${image}<h2>${escapeHtml(listing.title)}</h2>
 `;
 }
 
-export async function streamSlowPage(response: ServerResponse): Promise<void> {
+export async function streamSlowPage(response: DemoResponse): Promise<void> {
   const closed = new AbortController();
   response.once('close', () => closed.abort());
   response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
@@ -56,7 +56,7 @@ export async function streamSlowPage(response: ServerResponse): Promise<void> {
 
 const TILE_COLOURS = ['#00897B', '#8E24AA', '#F4511E', '#3949AB', '#C0CA33', '#6D4C41', '#D81B60'];
 
-export async function serveSlowImage(response: ServerResponse, n: number): Promise<void> {
+export async function serveSlowImage(response: DemoResponse, n: number): Promise<void> {
   const closed = new AbortController();
   response.once('close', () => closed.abort());
   try {

@@ -51,4 +51,9 @@ describe('start-up on the real engine', () => {
     );
     assert.ok(marked.userAgent.length > 0);
   });
+
+  it('speaks HTTP/2 with the site, as production sites answer', async () => {
+    const page = await session.waitForRecord((requests) => requests.find((r) => r.method === 'GET' && r.path === '/'), 'the start page');
+    assert.equal(page.protocol, 'HTTP/2');
+  });
 });

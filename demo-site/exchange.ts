@@ -1,0 +1,32 @@
+// A request and its response as either protocol delivers them: HTTP/2 where the client offers
+// it (as production sites do), HTTP/1.1 from older clients and on the plain-http server. Node's
+// http and http2 compatibility objects both have what the routes use, as stated here.
+import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
+import type { Readable, Writable } from 'node:stream';
+
+export interface DemoRequest extends Readable {
+  readonly headers: IncomingHttpHeaders;
+  readonly method?: string;
+  readonly url?: string;
+  readonly httpVersionMajor: number;
+  /** Over HTTP/2 the connection that carries this exchange and every other one of the session. */
+  readonly socket: { readonly localAddress?: string; readonly localPort?: number; destroy(): void };
+}
+
+export interface DemoResponse extends Writable {
+  statusCode: number;
+  readonly headersSent: boolean;
+  setHeader(name: string, value: number | string | readonly string[]): unknown;
+  writeHead(statusCode: number, headers?: OutgoingHttpHeaders): this;
+}
+
+/** The host the client asked for: the Host header, which HTTP/2 carries as :authority. */
+export function hostOf(request: DemoRequest): string {
+  const authority = request.headers[':authority'];
+  return request.headers.host ?? (typeof authority === 'string' ? authority : '');
+}
+
+/** Over HTTP/2 connection-level headers such as Connection are not allowed. */
+export function isHttp2(request: DemoRequest): boolean {
+  return request.httpVersionMajor === 2;
+}
