@@ -5,6 +5,7 @@ import './init.ts';
 import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
 
+import { backgroundChecks } from './background_checks.ts';
 import { cookieStoreChecks } from './cookie_store_checks.ts';
 import { customTabContractChecks } from './custom_tab_contract_checks.ts';
 import { dialogHostContractChecks } from './dialog_host_contract_checks.ts';
@@ -50,5 +51,6 @@ System.exit(
     errorPageChecks,
     pageRecoveryChecks,
     navigationChecks,
+    backgroundChecks,
   ]),
 );

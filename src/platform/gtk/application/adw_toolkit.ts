@@ -1,32 +1,58 @@
 import Adw from 'gi://Adw?version=1';
 import Gio from 'gi://Gio?version=2.0';
+import GLib from 'gi://GLib?version=2.0';
 import Gtk from 'gi://Gtk?version=4.0';
 
 import { runUnawaited } from '../../../core/run_unawaited.ts';
 import type { AppRoot, UiToolkit } from '../../ui_toolkit.ts';
 import { APPLICATION_ID } from '../../gio/application_id.ts';
-import { openMainWindow, type MainWindowParts } from '../window/main_window.ts';
+import { _ } from '../../gio/i18n.ts';
+import { MainWindow, type Closing, type MainWindowParts } from '../window/main_window.ts';
+import { QUIT_ACTION } from '../window/page_keys.ts';
+import { KEEP_RUNNING_ACTION } from '../window/primary_menu.ts';
+import { BackgroundStay, STAY_LIMITS } from './background_stay.ts';
+import { inSandbox, requestBackground } from './background_permission.ts';
+import type { PreferencesFile } from './preferences_file.ts';
+import { pssOfThisProcessTreeKiB } from './processes_memory.ts';
 
 /**
  * The libadwaita application. `run` must be called at the entry's top level, not
  * from a promise job: inside one, GJS runs no further jobs until the main loop ends.
  * The application is held from then until the start-up work says it is done, so
  * it stays alive while the application awaits services before handing its root over.
+ *
+ * With "keep running in the background" on, closing the last window puts it away with its
+ * page instead of ending the app, within the stay's limits; the next activation (a second
+ * launch hands over to this one) shows it again at once.
  */
 export class AdwToolkit implements UiToolkit {
   readonly application = new Adw.Application({ application_id: APPLICATION_ID, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
   readonly #started: Promise<void>;
+  readonly #keepRunning: Gio.SimpleAction;
   #warming = false;
   #activated = false;
+  #quitting = false;
   #root: AppRoot | undefined;
-  #window: Adw.ApplicationWindow | undefined;
+  #window: MainWindow | undefined;
+  #stay: BackgroundStay | undefined;
 
-  constructor(private readonly parts: MainWindowParts) {
+  constructor(
+    private readonly parts: MainWindowParts,
+    private readonly preferences: PreferencesFile,
+  ) {
     this.#started = new Promise((resolve) => this.application.connect('startup', () => resolve()));
     this.application.connect('activate', () => {
       this.#activated = true;
       this.#present();
     });
+    this.#keepRunning = Gio.SimpleAction.new_stateful(KEEP_RUNNING_ACTION, null, GLib.Variant.new_boolean(preferences.keepRunning));
+    this.#keepRunning.connect('change-state', (_action, value) => {
+      if (value) runUnawaited(this.#setKeepRunning(value.get_boolean()), parts.report);
+    });
+    const quit = new Gio.SimpleAction({ name: QUIT_ACTION });
+    quit.connect('activate', () => this.quit());
+    this.application.add_action(this.#keepRunning);
+    this.application.add_action(quit);
   }
 
   /**
@@ -65,16 +91,79 @@ export class AdwToolkit implements UiToolkit {
     return this.application.run(argv);
   }
 
+  /**
+   * Ends the app, whether or not it would keep running (Ctrl+Q): every window is closed as
+   * its close button would close it, the pages' windows first, so each ends as it does when
+   * the person closes it.
+   */
+  quit(): void {
+    this.#quitting = true;
+    this.#stay?.dispose();
+    this.#stay = undefined;
+    for (const window of Gtk.Window.list_toplevels()) {
+      if (window instanceof Gtk.Window && window !== this.#window?.window && window.get_visible()) window.close();
+    }
+    this.#window?.window.close();
+    this.#window?.end();
+  }
+
   #present(): void {
     if (!this.#activated || !this.#root) return;
     if (this.#window) {
+      this.#stay?.dispose();
+      this.#stay = undefined;
       this.#window.present();
       return;
     }
-    this.#window = openMainWindow(this.application, this.#root, this.parts);
-    this.#window.connect('close-request', () => {
-      this.#window = undefined;
-      return false;
-    });
+    this.#window = new MainWindow(
+      this.application,
+      this.#root,
+      this.parts,
+      () => this.#closing(),
+      () => {
+        this.#window = undefined;
+      },
+    );
+  }
+
+  /** The last window closing, with the preference on and room in the budget, is put away. */
+  #closing(): Closing {
+    if (this.#quitting || !this.#keepRunning.get_state()?.get_boolean()) return 'end';
+    const main = this.#window?.window;
+    if (this.application.get_windows().some((window) => window !== main && window.get_visible())) return 'end';
+    this.#stay = BackgroundStay.begin(STAY_LIMITS, pssOfThisProcessTreeKiB, (why) => this.#endStay(why));
+    if (!this.#stay) return 'end';
+    if (inSandbox()) runUnawaited(this.#askToStay(), this.parts.report);
+    return 'put away';
+  }
+
+  /** A sandboxed app stays only with the portal's leave; one without an answer does not stay. */
+  async #askToStay(): Promise<void> {
+    const allowed = await this.#backgroundAllowed();
+    if (!allowed) this.#endStay('the system does not let it run in the background');
+  }
+
+  async #backgroundAllowed(): Promise<boolean> {
+    const bus = this.application.get_dbus_connection();
+    if (!bus) return false;
+    return requestBackground(bus, _('To show the page again at once when you open the app'));
+  }
+
+  #endStay(why: string): void {
+    this.#stay?.dispose();
+    this.#stay = undefined;
+    if (!this.#window?.away) return;
+    printerr(`MorvekApp stops running in the background: ${why}`);
+    this.#window.end();
+  }
+
+  async #setKeepRunning(on: boolean): Promise<void> {
+    if (on && inSandbox() && !(await this.#backgroundAllowed().catch(() => false))) {
+      this.#window?.showMessage(_('MorvekApp may not run in the background: the system does not allow it'));
+      return;
+    }
+    this.preferences.keepRunning = on;
+    this.#keepRunning.set_state(GLib.Variant.new_boolean(on));
+    if (!on) this.#endStay('it was asked not to keep running');
   }
 }

@@ -12,6 +12,7 @@ import type { LaunchEnvironment } from './launch_environment.ts';
 import { createNetworkSession } from '../web_view/network_session.ts';
 import { NotificationActions } from '../downloads/notification_actions.ts';
 import { PageDownloads } from '../downloads/page_downloads.ts';
+import { PreferencesFile } from './preferences_file.ts';
 import { PrintConsole } from './print_console.ts';
 import { ReportedDownloads } from '../downloads/reported_downloads.ts';
 import { runUnawaited } from '../../../core/run_unawaited.ts';
@@ -40,7 +41,7 @@ export function createGtkPlatform(settings: BuildSettings, launchEnvironment: La
     launchEnvironment,
     startUrl: settings.site.startUrl,
   });
-  const toolkit = new AdwToolkit({ lifecycle, webViews, report: uncaught, version: settings.version });
+  const toolkit = new AdwToolkit({ lifecycle, webViews, report: uncaught, version: settings.version }, PreferencesFile.forUser());
   const ports = new SocketPortRegistry({ diagnostics: console, report: uncaught });
   const files = new DefaultAppFileOpener(launchEnvironment);
   const pageDownloads: PageDownloads = new PageDownloads({

@@ -1,5 +1,6 @@
 import Adw from 'gi://Adw?version=1';
 
+import type { MountedScreen } from '../../screen.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import type { AppRoot } from '../../ui_toolkit.ts';
 import { APPLICATION_ID } from '../../gio/application_id.ts';
@@ -17,36 +18,99 @@ export interface MainWindowParts {
   readonly version: string;
 }
 
+/** What becomes of the window the person closes: it ends, or it is put away with its page kept. */
+export type Closing = 'end' | 'put away';
+
 /**
- * Lays out the root's frame in the one window and mounts its home screen there.
+ * The one window: the root's frame laid out in it and its home screen mounted there.
  * The frame's other two values have no GTK equivalent:
  * - themeAnimationDurationMs: GTK switches between light and dark styles at once,
  *   with no animation to time.
  * - supportedLocales (en-US only): GTK takes the language from the environment and
  *   offers no list of supported locales to choose from; the app has no translated
  *   native text, and the page's language is the site's own.
+ * A close (the close button, the back key's exit) always detaches the lifecycle. A window
+ * put away is hidden with its screen mounted and its page muted; shown again, it is followed
+ * again, so the screen sees it come back as it would see any window appear.
  */
-export function openMainWindow(application: Adw.Application, root: AppRoot, parts: MainWindowParts): Adw.ApplicationWindow {
-  const frame = root.build();
-  // Adw.ApplicationWindow draws no title bar of its own: the screen host puts the page's header bar there.
-  const window = new Adw.ApplicationWindow({
-    application,
-    title: frame.title,
-    default_width: PHONE_WINDOW_WIDTH,
-    default_height: PHONE_WINDOW_HEIGHT,
-    resizable: true,
-    icon_name: APPLICATION_ID,
-  });
-  const host = new WindowScreenHost(window, parts.webViews, parts.report);
-  addApplicationActions(application, window, parts.version);
-  parts.lifecycle.follow(window);
-  const screen = frame.home.mount(host);
-  window.connect('close-request', () => {
-    parts.lifecycle.detach();
-    screen.unmount();
-    host.dispose();
-    return false;
-  });
-  window.present();
-  return window;
+export class MainWindow {
+  readonly window: Adw.ApplicationWindow;
+  readonly #host: WindowScreenHost;
+  readonly #screen: MountedScreen;
+  #away = false;
+  #ended = false;
+
+  constructor(
+    application: Adw.Application,
+    root: AppRoot,
+    private readonly parts: MainWindowParts,
+    closing: () => Closing,
+    private readonly onEnded: () => void,
+  ) {
+    const frame = root.build();
+    // Adw.ApplicationWindow draws no title bar of its own: the screen host puts the page's header bar there.
+    this.window = new Adw.ApplicationWindow({
+      application,
+      title: frame.title,
+      default_width: PHONE_WINDOW_WIDTH,
+      default_height: PHONE_WINDOW_HEIGHT,
+      resizable: true,
+      icon_name: APPLICATION_ID,
+    });
+    this.#host = new WindowScreenHost(this.window, parts.webViews, parts.report);
+    addApplicationActions(application, this.window, parts.version);
+    parts.lifecycle.follow(this.window);
+    this.#screen = frame.home.mount(this.#host);
+    this.window.connect('close-request', () => {
+      parts.lifecycle.detach();
+      if (closing() === 'put away') {
+        this.#putAway();
+        return true;
+      }
+      this.#tearDown();
+      return false;
+    });
+    this.window.present();
+  }
+
+  get away(): boolean {
+    return this.#away;
+  }
+
+  /** Shows the window, one put away included. */
+  present(): void {
+    if (this.#away) {
+      this.#away = false;
+      this.#host.setMuted(false);
+      this.parts.lifecycle.follow(this.window);
+    }
+    this.window.present();
+  }
+
+  /** Ends a window put away, as a close would have ended it. */
+  end(): void {
+    if (!this.#away) return;
+    this.#away = false;
+    this.#tearDown();
+    this.window.destroy();
+  }
+
+  showMessage(text: string): void {
+    this.#host.showMessage(text, 4000);
+  }
+
+  #putAway(): void {
+    this.#away = true;
+    // The screen resumes its view on any state but paused: the page must not go on being heard.
+    this.#host.setMuted(true);
+    this.window.set_visible(false);
+  }
+
+  #tearDown(): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.#screen.unmount();
+    this.#host.dispose();
+    this.onEnded();
+  }
 }

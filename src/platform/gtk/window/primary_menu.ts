@@ -11,11 +11,14 @@ import { openInDefaultBrowser } from '../web_view/default_browser_tab.ts';
 
 /** The application's About action, as the application registers it. */
 export const ABOUT_ACTION = 'about';
+/** The application's stateful "keep running in the background" action, shown as a check item. */
+export const KEEP_RUNNING_ACTION = 'keep-running';
 
 /**
  * The primary menu of the main window and the window actions behind it: the page's address
  * opened in the user's browser or copied, Forward while the header is compact (it has no
- * button then), and the application's Keyboard Shortcuts and About. An action with nothing
+ * button then), and the application's preference to keep running in the background (a check
+ * item, from the action's state), Keyboard Shortcuts and About. An action with nothing
  * to act on is disabled; Forward is hidden with it.
  */
 export class PrimaryMenu {
@@ -33,10 +36,13 @@ export class PrimaryMenu {
     page.append_item(forward);
     page.append(_('Open in Browser'), 'win.open-in-browser');
     page.append(_('Copy Link'), 'win.copy-link');
+    const preferences = new Gio.Menu();
+    preferences.append(_('Keep running in the background'), `app.${KEEP_RUNNING_ACTION}`);
     const application = new Gio.Menu();
     application.append(_('Keyboard Shortcuts'), 'win.show-help-overlay');
     application.append(_('About MorvekApp'), `app.${ABOUT_ACTION}`);
     this.model.append_section(null, page);
+    this.model.append_section(null, preferences);
     this.model.append_section(null, application);
 
     this.#openInBrowser.connect('activate', () => {

@@ -26,6 +26,11 @@ export class WebViewSlot {
     return this.#webView?.view;
   }
 
+  /** The view shown now, if any. */
+  get hosted(): HostedWebView | undefined {
+    return this.#webView;
+  }
+
   show(spec: WebViewSpec): void {
     if (this.#webView?.key === spec.key) {
       this.#webView.update(spec);

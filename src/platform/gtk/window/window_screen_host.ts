@@ -112,6 +112,11 @@ export class WindowScreenHost implements ScreenHost, Disposable {
     this.#window.close();
   }
 
+  /** Silences the page while its window is away, and lets it be heard again. */
+  setMuted(muted: boolean): void {
+    this.#slot.hosted?.view.set_is_muted(muted);
+  }
+
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;

@@ -1,0 +1,116 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { APP_ID, type AppRun, type WindowGeometry } from '../tools/desktop/app.ts';
+import { poll } from '../tools/desktop/poll.ts';
+import { run } from '../tools/desktop/processes.ts';
+import { E2eSession } from './harness/session.ts';
+import { Teardown } from './harness/teardown.ts';
+import { startPageShown } from '../tools/desktop/start_page.ts';
+
+const PREFERENCES = '.config/app.morvek.MorvekApp/preferences.conf';
+
+async function homeWith(preferences?: string): Promise<string> {
+  const home = await mkdtemp(join(tmpdir(), 'morvek-e2e-home-'));
+  await mkdir(join(home, '.config/app.morvek.MorvekApp'), { recursive: true });
+  if (preferences !== undefined) await writeFile(join(home, PREFERENCES), preferences);
+  return home;
+}
+
+/** The action's state as the application tells it on the bus, where a menu reads it. */
+async function actionState(session: E2eSession): Promise<boolean> {
+  const path = `/${APP_ID.replace(/\./g, '/')}`;
+  const args = ['call', '--session', '--dest', APP_ID, '--object-path', path, '--method', 'org.gtk.Actions.Describe', 'keep-running'];
+  const described = (await run('gdbus', args, { env: session.desktop.env })).toString();
+  const state = /\[<(true|false)>\]/.exec(described)?.[1];
+  if (state === undefined) throw new Error(`no state in ${described}`);
+  return state === 'true';
+}
+
+/** The back key's exit: two presses within a second, after any earlier press has lapsed. */
+async function leave(session: E2eSession, window: WindowGeometry): Promise<void> {
+  await new Promise((r) => setTimeout(r, 1100));
+  await session.input.key(window, 'alt+Left');
+  await session.input.key(window, 'alt+Left');
+}
+
+describe('keep running in the background, when chosen', () => {
+  let session: E2eSession;
+  let app: AppRun;
+  let window: WindowGeometry;
+  let home: string;
+  const teardown = new Teardown();
+
+  before(async () => {
+    session = await E2eSession.start();
+    teardown.defer(() => session.close());
+    home = await homeWith('[Preferences]\nkeep-running-in-background=true\n');
+    ({ app, window } = await session.launchToStartPage({ home }));
+    teardown.defer(() => app.stop());
+  });
+
+  after(() => teardown.run());
+
+  const visibility = () =>
+    session.server
+      .events()
+      .filter((e) => e.kind === 'visibility')
+      .map((e) => e.detail);
+
+  it('leaving takes the window away but keeps the page; a second launch shows it again without loading it', async () => {
+    const loads = () => session.server.requests().filter((r) => r.method === 'GET' && r.path === '/').length;
+    const loadsBefore = loads();
+    await leave(session, window);
+    await poll(async () => ((await app.windowsNamed('^MorvekApp$')).length === 0 ? true : undefined), 'the window to go');
+    await session.waitForRecord(() => (visibility().at(-1) === 'hidden' ? true : undefined), 'the page to be hidden');
+    assert.ok(app.running, 'the app stays');
+    const second = await session.launch({ home });
+    const ended = await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('still running'), 10_000))]);
+    assert.equal(ended, 0, 'the second launch hands over and ends');
+    const shot = await session.waitForScreen((s) => startPageShown(s, window), 'the start page again');
+    await shot.save('artifacts/e2e/shown-again.png');
+    await session.waitForRecord(() => (visibility().at(-1) === 'visible' ? true : undefined), 'the page to be shown');
+    assert.equal((await app.windowsNamed('^MorvekApp$')).length, 1, "the first launch's window");
+    assert.equal(loads(), loadsBefore, 'the page was not loaded again');
+  });
+
+  it('Ctrl+Q ends it for good', async () => {
+    await session.input.key(window, 'ctrl+q');
+    const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))]);
+    assert.equal(code, 0);
+  });
+});
+
+describe('the keep-running preference', () => {
+  let session: E2eSession;
+  const teardown = new Teardown();
+
+  before(async () => {
+    session = await E2eSession.start();
+    teardown.defer(() => session.close());
+  });
+
+  after(() => teardown.run());
+
+  it('is off by default, is switched on through the application action and kept, and switched off it ends a stay', async () => {
+    const home = await homeWith();
+    const { app, window } = await session.launchToStartPage({ home });
+    teardown.defer(() => app.stop());
+    assert.equal(await actionState(session), false, 'off at first');
+    await run('gapplication', ['action', APP_ID, 'keep-running'], { env: session.desktop.env });
+    const stored = await poll(async () => {
+      const text = await readFile(join(home, PREFERENCES), 'utf8').catch(() => '');
+      return text.includes('keep-running-in-background=true') ? text : undefined;
+    }, 'the preference to be stored');
+    assert.match(stored, /^\[Preferences\]$/m);
+    assert.equal(await actionState(session), true, 'on, as a menu would show it');
+    await leave(session, window);
+    await poll(async () => ((await app.windowsNamed('^MorvekApp$')).length === 0 ? true : undefined), 'the window to go');
+    assert.ok(app.running, 'the app stays once the preference is on');
+    await run('gapplication', ['action', APP_ID, 'keep-running'], { env: session.desktop.env });
+    const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))]);
+    assert.equal(code, 0, 'switched off while away, it ends');
+  });
+});

@@ -1,0 +1,140 @@
+import Gio from 'gi://Gio?version=2.0';
+import GLib from 'gi://GLib?version=2.0';
+
+import { requestBackground } from '../../src/platform/gtk/application/background_permission.ts';
+import { BackgroundStay } from '../../src/platform/gtk/application/background_stay.ts';
+import { PreferencesFile } from '../../src/platform/gtk/application/preferences_file.ts';
+import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
+
+const PORTAL_XML = `<node>
+  <interface name="org.freedesktop.portal.Background">
+    <method name="RequestBackground">
+      <arg type="s" name="parent_window" direction="in"/>
+      <arg type="a{sv}" name="options" direction="in"/>
+      <arg type="o" name="handle" direction="out"/>
+    </method>
+  </interface>
+</node>`;
+
+/** A Background portal on a connection of its own, answering every request with `answer`. */
+function fakePortal(name: string, answer: [number, boolean]): { asked: Array<Record<string, unknown>>; close: () => void } {
+  const address = GLib.getenv('DBUS_SESSION_BUS_ADDRESS') ?? '';
+  const bus = Gio.DBusConnection.new_for_address_sync(
+    address,
+    Gio.DBusConnectionFlags.AUTHENTICATION_CLIENT | Gio.DBusConnectionFlags.MESSAGE_BUS_CONNECTION,
+    null,
+    null,
+  );
+  const asked: Array<Record<string, unknown>> = [];
+  const portal = Gio.DBusExportedObject.wrapJSObject(PORTAL_XML, {
+    RequestBackgroundAsync([, options]: [string, Record<string, GLib.Variant>], invocation: Gio.DBusMethodInvocation) {
+      asked.push(Object.fromEntries(Object.entries(options).map(([key, value]) => [key, value.deepUnpack()])));
+      const token = options.handle_token?.deepUnpack<string>() ?? '';
+      const sender = invocation.get_sender().replace(/^:/, '').replace(/\./g, '_');
+      const handle = `/org/freedesktop/portal/desktop/request/${sender}/${token}`;
+      invocation.return_value(new GLib.Variant('(o)', [handle]));
+      GLib.timeout_add(GLib.PRIORITY_DEFAULT, 50, () => {
+        const results = { background: GLib.Variant.new_boolean(answer[1]), autostart: GLib.Variant.new_boolean(false) };
+        bus.emit_signal(null, handle, 'org.freedesktop.portal.Request', 'Response', new GLib.Variant('(ua{sv})', [answer[0], results]));
+        return GLib.SOURCE_REMOVE;
+      });
+    },
+  });
+  portal.export(bus, '/org/freedesktop/portal/desktop');
+  const owner = Gio.bus_own_name_on_connection(bus, name, Gio.BusNameOwnerFlags.NONE, null, null);
+  return {
+    asked,
+    close: () => {
+      Gio.bus_unown_name(owner);
+      portal.unexport();
+      bus.close_sync(null);
+    },
+  };
+}
+
+export function backgroundChecks(check: AddCheck): void {
+  check('a stay in the background ends at its time, or once over its budget, and not after the window is back', async () => {
+    const limits = { forMs: 400, budgetKiB: 1000, checkEveryMs: 50 };
+    let used = 2000;
+    const ends: string[] = [];
+    assertEqual(
+      BackgroundStay.begin(
+        limits,
+        () => used,
+        (why) => ends.push(why),
+      ),
+      undefined,
+      'no stay when over budget already',
+    );
+    used = 500;
+    const timed = BackgroundStay.begin(
+      limits,
+      () => used,
+      (why) => ends.push(`timed: ${why}`),
+    );
+    assert(timed !== undefined, 'a stay within budget');
+    await waitUntil(() => ends.length > 0, 'the time to run out');
+    assertEqual(ends, ['timed: its time without a window ran out'], 'ended by time, once');
+    ends.length = 0;
+    BackgroundStay.begin(
+      limits,
+      () => used,
+      (why) => ends.push(`grown: ${why}`),
+    );
+    await pause(120);
+    used = 1500;
+    await waitUntil(() => ends.length > 0, 'the growth to be seen');
+    assertEqual(ends, ['grown: it grew past its memory budget'], 'ended by memory, once');
+    ends.length = 0;
+    used = 500;
+    BackgroundStay.begin(
+      limits,
+      () => used,
+      (why) => ends.push(`back: ${why}`),
+    )?.dispose();
+    await pause(600);
+    assertEqual(ends, [], 'a stay ended by the window coming back ends nothing');
+  });
+
+  check('the keep-running preference is kept in a key file, off unless stored as true', () => {
+    const folder = GLib.dir_make_tmp('morvek-preferences-XXXXXX');
+    const file = new PreferencesFile(GLib.build_filenamev([folder, 'nested', 'preferences.conf']));
+    assertEqual(file.keepRunning, false, 'off with no file');
+    file.keepRunning = true;
+    assertEqual(new PreferencesFile(file.path).keepRunning, true, 'read back on');
+    file.keepRunning = false;
+    assertEqual(new PreferencesFile(file.path).keepRunning, false, 'read back off');
+    GLib.file_set_contents(file.path, '[Preferences]\nkeep-running-in-background=maybe\n');
+    assertEqual(file.keepRunning, false, 'a value that is not a boolean');
+    GLib.file_set_contents(file.path, 'not a key file');
+    assertEqual(file.keepRunning, false, 'a file that is not a key file');
+  });
+
+  check('the Background portal is asked with a reason and no autostart, and its answer is taken as given', async () => {
+    const bus = Gio.bus_get_sync(Gio.BusType.SESSION, null);
+    const answers: ReadonlyArray<readonly [string, [number, boolean], boolean]> = [
+      ['allowed', [0, true], true],
+      ['refused by the person', [1, false], false],
+      ['answered but not allowed', [0, false], false],
+    ];
+    for (const [what, answer, expected] of answers) {
+      const name = `app.morvek.Contract.Portal${answer[0]}${Number(answer[1])}`;
+      const portal = fakePortal(name, answer);
+      try {
+        await pause(100);
+        const answered = requestBackground(bus, 'to show the page again at once', { portal: name });
+        assertEqual(await Promise.race([answered, pause(5000).then(() => 'no answer')]), expected, what);
+        assertEqual(
+          portal.asked.map(({ reason, autostart }) => [reason, autostart]),
+          [['to show the page again at once', false]],
+          `${what}: asked`,
+        );
+      } finally {
+        portal.close();
+      }
+    }
+    let failure: unknown;
+    await requestBackground(bus, 'no portal here', { portal: 'app.morvek.Contract.NoPortal' }).catch((error: unknown) => (failure = error));
+    assert(failure instanceof Error, 'no portal: the request fails');
+  });
+}
