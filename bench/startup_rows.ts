@@ -18,10 +18,14 @@ import {
   type StartRun,
   type StartSubject,
 } from './cold_start.ts';
+import { keepingRunning, keptRun, type KeptRun } from './kept_running.ts';
 import type { Measurement, Pair, Row } from './measure.ts';
+import type { ProcessesUsage } from './processes_usage.ts';
 
 const COLD_START = 'cold start to the page on screen';
 const WARM_START = 'warm start (second launch, profile kept) to the page on screen';
+const RELAUNCH = 'relaunch, "keep running in the background" on, to the page on screen';
+const BACKGROUND_PSS = 'memory kept in the background, PSS of all processes';
 const PSS = 'memory once shown, PSS of all processes';
 const RSS = 'memory once shown, RSS of all processes';
 const PHASES: readonly [keyof StartPhases, string][] = [
@@ -114,6 +118,23 @@ function memoryRow(name: string, key: 'pssKiB' | 'rssKiB', app: Side, baseline: 
   };
 }
 
+/** What the app holds while it waits without a window, against what it held with its page shown. */
+function backgroundMemoryRow(kept: readonly KeptRun[]): Row {
+  const mib = (usage: ProcessesUsage) => usage.pssKiB / 1024;
+  const asRuns = (usages: ProcessesUsage[]) => usages.map((usage) => ({ phases: { onScreen: 0 }, usage }));
+  const background = asRuns(kept.map((run) => run.background));
+  const shown = kept.map((run) => run.shown);
+  return {
+    name: BACKGROUND_PSS,
+    subject: summary(kept.map((run) => mib(run.background))),
+    baselineName: 'the same app once its page was shown',
+    baseline: summary(kept.map((run) => mib(run.shown.usage))),
+    unit: 'MiB',
+    breakdown: [`in the background: ${kindsText(background, 'pssKiB')}`, `shown: ${kindsText(shown, 'pssKiB')}`],
+    pairs: kept.map((run) => [mib(run.background), mib(run.shown.usage)] as const),
+  };
+}
+
 /** A browser to measure against, or why there is none. */
 type Rival = { subject: StartSubject; label: string } | { missing: string };
 
@@ -151,7 +172,7 @@ async function chromiumRival(server: DemoServer): Promise<Rival> {
 }
 
 function unmeasuredRow(name: string, app: Side, why: string): Row {
-  return name === COLD_START || name === WARM_START
+  return !name.startsWith('memory')
     ? { name, subject: summary(app.runs.map(onScreenMs)), baselineName: why, unit: 'ms', goal: 1 }
     : { name, subject: summary(app.runs.map(memoryMiB('pssKiB'))), baselineName: why, unit: 'MiB', goal: 1 };
 }
@@ -171,16 +192,24 @@ interface Runs {
   warm: StartRun[];
 }
 
+interface RoundRuns {
+  bySubject: Map<StartSubject, Runs>;
+  /** The app kept running, one per round. */
+  kept: KeptRun[];
+}
+
 /**
  * One launch of each subject first, not counted: the first GTK start on a fresh session bus
  * waits once for the desktop portal. Then every subject in each round, so that a slow spell of
  * the machine falls on all of them alike: a launch in a fresh profile, and a second launch
  * in the profile the first one left, with the system's caches hot.
  */
-async function interleavedRuns(bench: Bench, subjects: readonly StartSubject[], rounds: number): Promise<Map<StartSubject, Runs>> {
+async function interleavedRuns(bench: Bench, subjects: readonly StartSubject[], keeping: StartSubject, rounds: number): Promise<RoundRuns> {
   for (const subject of subjects) await coldStart(bench, subject);
   const runs = new Map<StartSubject, Runs>(subjects.map((subject) => [subject, { cold: [], warm: [] }]));
+  const kept: KeptRun[] = [];
   for (let round = 0; round < rounds; round++) {
+    kept.push(await keptRun(bench, keeping));
     for (const subject of subjects) {
       const folders = await freshFolders();
       try {
@@ -194,7 +223,7 @@ async function interleavedRuns(bench: Bench, subjects: readonly StartSubject[], 
       }
     }
   }
-  return runs;
+  return { bySubject: runs, kept };
 }
 
 /** Xvfb's screen file lives in memory where the system has a folder for it. */
@@ -230,8 +259,9 @@ export async function startupRows(rounds: number): Promise<Row[]> {
     const chromium = await chromiumRival(server);
     const gnomeWeb = await gnomeWebRival(bench, server);
     const rivals = [chromium, gnomeWeb.rival].flatMap((rival) => ('subject' in rival ? [rival.subject] : []));
-    const runs = await interleavedRuns(bench, [app, bare, ...rivals], rounds);
+    const { bySubject: runs, kept } = await interleavedRuns(bench, [app, bare, ...rivals], keepingRunning(app), rounds);
     const side = (subject: StartSubject, label: string, kind: keyof Runs): Side => ({ label, runs: runs.get(subject)?.[kind] ?? [] });
+    const relaunch = { label: 'app relaunched', runs: kept.map((run) => run.relaunch) };
     const appCold = side(app, 'app', 'cold');
     const bareCold = side(bare, 'bare view', 'cold');
     const rows = [
@@ -239,15 +269,21 @@ export async function startupRows(rounds: number): Promise<Row[]> {
       memoryRow(PSS, 'pssKiB', appCold, bareCold, 'bare WebKit view', 1.15),
       memoryRow(RSS, 'rssKiB', appCold, bareCold, 'bare WebKit view', 1.15),
       startRow(WARM_START, side(app, 'app', 'warm'), side(bare, 'bare view', 'warm'), 'bare WebKit view', 1.05),
+      backgroundMemoryRow(kept),
     ];
     if ('subject' in chromium) {
       rows.push(
         startRow(COLD_START, appCold, side(chromium.subject, 'Chromium', 'cold'), chromium.subject.name, 1.5),
         memoryRow(PSS, 'pssKiB', appCold, side(chromium.subject, 'Chromium', 'cold'), chromium.subject.name, 1),
         startRow(WARM_START, side(app, 'app', 'warm'), side(chromium.subject, 'Chromium', 'warm'), chromium.subject.name, 1.5),
+        startRow(RELAUNCH, relaunch, side(chromium.subject, 'Chromium', 'cold'), `${chromium.subject.name}, cold start`, 0.6),
       );
     } else {
-      rows.push(unmeasuredRow(COLD_START, appCold, chromium.missing), unmeasuredRow(PSS, appCold, chromium.missing));
+      rows.push(
+        unmeasuredRow(COLD_START, appCold, chromium.missing),
+        unmeasuredRow(PSS, appCold, chromium.missing),
+        unmeasuredRow(RELAUNCH, relaunch, chromium.missing),
+      );
     }
     if ('subject' in gnomeWeb.rival) {
       const gnomeSide = side(gnomeWeb.rival.subject, gnomeWeb.rival.label, 'cold');
