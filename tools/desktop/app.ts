@@ -82,9 +82,13 @@ export class AppRun {
     return Number.isNaN(geometry.width) ? undefined : geometry;
   }
 
-  /** This run's main window; windows of runs that are closing down are not it. */
-  window(): Promise<WindowGeometry> {
-    return poll(async () => (await this.windowsNamed('^MorvekApp$'))[0], 'the app window');
+  /** This run's main window; windows of runs that are closing down are not it. What the app said comes with a failure. */
+  async window(): Promise<WindowGeometry> {
+    try {
+      return await poll(async () => (await this.windowsNamed('^MorvekApp$'))[0], 'the app window');
+    } catch (error) {
+      throw new Error(`${error instanceof Error ? error.message : String(error)}\n${this.process.transcript()}`);
+    }
   }
 
   async stop(): Promise<void> {
