@@ -1,3 +1,4 @@
+import './hand_over.ts';
 import './init.ts';
 
 import GLib from 'gi://GLib?version=2.0';
@@ -9,11 +10,9 @@ import { APPLICATION_ID } from '../../gio/application_id.ts';
 import { createGtkPlatform } from './gtk_platform.ts';
 import { LaunchEnvironment } from './launch_environment.ts';
 import { chooseRenderer } from './renderer_choice.ts';
-import { anotherInstanceRuns, handOverToRunningInstance } from './running_instance.ts';
 
+// A second launch has handed over and ended by now (hand_over.ts): nothing below starts for it.
 const argv = [System.programInvocationName, ...ARGV];
-// A second launch only raises the first one's window: nothing below may start for it.
-if (anotherInstanceRuns()) System.exit(handOverToRunningInstance(argv));
 
 // Before anything starts GTK or WebKit: both read the renderer variables once, and
 // X11 desktops match windows to the launcher by the class, which comes from the program name.
