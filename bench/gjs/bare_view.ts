@@ -12,8 +12,11 @@ chooseRenderer();
 const [url, pem] = [GLib.getenv('BARE_URL') ?? '', GLib.getenv('BARE_CERT') ?? ''];
 const app = new Gtk.Application({ application_id: 'app.morvek.BareView', flags: Gio.ApplicationFlags.NON_UNIQUE });
 app.connect('activate', () => {
-  const data = GLib.build_filenamev([GLib.get_tmp_dir(), `bare-view-${GLib.get_real_time()}`]);
-  const session = new WebKit.NetworkSession({ data_directory: data, cache_directory: data });
+  // In the run's profile, as the app's are: a second launch finds what the first one left.
+  const session = new WebKit.NetworkSession({
+    data_directory: GLib.build_filenamev([GLib.get_user_data_dir(), 'bare-view']),
+    cache_directory: GLib.build_filenamev([GLib.get_user_cache_dir(), 'bare-view']),
+  });
   const certificate = Gio.TlsCertificate.new_from_file(pem);
   for (const host of ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4']) session.allow_tls_certificate_for_host(certificate, host);
   const view = new WebKit.WebView({ network_session: session });
