@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { accessibleWindow, waitForAccessible } from '../tools/desktop/accessible.ts';
 import { APP_ID, type AppRun, type WindowGeometry } from '../tools/desktop/app.ts';
 import { poll } from '../tools/desktop/poll.ts';
 import { run } from '../tools/desktop/processes.ts';
@@ -11,6 +12,7 @@ import { Teardown } from './harness/teardown.ts';
 import { startPageShown } from '../tools/desktop/start_page.ts';
 
 const PREFERENCES = '.config/app.morvek.MorvekApp/preferences.conf';
+const KEEP_RUNNING = 'Keep running in the background';
 
 async function homeWith(preferences?: string): Promise<string> {
   const home = await mkdtemp(join(tmpdir(), 'morvek-e2e-home-'));
@@ -94,18 +96,31 @@ describe('the keep-running preference', () => {
 
   after(() => teardown.run());
 
-  it('is off by default, is switched on through the application action and kept, and switched off it ends a stay', async () => {
+  it('is off by default, is switched on from the main menu and kept, and switched off it ends a stay', async () => {
     const home = await homeWith();
     const { app, window } = await session.launchToStartPage({ home });
     teardown.defer(() => app.stop());
+    const menuItem = async (what: string) => {
+      await session.input.key(window, 'F10');
+      return waitForAccessible(session.desktop, app, 'MorvekApp', (nodes) => nodes.find((node) => node.name === KEEP_RUNNING), what);
+    };
+    const offered = await menuItem('the preference in the main menu');
+    // GTK 4.8 tells a screen reader neither that it is a check item nor whether it is checked.
+    assert.equal(offered.role, 'menu item');
     assert.equal(await actionState(session), false, 'off at first');
-    await run('gapplication', ['action', APP_ID, 'keep-running'], { env: session.desktop.env });
+    // The menu is a surface of its own, placed by GTK: it is driven from the keyboard.
+    const focusedItem = async () => (await accessibleWindow(session.desktop, app, 'MorvekApp')).find((n) => n.states.includes('focused'));
+    for (let presses = 0; presses < 8 && (await focusedItem())?.name !== KEEP_RUNNING; presses++) await session.input.key(window, 'Down');
+    await session.input.key(window, 'Return');
     const stored = await poll(async () => {
       const text = await readFile(join(home, PREFERENCES), 'utf8').catch(() => '');
       return text.includes('keep-running-in-background=true') ? text : undefined;
     }, 'the preference to be stored');
     assert.match(stored, /^\[Preferences\]$/m);
-    assert.equal(await actionState(session), true, 'on, as a menu would show it');
+    assert.equal(await actionState(session), true, 'on');
+    await menuItem('the menu again');
+    await session.screenshot('keep-running-checked');
+    await session.input.key(window, 'Escape');
     await leave(session, window);
     await poll(async () => ((await app.windowsNamed('^MorvekApp$')).length === 0 ? true : undefined), 'the window to go');
     assert.ok(app.running, 'the app stays once the preference is on');
