@@ -2,16 +2,19 @@ import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
 import { customTabContract, type CustomTabSubject } from '../contract/custom_tab_contract.ts';
+import Gtk from 'gi://Gtk?version=4.0';
+
 import { LaunchEnvironment } from '../../src/platform/gtk/application/launch_environment.ts';
+import { createAboutWindow } from '../../src/platform/gtk/window/about_window.ts';
 import { DefaultBrowserTab } from '../../src/platform/gtk/web_view/default_browser_tab.ts';
 import { customTabSettings } from '../../src/screens/option_sets.ts';
-import { RecordingConsole } from './fixtures.ts';
+import { RecordingConsole, RecordingReport } from './fixtures.ts';
 import { type AddCheck, assertEqual, checkContract, waitUntil } from './harness.ts';
 
-/** The lines the runner's stand-in browser has written down. */
-function browserLog(): string[] {
-  const path = GLib.getenv('MORVEK_CONTRACT_BROWSER_LOG');
-  if (!path) throw new Error('MORVEK_CONTRACT_BROWSER_LOG names no log: run the checks with test/gjs/run.sh');
+/** The lines the runner's stand-in browser has written down: the URLs, or the renderer each start had. */
+function browserLog(log = 'MORVEK_CONTRACT_BROWSER_LOG'): string[] {
+  const path = GLib.getenv(log);
+  if (!path) throw new Error(`${log} names no log: run the checks with test/gjs/run.sh`);
   const file = Gio.File.new_for_path(path);
   if (!file.query_exists(null)) return [];
   const [, contents] = file.load_contents(null);
@@ -37,5 +40,23 @@ export function customTabContractChecks(check: AddCheck): void {
     const console = new RecordingConsole();
     await new DefaultBrowserTab(console, new LaunchEnvironment([])).open('morvek-ad2://promo/open', customTabSettings());
     assertEqual(console.lines, ['Not opened in the browser: morvek-ad2://promo/open (only http and https addresses go there)'], 'lines');
+  });
+
+  check("the About window's link opens in the browser without the app's own renderer variables", async () => {
+    assertEqual(GLib.getenv('GSK_RENDERER'), 'cairo', 'the runner sets a renderer');
+    const [urls, renderers] = [browserLog().length, browserLog('MORVEK_CONTRACT_BROWSER_RENDERERS').length];
+    const parent = new Gtk.Window({ title: 'contract-about-parent' });
+    const report = new RecordingReport();
+    const about = createAboutWindow(parent, 'MorvekApp', '1.0', { environment: new LaunchEnvironment(['GSK_RENDERER']), report });
+    try {
+      about.emit('activate-link', 'https://morvek.example/');
+      await waitUntil(() => browserLog().length > urls, 'the link in the browser');
+      assertEqual(browserLog().slice(urls), ['https://morvek.example/'], 'the URL');
+      assertEqual(browserLog('MORVEK_CONTRACT_BROWSER_RENDERERS').slice(renderers), ['none'], 'no renderer variable for the browser');
+      assertEqual(report.errors, [], 'no error');
+    } finally {
+      about.close();
+      parent.destroy();
+    }
   });
 }

@@ -11,10 +11,12 @@ export HOME="$work/home" XDG_DATA_HOME="$work/data" XDG_CACHE_HOME="$work/cache"
 export GSK_RENDERER="${GSK_RENDERER:-cairo}" WEBKIT_DISABLE_DMABUF_RENDERER="${WEBKIT_DISABLE_DMABUF_RENDERER:-1}"
 export MORVEK_CONTRACT_WM=openbox
 
-# The user's default browser only writes down the URLs it is given.
+# The user's default browser only writes down the URLs it is given, and the renderer it was started with.
 export MORVEK_CONTRACT_BROWSER_LOG="$work/browser-opened.txt"
+export MORVEK_CONTRACT_BROWSER_RENDERERS="$work/browser-renderers.txt"
 cat >"$work/fake-browser" <<SCRIPT
 #!/bin/sh
+printf '%s\n' "\${GSK_RENDERER-none}" >>'$MORVEK_CONTRACT_BROWSER_RENDERERS'
 printf '%s\n' "\$1" >>'$MORVEK_CONTRACT_BROWSER_LOG'
 SCRIPT
 chmod +x "$work/fake-browser"

@@ -1,12 +1,27 @@
 import Adw from 'gi://Adw?version=1';
 import Gtk from 'gi://Gtk?version=4.0';
 
+import { runUnawaited } from '../../../core/run_unawaited.ts';
 import { _ } from '../../gio/i18n.ts';
 import { APPLICATION_ID } from '../../gio/application_id.ts';
+import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
+import type { LaunchEnvironment } from '../application/launch_environment.ts';
+import { openInDefaultBrowser } from '../web_view/default_browser_tab.ts';
 
-/** What the About window says: the metainfo's name, developer and home page. */
-export function createAboutWindow(transientFor: Gtk.Window, name: string, version: string): Adw.AboutWindow {
-  return new Adw.AboutWindow({
+/** The links the About window offers. */
+export interface AboutLinks {
+  /** What the browser that opens them is started with. */
+  readonly environment: LaunchEnvironment;
+  readonly report: UncaughtErrorReport;
+}
+
+/**
+ * What the About window says: the metainfo's name, developer and home page. Its links open
+ * in the user's browser as the app's other links do, without the app's renderer variables:
+ * left to itself, the window would hand them to GTK with the app's whole environment.
+ */
+export function createAboutWindow(transientFor: Gtk.Window, name: string, version: string, links: AboutLinks): Adw.AboutWindow {
+  const window = new Adw.AboutWindow({
     transient_for: transientFor,
     modal: true,
     application_name: name,
@@ -19,4 +34,9 @@ export function createAboutWindow(transientFor: Gtk.Window, name: string, versio
     license_type: Gtk.License.CUSTOM,
     license: _('All rights reserved.'),
   });
+  window.connect('activate-link', (_window, uri: string) => {
+    runUnawaited(openInDefaultBrowser(uri, links.environment), links.report);
+    return true;
+  });
+  return window;
 }

@@ -2,7 +2,7 @@ import type Adw from 'gi://Adw?version=1';
 import Gio from 'gi://Gio?version=2.0';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import { createAboutWindow } from './about_window.ts';
+import { createAboutWindow, type AboutLinks } from './about_window.ts';
 import { ABOUT_ACTION } from './primary_menu.ts';
 import { createShortcutsWindow } from './shortcuts_window.ts';
 
@@ -13,9 +13,9 @@ const SHORTCUTS_ACTION = 'show-help-overlay';
  * help overlay uses). The two windows are built when first asked for, not at start-up. Quit
  * is the toolkit's, which knows whether the app would keep running.
  */
-export function addApplicationActions(application: Adw.Application, main: Adw.ApplicationWindow, version: string): void {
+export function addApplicationActions(application: Adw.Application, main: Adw.ApplicationWindow, version: string, links: AboutLinks): void {
   const about = new Gio.SimpleAction({ name: ABOUT_ACTION });
-  about.connect('activate', () => createAboutWindow(main, main.title ?? '', version).present());
+  about.connect('activate', () => createAboutWindow(main, main.title ?? '', version, links).present());
   application.remove_action(about.name);
   application.add_action(about);
 
