@@ -9,8 +9,10 @@ export interface DemoRequest extends Readable {
   readonly method?: string;
   readonly url?: string;
   readonly httpVersionMajor: number;
-  /** Over HTTP/2 the connection that carries this exchange and every other one of the session. */
+  /** The connection's addresses. Over HTTP/2 its destroy() resets only this exchange's stream. */
   readonly socket: { readonly localAddress?: string; readonly localPort?: number; destroy(): void };
+  /** Over HTTP/2 the exchange's stream, in the session that owns the connection. */
+  readonly stream?: { readonly session?: { destroy(): void } };
 }
 
 export interface DemoResponse extends Writable {
@@ -24,6 +26,16 @@ export interface DemoResponse extends Writable {
 export function hostOf(request: DemoRequest): string {
   const authority = request.headers[':authority'];
   return request.headers.host ?? (typeof authority === 'string' ? authority : '');
+}
+
+/**
+ * Drops the connection under the exchange, as a network that went away would: over HTTP/2 the
+ * whole session, since resetting the stream alone (with NO_ERROR) is an answer no network gives.
+ */
+export function cutConnection(request: DemoRequest): void {
+  const session = isHttp2(request) ? request.stream?.session : undefined;
+  if (session) session.destroy();
+  else request.socket.destroy();
 }
 
 /** Over HTTP/2 connection-level headers such as Connection are not allowed. */

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { DemoServer } from './server.ts';
 import { EVENT_BODY_LIMIT_BYTES, startDemoServer } from './server.ts';
+import { FLAKY_PATH } from './trouble_pages.ts';
 
 const ADDRESSES = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4'];
 
@@ -503,6 +504,23 @@ describe('HTTP/2', () => {
       );
     } finally {
       h2.close();
+    }
+  });
+
+  test('a page cut off ends its connection, as a dropped network would, not only its stream', async () => {
+    const client = http2.connect(`https://127.0.0.1:${server.port}`, { ca });
+    client.on('error', () => undefined);
+    const ended = new Promise<string>((resolve) => client.once('close', () => resolve('connection closed')));
+    const stream = client.request({ ':path': `${FLAKY_PATH}?id=h2-cut-${Date.now()}` });
+    stream.on('error', () => undefined);
+    stream.end();
+    try {
+      assert.equal(
+        await Promise.race([ended, new Promise((r) => setTimeout(() => r('connection still open'), 3000))]),
+        'connection closed',
+      );
+    } finally {
+      client.destroy();
     }
   });
 

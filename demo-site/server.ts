@@ -58,7 +58,7 @@
  * request ({"event":"request",...}), per page event ({"event":"page-event",...}) and
  * per file attempt once its body has ended ({"event":"file-attempt",...}).
  */
-import { hostOf, isHttp2, type DemoRequest, type DemoResponse } from './exchange.ts';
+import { cutConnection, hostOf, isHttp2, type DemoRequest, type DemoResponse } from './exchange.ts';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import http2 from 'node:http2';
@@ -282,7 +282,7 @@ async function handleRequest(
     return;
   }
   if (url.pathname === FLAKY_PATH && flaky.cuts(url.searchParams.get('id') ?? '')) {
-    request.socket.destroy();
+    cutConnection(request);
     return;
   }
   if (await serveDownload(request, response, url, arrived.cookies)) return;
