@@ -13,6 +13,10 @@ packages=(
   xvfb xauth dbus xdotool openssl openbox imagemagick sqlite3
   # the desktop entry, metainfo and icons are validated
   desktop-file-utils appstream libxml2-utils librsvg2-common
+  # translations: xgettext and msgfmt; a Korean locale to run the app in
+  gettext locales
+  # a screen reader's view: the accessibility bus and its registry, libatspi for the tree walk
+  at-spi2-core gir1.2-atspi-2.0
   # build tools; the Debian package is made with debhelper and checked by lintian
   nodejs npm debhelper lintian
 )
@@ -39,11 +43,21 @@ if command -v node >/dev/null && command -v npm >/dev/null; then
   for p in "${missing[@]}"; do [[ "$p" == nodejs || "$p" == npm ]] || filtered+=("$p"); done
   missing=("${filtered[@]}")
 fi
-[ ${#missing[@]} -eq 0 ] && [ ${#missing_wayland[@]} -eq 0 ] && exit 0
 
 sudo=()
 [ "$(id -u)" -eq 0 ] || sudo=(sudo)
-echo "Installing: ${missing[*]} ${missing_wayland[*]}"
-"${sudo[@]}" apt-get update -qq
-[ ${#missing[@]} -eq 0 ] || DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq "${missing[@]}"
-[ ${#missing_wayland[@]} -eq 0 ] || DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${missing_wayland[@]}"
+if [ ${#missing[@]} -gt 0 ] || [ ${#missing_wayland[@]} -gt 0 ]; then
+  echo "Installing: ${missing[*]} ${missing_wayland[*]}"
+  "${sudo[@]}" apt-get update -qq
+  [ ${#missing[@]} -eq 0 ] || DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq "${missing[@]}"
+  [ ${#missing_wayland[@]} -eq 0 ] || DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${missing_wayland[@]}"
+fi
+
+# The Korean UI is tested under ko_KR.UTF-8: without the locale, glibc falls back to C and
+# gettext ignores LANGUAGE. Debian builds the locales /etc/locale.gen lists.
+korean=ko_KR.UTF-8
+if ! locale -a 2>/dev/null | grep -qix 'ko_KR\.utf-\?8'; then
+  echo "Generating the $korean locale"
+  grep -qx "$korean UTF-8" /etc/locale.gen || echo "$korean UTF-8" | "${sudo[@]}" tee -a /etc/locale.gen >/dev/null
+  "${sudo[@]}" locale-gen >/dev/null
+fi
