@@ -6,6 +6,7 @@ import System from 'system';
 import { buildSettings } from '../settings.ts';
 import { DownloadService } from './download_service.ts';
 import { serviceSocketPath } from '../platform/gio/download_service_paths.ts';
+import { bindTranslationsBeside } from '../platform/gio/i18n.ts';
 
 const DEFAULT_MIN_FREE_BYTES = 64 * 1024 * 1024;
 const SIGINT = 2;
@@ -20,6 +21,8 @@ function minFreeBytes(): number {
   return bytes;
 }
 
+// Its notifications speak the app's language: the same catalogue, from the same folder.
+bindTranslationsBeside(import.meta.url);
 const loop = new GLib.MainLoop(null, false);
 const service = new DownloadService({ settings: buildSettings(), minFreeBytes: minFreeBytes() }, () => loop.quit());
 if (!service.start()) {

@@ -7,6 +7,7 @@ import System from 'system';
 import { main } from '../../../main.ts';
 import { buildSettings } from '../../../settings.ts';
 import { APPLICATION_ID } from '../../gio/application_id.ts';
+import { bindTranslationsBeside } from '../../gio/i18n.ts';
 import { createGtkPlatform } from './gtk_platform.ts';
 import { LaunchEnvironment } from './launch_environment.ts';
 import { chooseRenderer } from './renderer_choice.ts';
@@ -18,6 +19,7 @@ const argv = [System.programInvocationName, ...ARGV];
 // X11 desktops match windows to the launcher by the class, which comes from the program name.
 const rendererVariables = chooseRenderer();
 GLib.set_prgname(APPLICATION_ID);
+bindTranslationsBeside(import.meta.url);
 const settings = buildSettings();
 const platform = createGtkPlatform(settings, new LaunchEnvironment(rendererVariables));
 platform.downloads.connectEarly();

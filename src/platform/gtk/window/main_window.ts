@@ -26,9 +26,14 @@ export type Closing = 'end' | 'put away';
  * The frame's other two values have no GTK equivalent:
  * - themeAnimationDurationMs: GTK switches between light and dark styles at once,
  *   with no animation to time.
- * - supportedLocales (en-US only): GTK takes the language from the environment and
- *   offers no list of supported locales to choose from; the app has no translated
- *   native text, and the page's language is the site's own.
+ * - supportedLocales (en-US only): GTK offers no list of locales to choose from. Like
+ *   every GNOME app, this one takes its language from the environment (LANGUAGE, LC_ALL,
+ *   LC_MESSAGES, LANG): GTK's own texts through GTK's catalogues, the app's through
+ *   gettext and the catalogues built from po/. That adds around the frame's setting
+ *   rather than changing it: US English stays the language the texts are written in and
+ *   the one shown wherever no catalogue has a translation, the texts the behaviour fixes
+ *   (the exit message, the diagnostic lines) stay as written, and the page's language
+ *   stays the site's own.
  * A close (the close button, the back key's exit) always detaches the lifecycle. A window
  * put away is hidden with its screen mounted and its page muted; shown again, it is followed
  * again, so the screen sees it come back as it would see any window appear.
