@@ -1,6 +1,8 @@
 import type { DiagnosticsConsole } from '../platform/diagnostics_console.ts';
 import { DownloadTaskStatus } from '../platform/download_manager.ts';
 import { messageOf } from '../platform/gio/gio_errors.ts';
+import { formatted } from '../core/formatted_text.ts';
+import { _ } from '../platform/gio/i18n.ts';
 import type { PortRegistry } from '../platform/port_registry.ts';
 import { DOWNLOAD_CALLBACKS } from '../platform/gio/download_callbacks.ts';
 import { DEFAULT_ACTION, type DesktopNotifications, type NotificationContent } from './desktop_notifications.ts';
@@ -75,20 +77,25 @@ function notificationFor(task: DownloadTask, percent: number): NotificationConte
     case DownloadTaskStatus.complete:
       return {
         summary,
-        body: `${name}: download complete`,
-        actions: task.openFileFromNotification ? [DEFAULT_ACTION, 'Open'] : [],
+        body: formatted(_('%s: download complete'), name),
+        actions: task.openFileFromNotification ? [DEFAULT_ACTION, _('Open')] : [],
         progress: undefined,
       };
     case DownloadTaskStatus.failed:
-      return { summary, body: `${name}: download failed: ${task.failure ?? 'unknown reason'}`, actions: [], progress: undefined };
+      return {
+        summary,
+        body: formatted(_('%s: download failed: %s'), name, task.failure ?? _('unknown reason')),
+        actions: [],
+        progress: undefined,
+      };
     case DownloadTaskStatus.running:
       return {
         summary,
-        body: known ? `${name}: downloading, ${percent} %` : `${name}: downloading`,
+        body: known ? formatted(_('%s: downloading, %s %%'), name, String(percent)) : formatted(_('%s: downloading'), name),
         actions: [],
         progress: known ? percent : undefined,
       };
     default:
-      return { summary, body: `${name}: waiting to download`, actions: [], progress: undefined };
+      return { summary, body: formatted(_('%s: waiting to download'), name), actions: [], progress: undefined };
   }
 }

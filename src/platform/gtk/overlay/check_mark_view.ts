@@ -3,6 +3,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import type { Disposable } from '../../disposable.ts';
 import type { PaintedView, Painter, RepaintTrigger } from '../../painter.ts';
 import { CairoCanvas } from './cairo_canvas.ts';
+import { _ } from '../../gio/i18n.ts';
 
 /**
  * The one long-lived widget that shows each layout pass's check mark, drawn at the
@@ -22,7 +23,7 @@ export class CheckMarkView implements Disposable {
   #repaints: Disposable | undefined;
 
   constructor() {
-    this.widget.update_property([Gtk.AccessibleProperty.LABEL], ['Download complete']);
+    this.widget.update_property([Gtk.AccessibleProperty.LABEL], [_('Download complete')]);
     this.widget.set_draw_func((_area, cr, width, height) => {
       this.#painter?.paint(new CairoCanvas(cr), { width, height });
       // The context is GTK's: let go of it now, not when the garbage collector runs.

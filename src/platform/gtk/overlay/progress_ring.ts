@@ -4,6 +4,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 
 import type { Argb } from '../../web_view_options.ts';
 import { setSourceArgb } from './cairo_canvas.ts';
+import { _ } from '../../gio/i18n.ts';
 
 export const RING_TRACK_COLOR: Argb = 0xffe0e0e0;
 export const RING_VALUE_COLOR: Argb = 0xff03a9f4;
@@ -36,7 +37,7 @@ export class ProgressRing {
   constructor() {
     this.widget.update_property(
       [Gtk.AccessibleProperty.LABEL, Gtk.AccessibleProperty.VALUE_MIN, Gtk.AccessibleProperty.VALUE_MAX],
-      ['Download progress', doubleValue(0), doubleValue(100)],
+      [_('Download progress'), doubleValue(0), doubleValue(100)],
     );
     this.widget.set_draw_func((_area, cr, width, height) => {
       drawRing(cr, width, height, this.#value ?? 0);

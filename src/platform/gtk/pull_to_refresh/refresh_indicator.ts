@@ -2,6 +2,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 
 import type { Argb } from '../../web_view_options.ts';
 import { cssColorOf } from '../css_color.ts';
+import { _ } from '../../gio/i18n.ts';
 
 /** The round refresh spinner near the top centre of the view: a white disc with the spinner in `color`. */
 export function createRefreshIndicator(color: Argb): Gtk.Spinner {
@@ -13,7 +14,7 @@ export function createRefreshIndicator(color: Argb): Gtk.Spinner {
     height_request: 40,
     can_target: false,
     visible: false,
-    tooltip_text: 'Refreshing',
+    tooltip_text: _('Refreshing'),
   });
   const style = new Gtk.CssProvider();
   style.load_from_data(

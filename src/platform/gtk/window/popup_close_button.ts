@@ -1,6 +1,7 @@
 import Gtk from 'gi://Gtk?version=4.0';
 
 import { cssColorOf } from '../css_color.ts';
+import { _ } from '../../gio/i18n.ts';
 
 /** Adwaita has no circle-with-cross icon: its cross sits in a round button instead. */
 const ICON_NAME = 'window-close-symbolic';
@@ -24,7 +25,7 @@ export function createPopupCloseButton(onPressed: () => void): Gtk.Button {
   });
   button.add_css_class('circular');
   // An icon alone says nothing to a screen reader.
-  button.update_property([Gtk.AccessibleProperty.LABEL], ['Close']);
+  button.update_property([Gtk.AccessibleProperty.LABEL], [_('Close')]);
   button.connect('clicked', onPressed);
   return button;
 }

@@ -18,9 +18,10 @@ import { SignalConnections } from '../../gio/signal_connections.ts';
 import type { WebViewFactory } from '../web_view/web_view_factory.ts';
 import { WebViewSlot } from './web_view_slot.ts';
 import { WidgetFrameClock } from './widget_frame_clock.ts';
+import { _, N_ } from '../../gio/i18n.ts';
 
 /** One fixed title, so the dialog is easy to tell from the main window. */
-export const POPUP_DIALOG_TITLE = 'MorvekApp pop-up';
+export const POPUP_DIALOG_TITLE = N_('MorvekApp pop-up');
 
 /**
  * A pop-up page in a modal window over the main one, as large as it and laid over it: the
@@ -56,7 +57,7 @@ export class PopupDialogHost implements DialogHost {
     // counts the window's frame, so the dialog covers the main window exactly.
     const [width, height] = parent.get_default_size();
     this.window = new Adw.Window({
-      title: POPUP_DIALOG_TITLE,
+      title: _(POPUP_DIALOG_TITLE),
       modal: true,
       transient_for: parent,
       default_width: width,
