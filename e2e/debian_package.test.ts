@@ -108,7 +108,7 @@ describe('the Debian package', () => {
     );
   });
 
-  it('places the launcher, the bundles, the desktop entry, the metainfo, the icons and the manual', async () => {
+  it('places the launcher, the bundles, the catalogue, the desktop entry and metainfo in Korean too, the icons and the manual', async () => {
     const files = (await run('dpkg-deb', ['--fsys-tarfile', deb]).then((tar) => run('tar', ['-t'], { input: tar })))
       .toString()
       .split('\n')
@@ -122,11 +122,16 @@ describe('the Debian package', () => {
       '/usr/share/doc/morvekapp/copyright',
       '/usr/share/icons/hicolor/scalable/apps/app.morvek.MorvekApp.svg',
       '/usr/share/icons/hicolor/symbolic/apps/app.morvek.MorvekApp-symbolic.svg',
+      '/usr/share/locale/ko/LC_MESSAGES/morvekapp.mo',
       '/usr/share/man/man1/morvekapp.1.gz',
       '/usr/share/metainfo/app.morvek.MorvekApp.metainfo.xml',
       '/usr/share/morvekapp/morvek-downloads.js',
       '/usr/share/morvekapp/morvekapp.js',
     ]);
+    const packaged = async (path: string) =>
+      (await run('dpkg-deb', ['--fsys-tarfile', deb]).then((tar) => run('tar', ['-xO', `.${path}`], { input: tar }))).toString();
+    assert.match(await packaged('/usr/share/applications/app.morvek.MorvekApp.desktop'), /^Name\[ko\]=모르벡 앱$/m);
+    assert.match(await packaged('/usr/share/metainfo/app.morvek.MorvekApp.metainfo.xml'), /<summary xml:lang="ko">/);
   });
 
   it('installs with apt, shows its start page from /usr/bin, and purges to leave nothing it placed', async () => {

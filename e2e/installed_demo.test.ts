@@ -41,8 +41,10 @@ describe('the demo build installed for a user', () => {
       await rm(clone, { recursive: true });
 
       const installed = join(home, '.local/share/morvekapp');
-      for (const file of await readdir(installed)) {
-        assert.ok(!(await readFile(join(installed, file), 'utf8')).includes(clone), `${file} names the deleted clone`);
+      for (const entry of await readdir(installed, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        const file = join(entry.parentPath, entry.name);
+        assert.ok(!(await readFile(file, 'utf8')).includes(clone), `${file} names the deleted clone`);
       }
       await runToStartPage(desktop, join(home, '.local/bin/morvekapp'), {
         home,

@@ -1,10 +1,11 @@
 // Bundles the app and its download service into one ES module each for `gjs -m`, side by side
-// (the app starts the service from its own folder).
+// (the app starts the service from its own folder), with the compiled catalogues in locale/ there.
 //   MORVEK_FLAVOUR=demo|production (default demo), MORVEK_SITE (the production hosts' JSON file,
 //   see site.example.json), MORVEK_DEMO_PORT (default 8443), MORVEK_OUT (default build/<flavour>)
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { BuildSettingsError, buildDefine, buildSettingsFrom } from './build_settings.ts';
 import { SiteFileError } from './site_file.ts';
+import { compileCatalogues } from './translations.ts';
 import { bundleForGjs } from '../tools/gjs_bundle.ts';
 
 let settings;
@@ -26,5 +27,6 @@ await bundleForGjs(
   { outdir },
   { define: buildDefine(settings), minifySyntax: true },
 );
+await compileCatalogues(join(outdir, 'locale'));
 console.log(`${outdir}/morvekapp.js`);
 console.log(`${outdir}/morvek-downloads.js`);

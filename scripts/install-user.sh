@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
-# Builds MorvekApp and installs it for the current user where desktops look for apps: the bundle,
-# a launcher in ~/.local/bin, the desktop entry, the metainfo and the icons. The production build
-# by default, for the hosts of the site file MORVEK_SITE names; MORVEK_FLAVOUR=demo installs the
-# demo build, for the demo site on MORVEK_DEMO_PORT (default 8443). Honours XDG_DATA_HOME and HOME.
+# Builds MorvekApp and installs it for the current user where desktops look for apps: the bundle
+# and its translations, a launcher in ~/.local/bin, the desktop entry and the metainfo in every
+# language the catalogues have, and the icons. The production build by default, for the hosts of
+# the site file MORVEK_SITE names; MORVEK_FLAVOUR=demo installs the demo build, for the demo site
+# on MORVEK_DEMO_PORT (default 8443). Honours XDG_DATA_HOME and HOME.
 # Running it again replaces the install; scripts/uninstall-user.sh removes it.
 set -euo pipefail
 # A relative site file is named from where this was run (npm run keeps that in INIT_CWD).
@@ -32,6 +33,7 @@ finish() {
 }
 trap finish EXIT
 MORVEK_FLAVOUR="$flavour" MORVEK_OUT="$staging/bundle" node --import tsx scripts/build.ts >/dev/null
+node --import tsx scripts/translated-data-files.ts "$staging/data"
 
 # Starting from nothing keeps the manifest exact: it lists what this run placed and created.
 bash scripts/uninstall-user.sh >/dev/null
@@ -58,6 +60,11 @@ place() { # source file, destination folder, mode
 make_dirs "$app_dir"
 record file "$manifest"
 for bundle in "$staging"/bundle/*.js; do place "$bundle" "$app_dir" 644; done
+# The catalogues stay beside the bundle, where the app looks for them first.
+while IFS= read -r -d '' catalogue; do
+  relative="${catalogue#"$staging/bundle/"}"
+  place "$catalogue" "$app_dir/${relative%/*}" 644
+done < <(find "$staging/bundle/locale" -type f -name '*.mo' -print0 | sort -z)
 
 mkdir "$staging/launcher"
 printf '#!/bin/sh\nexec gjs -m %s "$@"\n' "'${app_dir//\'/\'\\\'\'}/morvekapp.js'" >"$staging/launcher/morvekapp"
@@ -69,9 +76,9 @@ while IFS= read -r line; do
     Exec=*) printf 'Exec="%s"\n' "$launcher" ;;
     *) printf '%s\n' "$line" ;;
   esac
-done <"data/$app_id.desktop" >"$staging/$app_id.desktop"
+done <"$staging/data/$app_id.desktop" >"$staging/$app_id.desktop"
 place "$staging/$app_id.desktop" "$data/applications" 644
-place "data/$app_id.metainfo.xml" "$data/metainfo" 644
+place "$staging/data/$app_id.metainfo.xml" "$data/metainfo" 644
 for icon in data/icons/hicolor/*/apps/*.svg; do
   relative="${icon#data/}"
   place "$icon" "$data/${relative%/*}" 644

@@ -22,7 +22,9 @@ mkdir -p "$tree/launcher" "$tree/data"
 
 MORVEK_FLAVOUR="$flavour" MORVEK_OUT="$tree/bundle" node --import tsx scripts/build.ts >/dev/null
 cp -r packaging/debian "$tree/debian"
-cp -r data/app.morvek.MorvekApp.desktop data/app.morvek.MorvekApp.metainfo.xml data/morvekapp.1 data/icons "$tree/data/"
+cp -r data/morvekapp.1 data/icons "$tree/data/"
+# The desktop entry and the metainfo with their translations merged in.
+node --import tsx scripts/translated-data-files.ts "$tree/data"
 printf '#!/bin/sh\nexec gjs -m /usr/share/morvekapp/morvekapp.js "$@"\n' >"$tree/launcher/morvekapp"
 
 # What other parts of the build may add: translations and the service's D-Bus activation file.

@@ -4,13 +4,18 @@ import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { loadOrCreateCertificate } from '../demo-site/certificate.ts';
 import { DEMO_CERT_DIR } from '../scripts/build_settings.ts';
+import { languages, writeTranslatedDataFiles } from '../scripts/translations.ts';
 import { APPLICATION_ID } from '../src/platform/gio/application_id.ts';
 
-const DESKTOP_FILE = `data/${APPLICATION_ID}.desktop`;
-const METAINFO_FILE = `data/${APPLICATION_ID}.metainfo.xml`;
+// What an install puts in place: the templates in data/ with the catalogues' translations merged in.
+const TRANSLATED = mkdtempSync(join(tmpdir(), 'morvekapp-data-files-'));
+const DESKTOP_FILE = join(TRANSLATED, `${APPLICATION_ID}.desktop`);
+const METAINFO_FILE = join(TRANSLATED, `${APPLICATION_ID}.metainfo.xml`);
+before(() => writeTranslatedDataFiles(TRANSLATED));
+after(() => rmSync(TRANSLATED, { recursive: true, force: true }));
 const ICONS = [`icons/hicolor/scalable/apps/${APPLICATION_ID}.svg`, `icons/hicolor/symbolic/apps/${APPLICATION_ID}-symbolic.svg`];
 /** A line of the demo certificate's body, which only a demo bundle carries. */
 const demoCertificateLine = async (): Promise<string> => (await loadOrCreateCertificate(DEMO_CERT_DIR)).certificate.split('\n')[1] ?? '';
@@ -84,6 +89,26 @@ describe('desktop entry, metainfo and icons', () => {
       .split(/\s+/)
       .filter((c) => c !== '');
     assert.deepEqual(controls.sort(), ['keyboard', 'pointing', 'touch']);
+  });
+
+  it('the desktop entry and the metainfo carry each of their texts in every language of the catalogues', async () => {
+    const entry = desktopEntry(readFileSync(DESKTOP_FILE, 'utf8'));
+    const paragraphs = Number(xpath(METAINFO_FILE, 'count(/component/description/p[not(@xml:lang)])'));
+    assert.ok(paragraphs > 0, 'the metainfo describes the app');
+    for (const language of await languages()) {
+      for (const key of ['Name', 'GenericName', 'Comment', 'Keywords']) {
+        assert.ok(entry.get(`${key}[${language}]`), `${key}[${language}] in the desktop entry`);
+      }
+      assert.ok(entry.get(`Keywords[${language}]`)?.endsWith(';'), 'the keywords stay a list');
+      for (const element of ['name', 'summary']) {
+        assert.notEqual(xpath(METAINFO_FILE, `string(/component/${element}[@xml:lang="${language}"])`), '', `${element} in ${language}`);
+      }
+      assert.equal(
+        Number(xpath(METAINFO_FILE, `count(/component/description/p[@xml:lang="${language}"])`)),
+        paragraphs,
+        `every paragraph of the description in ${language}`,
+      );
+    }
   });
 
   for (const icon of ICONS) {
@@ -194,6 +219,10 @@ describe('install-user.sh and uninstall-user.sh', () => {
         'data/metainfo/app.morvek.MorvekApp.metainfo.xml',
         'data/morvekapp',
         'data/morvekapp/installed-files',
+        'data/morvekapp/locale',
+        'data/morvekapp/locale/ko',
+        'data/morvekapp/locale/ko/LC_MESSAGES',
+        'data/morvekapp/locale/ko/LC_MESSAGES/morvekapp.mo',
         'home/.local',
         'home/.local/bin',
         'home/.local/bin/morvekapp',
