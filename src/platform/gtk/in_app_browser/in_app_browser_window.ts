@@ -18,6 +18,7 @@ import { PageProgressBar } from '../window/page_progress_bar.ts';
 import { activeWindowSize } from '../window/phone_window_size.ts';
 import { SignalConnections } from '../../gio/signal_connections.ts';
 import type { WebViewFactory } from '../web_view/web_view_factory.ts';
+import { plainOverlay } from '../plain_overlay.ts';
 
 /**
  * One in-app browser window: a top-level window of its own beside the main one,
@@ -90,7 +91,8 @@ export class InAppBrowserWindow {
     this.#toolbar.show(this.#header);
     this.#built = true;
 
-    const page = new Gtk.Overlay({ child: this.#hosted.view, vexpand: true });
+    const page = plainOverlay(this.#hosted.view);
+    page.set_vexpand(true);
     page.add_overlay(this.#progress.widget);
     const content = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
     content.append(this.#toolbar.widget);

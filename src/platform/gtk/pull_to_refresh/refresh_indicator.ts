@@ -16,6 +16,8 @@ export function createRefreshIndicator(color: Argb): Gtk.Spinner {
     visible: false,
     tooltip_text: _('Refreshing'),
   });
+  // GTK would call it by its class: what it is doing is its name.
+  spinner.update_property([Gtk.AccessibleProperty.LABEL], [_('Refreshing')]);
   const style = new Gtk.CssProvider();
   style.load_from_data(
     `spinner { color: ${cssColorOf(color)}; background-color: #FFFFFF; border-radius: 9999px; padding: 8px; box-shadow: 0 1px 4px rgba(0, 0, 0, 0.35); }`,

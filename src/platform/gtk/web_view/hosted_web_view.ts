@@ -11,6 +11,7 @@ import { bridgeConsole } from './console_bridge.ts';
 import { ErrorPages } from './error_pages.ts';
 import { noNewWindow, uriOf } from '../gi_edge.ts';
 import { LoadStartAddress } from './load_start_address.ts';
+import { nameAfterPage } from './page_accessible_name.ts';
 import { answerNavigation, navigationUrlOf } from './navigation_policy.ts';
 import { followPageStatus } from './page_status_feed.ts';
 import { PagePullToRefresh } from '../pull_to_refresh/page_pull_to_refresh.ts';
@@ -95,6 +96,7 @@ export class HostedWebView implements Disposable {
         vexpand: true,
       });
     }
+    this.#parts.push(nameAfterPage(this.view));
     this.#controller = new ClosableViewController(new WebKitViewController(this.view));
     this.#errorPages = new ErrorPages(this.view, content, recovery.network, report);
     this.#parts.push(this.#errorPages, recovery.unresponsive.watch(this.view));

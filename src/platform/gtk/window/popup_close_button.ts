@@ -11,7 +11,8 @@ const CORNER_MARGIN = 16;
 
 /** The pop-up's round close button for the bottom-right corner of the page. */
 export function createPopupCloseButton(onPressed: () => void): Gtk.Button {
-  const icon = new Gtk.Image({ icon_name: ICON_NAME, pixel_size: ICON_PIXEL_SIZE });
+  // The button says what it does; the cross in it is decoration, which a screen reader skips.
+  const icon = new Gtk.Image({ icon_name: ICON_NAME, pixel_size: ICON_PIXEL_SIZE, accessible_role: Gtk.AccessibleRole.PRESENTATION });
   const style = new Gtk.CssProvider();
   style.load_from_data(`image { color: ${cssColorOf(ICON_COLOR)}; }`);
   // On the image itself, so the button's hover and pressed colours leave the icon grey.

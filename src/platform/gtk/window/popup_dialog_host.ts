@@ -19,6 +19,7 @@ import type { WebViewFactory } from '../web_view/web_view_factory.ts';
 import { WebViewSlot } from './web_view_slot.ts';
 import { WidgetFrameClock } from './widget_frame_clock.ts';
 import { _, N_ } from '../../gio/i18n.ts';
+import { plainOverlay } from '../plain_overlay.ts';
 
 /** One fixed title, so the dialog is easy to tell from the main window. */
 export const POPUP_DIALOG_TITLE = N_('MorvekApp pop-up');
@@ -33,7 +34,7 @@ export const POPUP_DIALOG_TITLE = N_('MorvekApp pop-up');
 export class PopupDialogHost implements DialogHost {
   readonly frames: FrameClock;
   readonly window: Adw.Window;
-  readonly #page = new Gtk.Overlay();
+  readonly #page = plainOverlay();
   readonly #progress = new PageProgressBar();
   readonly #header: PageHeaderBar;
   readonly #parts: Disposable[] = [];
@@ -47,9 +48,10 @@ export class PopupDialogHost implements DialogHost {
     // The page ends with its view, so a later pop-up always starts on a new one.
     this.#slot = new WebViewSlot(this.#page, webViews, 'destroy');
     this.#page.add_overlay(this.#progress.widget);
-    const page = new Gtk.Overlay({ child: this.#page, vexpand: true });
+    const page = plainOverlay(this.#page);
+    page.set_vexpand(true);
     page.add_overlay(createPopupCloseButton(() => this.#latest?.onClosePressed()));
-    this.#header = new PageHeaderBar(new PageTitle(POPUP_DIALOG_TITLE), report);
+    this.#header = new PageHeaderBar(new PageTitle(_(POPUP_DIALOG_TITLE)), report);
     const content = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
     content.append(this.#header.widget);
     content.append(page);

@@ -21,6 +21,7 @@ import { ProgressRing } from '../overlay/progress_ring.ts';
 import type { WebKitWebViewComponent } from '../web_view/webkit_web_view_component.ts';
 import { WebViewSlot } from './web_view_slot.ts';
 import { WidgetFrameClock } from './widget_frame_clock.ts';
+import { plainOverlay } from '../plain_overlay.ts';
 
 /**
  * The window's screen: the page's header bar over Adw.ToastOverlay → Gtk.Overlay whose
@@ -36,7 +37,7 @@ export class WindowScreenHost implements ScreenHost, Disposable {
   readonly #header: PageHeaderBar;
   readonly #menu: PrimaryMenu;
   readonly #toasts = new Adw.ToastOverlay({ vexpand: true });
-  readonly #layers = new Gtk.Overlay();
+  readonly #layers = plainOverlay();
   readonly #ring = new ProgressRing();
   readonly #checkMark = new CheckMarkView();
   readonly #progress = new PageProgressBar();
@@ -57,7 +58,7 @@ export class WindowScreenHost implements ScreenHost, Disposable {
     this.#header = new PageHeaderBar(new PageTitle(window.title ?? ''), report, this.#menu.model);
     this.#layers.add_overlay(this.#progress.widget);
     // Overlays of their own, so the web view's, added later, stay below them.
-    const screen = new Gtk.Overlay({ child: this.#layers });
+    const screen = plainOverlay(this.#layers);
     screen.add_overlay(this.#ring.widget);
     screen.add_overlay(this.#checkMark.widget);
     this.#toasts.set_child(screen);
