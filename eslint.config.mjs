@@ -128,7 +128,9 @@ export default tseslint.config(
   },
   {
     files: gjsCode,
-    languageOptions: { globals: { print: 'readonly', printerr: 'readonly', imports: 'readonly', ARGV: 'readonly' } },
+    languageOptions: {
+      globals: { print: 'readonly', printerr: 'readonly', imports: 'readonly', ARGV: 'readonly', TextDecoder: 'readonly' },
+    },
   },
   {
     files: ['demo-site/pages/**/*.js'],

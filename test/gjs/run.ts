@@ -23,6 +23,7 @@ import { pageDownloadChecks } from './page_download_checks.ts';
 import { pageRecoveryChecks } from './page_recovery_checks.ts';
 import { popupWindowChecks } from './popup_window_checks.ts';
 import { pullToRefreshChecks } from './pull_to_refresh_checks.ts';
+import { screenReaderChecks } from './screen_reader_checks.ts';
 import { serviceChecks } from './service_checks.ts';
 import { valueChecks } from './value_checks.ts';
 import { webViewChecks } from './web_view_checks.ts';
@@ -52,5 +53,6 @@ System.exit(
     pageRecoveryChecks,
     navigationChecks,
     backgroundChecks,
+    screenReaderChecks,
   ]),
 );

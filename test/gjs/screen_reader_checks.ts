@@ -1,0 +1,69 @@
+import Gio from 'gi://Gio?version=2.0';
+import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+
+import { sharedSession } from './fixtures.ts';
+import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
+
+interface WalkedNode {
+  readonly tree?: 'app' | 'web';
+  readonly name?: string;
+  readonly text?: string;
+  readonly webRoot?: string;
+  readonly parent?: string;
+}
+
+/** This process's tree as tools/desktop/atspi_walk.js reads it, from another process as a screen reader would. */
+async function walkThisProcess(): Promise<WalkedNode[]> {
+  const walker = Gio.Subprocess.new(
+    ['gjs', '-m', 'tools/desktop/atspi_walk.js', String(new Gio.Credentials().get_unix_pid())],
+    Gio.SubprocessFlags.STDOUT_PIPE,
+  );
+  const [stdout] = await walker.communicate_utf8_async(null, null);
+  assert(walker.get_successful() && stdout.includes('\nEND'), `the walk failed: ${stdout}`);
+  return stdout
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as WalkedNode);
+}
+
+const HEADING = 'A heading only the page has';
+
+export function screenReaderChecks(check: AddCheck): void {
+  check('a bare window with one web view: the page is reached from the application only through GTK 4.14 sockets', async () => {
+    const view = new WebKit.WebView({ network_session: sharedSession() });
+    const window = new Gtk.Window({ title: 'Bare web view', default_width: 400, default_height: 300, child: view });
+    window.present();
+    try {
+      let loaded = false;
+      view.connect('load-changed', (_view, event) => {
+        if (event === WebKit.LoadEvent.FINISHED) loaded = true;
+      });
+      view.load_html(`<!doctype html><title>Bare page</title><h1>${HEADING}</h1><p>A paragraph.</p>`, 'http://127.0.0.1/');
+      await waitUntil(() => loaded, 'the page');
+      const mentions = (nodes: readonly WalkedNode[]) => nodes.some((node) => node.name === HEADING || node.text?.includes(HEADING));
+      // The web process builds its tree as it is first asked for it.
+      let walk = await walkThisProcess();
+      for (let tries = 0; tries < 20 && !mentions(walk.filter((node) => node.tree === 'web')); tries++) {
+        await pause(250);
+        walk = await walkThisProcess();
+      }
+      assert(mentions(walk.filter((node) => node.tree === 'web')), "the web process keeps the page's tree over AT-SPI");
+      const sockets = Gtk.get_major_version() > 4 || Gtk.get_minor_version() >= 14;
+      assertEqual(
+        mentions(walk.filter((node) => node.tree === 'app')),
+        sockets,
+        `the page reached from the application on GTK ${Gtk.get_major_version()}.${Gtk.get_minor_version()}`,
+      );
+      if (!sockets) {
+        const parents = walk.filter((node) => node.webRoot !== undefined).map((node) => node.parent ?? '');
+        assert(
+          parents.length > 0 && parents.every((parent) => parent.endsWith(':/org/a11y/atspi/null')),
+          `no page tree has a parent: ${parents.join(', ')}`,
+        );
+      }
+    } finally {
+      window.destroy();
+    }
+  });
+}
