@@ -47,6 +47,11 @@ export class Input {
     }
   }
 
+  /** Rests the pointer on a point of the window, as a person does to read a tooltip. */
+  async hover(window: WindowGeometry, x: number, y: number): Promise<void> {
+    await this.#xdotool('mousemove', String(window.x + x), String(window.y + y));
+  }
+
   async resize(window: WindowGeometry, width: number, height: number): Promise<void> {
     await this.#xdotool('windowsize', '--sync', window.id, String(width), String(height));
     Object.assign(window, { width, height });

@@ -1,0 +1,69 @@
+// The app under a Korean locale: its own texts come from the Korean catalogue, read here as a
+// screen reader reads them and kept on screen in artifacts/e2e/korean-ui-*.png; the page stays
+// in the site's language, and the texts the behaviour fixes stay as written.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { outline, walkAccessibility } from '../tools/desktop/accessibility.ts';
+import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
+import { poll } from '../tools/desktop/poll.ts';
+import { badlyNamed, windowNamed } from './harness/accessible_names.ts';
+import { openInAppBrowser, openPopupDialog } from './harness/journeys.ts';
+import { FRAME } from './harness/looks.ts';
+import { E2eSession } from './harness/session.ts';
+import { Teardown } from './harness/teardown.ts';
+
+// The language comes from the environment alone, as for any GNOME app.
+const KOREAN: NodeJS.ProcessEnv = { LANG: 'ko_KR.UTF-8', LANGUAGE: 'ko', LC_ALL: undefined, LC_MESSAGES: undefined };
+
+describe('the app in Korean', () => {
+  let session: E2eSession;
+  let app: AppRun;
+  let window: WindowGeometry;
+  const teardown = new Teardown();
+
+  before(async () => {
+    session = await E2eSession.start();
+    teardown.defer(() => session.close());
+    ({ app, window } = await session.launchToStartPage({ env: KOREAN }));
+    teardown.defer(() => app.stop());
+  });
+
+  after(() => teardown.run());
+
+  it("names the pop-up dialog and its close button in Korean; the main window keeps the frame's title", async () => {
+    await openPopupDialog(session, app, window, /^모르벡 앱 팝업$/);
+    const walk = await walkAccessibility(session.desktop, app.pid);
+    assert.equal(windowNamed(walk.app, 'MorvekApp')[0]?.role, 'frame', `the main window:\n${outline(walk)}`);
+    const dialog = windowNamed(walk.app, '모르벡 앱 팝업');
+    assert.ok(
+      dialog.some((node) => node.role === 'push button' && node.name === '닫기'),
+      `the dialog's close button:\n${outline(walk)}`,
+    );
+    assert.deepEqual(badlyNamed(walk.app), []);
+    await session.screenshot('korean-ui-popup-dialog');
+  });
+
+  it("the in-app browser's address bar and close button, and the close button's tooltip on screen", async () => {
+    const dialog = (await app.windowsNamed('^모르벡 앱 팝업$'))[0];
+    assert.ok(dialog, 'the dialog is still open');
+    await session.input.key(dialog, 'alt+Left');
+    await poll(async () => ((await app.windowsNamed('^모르벡 앱 팝업$')).length === 0 ? true : undefined), 'the dialog to close');
+    const linesBefore = app.lines.length;
+    await session.input.key(window, 'alt+Left');
+    await app.waitForLine(/^https:\/\/127\.0\.0\.1:\d+\/$/, 20_000, linesBefore);
+    const browser = await openInAppBrowser(session, app, window);
+    const walk = await walkAccessibility(session.desktop, app.pid);
+    const own = walk.app.filter((node) => node.depth > 1 && !windowNamed(walk.app, 'MorvekApp').includes(node));
+    assert.ok(
+      own.some((node) => node.role === 'text' && node.name === '주소'),
+      `the address bar:\n${outline(walk)}`,
+    );
+    const close = own.find((node) => node.role === 'push button' && node.name === '닫기');
+    assert.ok(close?.extents, `the close button, on screen:\n${outline(walk)}`);
+    const [x, y, width, height] = close.extents;
+    await session.input.hover(browser, FRAME + x + width / 2, FRAME + y + height / 2);
+    // GTK shows a tooltip after half a second of rest; the screenshot is for a person to look at.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await session.screenshot('korean-ui-in-app-browser');
+  });
+});
