@@ -92,6 +92,10 @@ function scanSources(files: readonly SourceFile[]): SourceScan {
         else if (marker === '_' && ts.isIdentifier(argument)) pendingNames.push([argument.text, where]);
         else faults.push(`${where}: ${marker}() of ${argument.getText()}: xgettext reads only a quoted text there`);
         if (marker === '_' && atModuleLevel(node)) faults.push(`${where}: _() at module level runs before the catalogue is bound`);
+        const parent = node.parent;
+        if (ts.isPropertyAccessExpression(parent) && /^replace(All)?$/.test(parent.name.text)) {
+          faults.push(`${where}: ${parent.name.text}() on a translated text expands $& and $' in the value: fill it in with formatted()`);
+        }
         if (marker === 'N_' && ts.isVariableDeclaration(node.parent) && ts.isIdentifier(node.parent.name)) {
           marked.add(node.parent.name.text);
         }
@@ -189,6 +193,11 @@ describe('the checks of the texts', () => {
     ["class A { static readonly close = _('Close'); }", ['f.ts:1: _() at module level runs before the catalogue is bound'], []],
     ['function f(name: string) { return _(name); }', ['f.ts:1: _(name) translates a constant that N_() did not mark'], []],
     ["new Gtk.Button({ icon_name: 'window-close-symbolic', tooltip_text: 'Close' });", [], ["f.ts:1: tooltip_text 'Close'"]],
+    [
+      "function f(reason: string) { return _('Download failed: %s').replace('%s', reason); }",
+      ["f.ts:1: replace() on a translated text expands $& and $' in the value: fill it in with formatted()"],
+      [],
+    ],
     ["b.update_property([Gtk.AccessibleProperty.LABEL], ['Close']);", [], ["f.ts:1: accessible property 'Close'"]],
     ["n.set_body(done ? `${name}: done` : '');", [], ["f.ts:1: set_body n.set_body(done ? `${name}: done` : '')"]],
     ["n.show({ body: failure ?? 'unknown reason', title: `${percent} %` });", [], ["f.ts:1: body failure ?? 'unknown reason'"]],

@@ -2,6 +2,7 @@ import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 
+import { formatted } from '../../../core/formatted_text.ts';
 import { runUnawaited } from '../../../core/run_unawaited.ts';
 import type { DiagnosticsConsole } from '../../diagnostics_console.ts';
 import { DownloadTaskStatus, type CallbackHandle, type EnqueueRequest } from '../../download_manager.ts';
@@ -213,7 +214,7 @@ export class PageDownloads {
     } else if (task.status === DownloadTaskStatus.failed) {
       this.services.notices.show(task.id, {
         title: task.request.notificationTitle ?? name,
-        body: _('Download failed: %s').replace('%s', failure ?? ''),
+        body: formatted(_('Download failed: %s'), failure ?? ''),
         openable: false,
       });
     }
