@@ -5,7 +5,7 @@ import type WebKit from 'gi://WebKit?version=6.0';
 
 import type { Disposable } from '../../disposable.ts';
 import { _ } from '../../gio/i18n.ts';
-import { HOST_PLACEHOLDER } from '../../../core/error_page.ts';
+import { formatted } from '../../../core/formatted_text.ts';
 import { uriOf } from '../gi_edge.ts';
 import { shownHost } from './error_page_texts.ts';
 
@@ -92,8 +92,8 @@ export class UnresponsivePages {
       transient_for: shown.window,
       modal: true,
       heading: _('Page Not Responding'),
-      body: _('The page from %s is not responding. You can wait for it, or reload it, which stops what the page is doing.').replace(
-        HOST_PLACEHOLDER,
+      body: formatted(
+        _('The page from %s is not responding. You can wait for it, or reload it, which stops what the page is doing.'),
         host,
       ),
     });
