@@ -2,7 +2,7 @@ import type Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
-import { BACK_BUTTON_ID, RETRY_BUTTON_ID, renderErrorPage } from '../../../core/error_page.ts';
+import { BACK_BUTTON_ID, RETRY_BUTTON_ID, renderErrorPage, type ErrorPageContent } from '../../../core/error_page.ts';
 import { runUnawaited } from '../../../core/run_unawaited.ts';
 import type { Disposable } from '../../disposable.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
@@ -11,6 +11,7 @@ import { jsonOfScriptMessage } from '../gi_edge.ts';
 import { errorPageContent, retryOffered } from './error_page_texts.ts';
 import { crashFailure, loadFailureOf, type LoadFailure } from './load_failure.ts';
 import type { NetworkAvailability } from './network_availability.ts';
+import { nameView } from './page_accessible_name.ts';
 
 /**
  * The page's buttons speak to the app from a script world of the app's own: a page (or one
@@ -27,6 +28,7 @@ interface ShownPage {
   readonly token: string;
   /** loading: asked for; started: its load began; shown: loaded and its buttons bound. */
   state: 'loading' | 'started' | 'shown';
+  readonly content: ErrorPageContent;
 }
 
 /**
@@ -93,8 +95,9 @@ export class ErrorPages implements Disposable {
 
   #show(failure: LoadFailure): void {
     this.#leave();
-    this.#page = { failure, token: GLib.uuid_string_random(), state: 'loading' };
-    this.view.load_alternate_html(renderErrorPage(errorPageContent(failure)), failure.uri, null);
+    const content = errorPageContent(failure);
+    this.#page = { failure, token: GLib.uuid_string_random(), state: 'loading', content };
+    this.view.load_alternate_html(renderErrorPage(content), failure.uri, null);
   }
 
   /**
@@ -109,6 +112,8 @@ export class ErrorPages implements Disposable {
       else this.#leave();
     } else if (event === WebKit.LoadEvent.FINISHED && page.state === 'started') {
       page.state = 'shown';
+      // WebKit gives the view no title for alternate HTML: the page's own is named here.
+      nameView(this.view, page.content.title, page.content.host);
       this.#bindButtons(page);
       if (page.failure.kind === 'offline') this.#retryWhenOnline();
     }

@@ -28,3 +28,8 @@ export function nameAfterPage(view: WebKit.WebView): Disposable {
   signals.add(view, view.connect('notify::uri', name));
   return signals;
 }
+
+/** What a screen reader says of the view until its page changes: `name`, described by `host`. */
+export function nameView(view: WebKit.WebView, name: string, host: string): void {
+  view.update_property([Gtk.AccessibleProperty.LABEL, Gtk.AccessibleProperty.DESCRIPTION], [name, host]);
+}
