@@ -68,6 +68,8 @@ svg { width: 96px; height: 96px; color: var(--dim); }
 .insecure svg { color: var(--danger); }
 h1 { font-size: 1.6em; font-weight: 800; margin: 16px 0 12px; }
 p { margin: 0 0 12px; }
+/* Korean breaks lines between words, not inside them. */
+:lang(ko) h1, :lang(ko) p { word-break: keep-all; }
 .host { overflow-wrap: anywhere; }
 details { color: var(--dim); margin: 20px 0 0; text-align: start; overflow-wrap: anywhere; }
 summary { cursor: pointer; text-align: center; }
