@@ -24,13 +24,39 @@ describe('the app in Korean', () => {
   before(async () => {
     session = await E2eSession.start();
     teardown.defer(() => session.close());
-    ({ app, window } = await session.launchToStartPage({ env: KOREAN }));
-    teardown.defer(() => app.stop());
   });
 
   after(() => teardown.run());
 
+  it('a certificate refused at start: the error page says so in Korean, naming the host, and the view is named after it', async () => {
+    session.server.detourOnce('/', `${session.server.untrustedOrigin}/`);
+    const refused = await session.launch({ env: KOREAN });
+    try {
+      await refused.window();
+      const [heading, title] = ['이 연결은 안전하지 않습니다', '안전하지 않은 연결'];
+      const walk = await poll(async () => {
+        const found = await walkAccessibility(session.desktop, refused.pid);
+        const shown = found.web.some((tree) => tree.nodes.some((node) => node.text === heading));
+        // The view takes the error page's name once the page has loaded.
+        return shown && windowNamed(found.app, 'MorvekApp').some((node) => node.name === title) ? found : undefined;
+      }, 'the error page in Korean');
+      await session.screenshot('korean-ui-error-page');
+      const host = new URL(session.server.untrustedOrigin).host;
+      const said = walk.web.flatMap((tree) => tree.nodes.flatMap((node) => [node.name, node.text]));
+      assert.ok(
+        said.some((text) => text.includes(host) && text.includes('확인할 수 없어서')),
+        `the paragraph naming the host:\n${outline(walk)}`,
+      );
+      assert.ok(said.includes('다시 시도'), `Retry, with no page to go back to:\n${outline(walk)}`);
+    } finally {
+      await refused.stop();
+    }
+  });
+
   it("names the pop-up dialog and its close button in Korean; the main window keeps the frame's title", async () => {
+    // A second app would hand over to a running one: this one starts once the first has gone.
+    ({ app, window } = await session.launchToStartPage({ env: KOREAN }));
+    teardown.defer(() => app.stop());
     await openPopupDialog(session, app, window, /^모르벡 앱 팝업$/);
     const walk = await walkAccessibility(session.desktop, app.pid);
     assert.equal(windowNamed(walk.app, 'MorvekApp')[0]?.role, 'frame', `the main window:\n${outline(walk)}`);
