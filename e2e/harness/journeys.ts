@@ -1,7 +1,7 @@
 import type { AppRun, WindowGeometry } from '../../tools/desktop/app.ts';
 import { poll } from '../../tools/desktop/poll.ts';
 import { hex, type Screenshot } from '../../tools/desktop/screenshot.ts';
-import { FRAME, headerIs } from './looks.ts';
+import { PAGE_TOP, headerIs } from './looks.ts';
 import type { E2eSession } from './session.ts';
 
 // The demo site's start page links to its test pages from the bottom row of tiles.
@@ -9,11 +9,11 @@ const POPUPS_HEADER = hex('#455A64');
 const POPUP_HEADER = hex('#FF6F00');
 const ROUTES_HEADER = hex('#283593');
 const APPLY_HEADER = hex('#00A86B');
-const row = (top: number) => ({ x: 206, y: FRAME + top + 28 });
+const row = (top: number) => ({ x: 206, y: PAGE_TOP + top + 28 });
 
 /** From the start page to the pop-ups page, then a click on its first window: the dialog, once its page shows. */
 export async function openPopupDialog(session: E2eSession, app: AppRun, window: WindowGeometry, title: RegExp): Promise<WindowGeometry> {
-  await session.input.click(window, 304, FRAME + 620 + 28);
+  await session.input.click(window, 304, PAGE_TOP + 620 + 28);
   await session.waitForScreen(headerIs(POPUPS_HEADER, window), 'the pop-ups page');
   await session.input.click(window, row(84).x, row(84).y);
   const dialog = await poll(async () => (await app.windowsNamed(title.source))[0], 'the pop-up dialog');
@@ -23,7 +23,7 @@ export async function openPopupDialog(session: E2eSession, app: AppRun, window: 
 
 /** From the start page to the routes page, then the application-service link: the in-app browser window, once it shows its page. */
 export async function openInAppBrowser(session: E2eSession, app: AppRun, window: WindowGeometry): Promise<WindowGeometry> {
-  await session.input.click(window, 108, FRAME + 620 + 28);
+  await session.input.click(window, 108, PAGE_TOP + 620 + 28);
   await session.waitForScreen(headerIs(ROUTES_HEADER, window), 'the routes page');
   await session.input.click(window, row(532).x, row(532).y);
   await app.waitForLine(/^Browser Created!$/);
