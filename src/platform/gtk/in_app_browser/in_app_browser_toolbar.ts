@@ -29,6 +29,19 @@ class AddressBar implements HeaderTitle {
     const look = markLook(header.mark);
     this.widget.set_icon_from_icon_name(Gtk.EntryIconPosition.PRIMARY, look?.iconName ?? null);
     this.widget.set_icon_tooltip_text(Gtk.EntryIconPosition.PRIMARY, look?.label ?? null);
+    nameIcon(this.widget, look?.label);
+  }
+}
+
+/**
+ * GTK 4.8 names an entry's icon after its class ("GtkImage"), and keeps it, empty, once the icon
+ * is cleared: a screen reader hears what the icon marks, or nothing while there is no mark.
+ */
+function nameIcon(entry: Gtk.Entry, label: string | undefined): void {
+  for (let child = entry.get_first_child(); child; child = child.get_next_sibling()) {
+    if (!(child instanceof Gtk.Image)) continue;
+    child.update_state([Gtk.AccessibleState.HIDDEN], [label === undefined]);
+    if (label !== undefined) child.update_property([Gtk.AccessibleProperty.LABEL], [label]);
   }
 }
 

@@ -29,7 +29,8 @@ class WidthTellingLayout extends Gtk.BinLayout {
  */
 export function watchNarrow(child: Gtk.Widget, onChange: (narrow: boolean) => void): Adw.Bin {
   const layout = new WidthTellingLayout();
-  const bin = new Adw.Bin({ child, layout_manager: layout });
+  // Only a wrapper: a screen reader passes through it (with its default role GTK 4.8 names it "AdwBin").
+  const bin = new Adw.Bin({ child, layout_manager: layout, accessible_role: Gtk.AccessibleRole.GENERIC });
   let narrow: boolean | undefined;
   let idle: number | undefined;
   layout.onWidth = (width) => {

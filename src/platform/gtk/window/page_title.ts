@@ -33,7 +33,8 @@ export function showMark(image: Gtk.Image, mark: PageMark): void {
 export class PageTitle {
   readonly widget = new Gtk.Box({ orientation: Gtk.Orientation.HORIZONTAL, spacing: 6, halign: Gtk.Align.CENTER });
   readonly #mark = new Gtk.Image({ visible: false, accessible_role: Gtk.AccessibleRole.IMG });
-  readonly #title = new Adw.WindowTitle({ hexpand: false });
+  // Its two labels say the title and the host; as a group it is not called "AdwWindowTitle".
+  readonly #title = new Adw.WindowTitle({ hexpand: false, accessible_role: Gtk.AccessibleRole.GROUP });
 
   constructor(private readonly fallbackTitle: string) {
     this.#mark.add_css_class('dim-label');
