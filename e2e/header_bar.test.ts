@@ -72,7 +72,8 @@ describe('the header bar at 360 × 720, with a window manager', () => {
     assert.ok(reachedHeader, `the header bar after the page's last link: ${places.join(', ')}`);
     // The in-app window's read-only address is part of its header bar, and may take the focus on the way.
     assert.ok(
-      places.every((p) => p === 'widget WebKitWebView' || /^button /.test(p) || p === 'text box Address'),
+      // The page's view is named after its page.
+      places.every((p) => /^widget \S/.test(p) || /^button /.test(p) || p === 'text box Address'),
       `only the page or the header bar had the focus: ${places.join(', ')}`,
     );
   };
@@ -208,19 +209,20 @@ describe('the header bar at 360 × 720, with a window manager', () => {
   });
 
   it('Tab and F6 take the focus round the header bar and the page, never into nowhere', async () => {
+    const CERT_PAGE = '인증서 발급 · Morvek';
+    // The page's view, named after its page.
+    const isCertView = (node: AccessibleNode) => node.role === 'widget' && node.name === CERT_PAGE;
+    const CERT_VIEW = `widget ${CERT_PAGE}`;
     // A page with two links, the focus in it.
     session.server.detourOnce('/slow', '/cert/GetSATP');
     await tap(row(84));
-    await waitMain(
-      (n) => (titled('인증서 발급 · Morvek')(n) && focused(n).some((f) => f.name === 'WebKitWebView') ? n : undefined),
-      'the certificate page, focused',
-    );
+    await waitMain((n) => (titled(CERT_PAGE)(n) && focused(n).some(isCertView) ? n : undefined), 'the certificate page, focused');
     // Back turns sensitive once the page's back check answers; Tab before that would skip it.
     await waitMain((n) => (sensitive(button(n, 'Back')) ? n : undefined), 'Back on the certificate page');
     await tabIntoTheHeader(MAIN, window);
     // Back through the bar's controls (a check still answering may have moved the focus along it), then the page.
     const backwards: string[] = [];
-    for (let presses = 0; presses < 4 && backwards.at(-1) !== 'widget WebKitWebView'; presses++) {
+    for (let presses = 0; presses < 4 && backwards.at(-1) !== CERT_VIEW; presses++) {
       await key('shift+Tab');
       await new Promise((r) => setTimeout(r, 250));
       backwards.push(
@@ -229,15 +231,15 @@ describe('the header bar at 360 × 720, with a window manager', () => {
           .join('+') || 'nothing',
       );
     }
-    assert.equal(backwards.at(-1), 'widget WebKitWebView', `Shift+Tab back into the page: ${backwards.join(', ')}`);
+    assert.equal(backwards.at(-1), CERT_VIEW, `Shift+Tab back into the page: ${backwards.join(', ')}`);
     assert.ok(
-      backwards.every((p) => p === 'widget WebKitWebView' || /^button /.test(p)),
+      backwards.every((p) => p === CERT_VIEW || /^button /.test(p)),
       `only the header bar on the way: ${backwards.join(', ')}`,
     );
     await key('F6');
     await waitMain((n) => (focused(n).some((f) => f.role === 'button') ? n : undefined), 'F6 to the header bar');
     await key('F6');
-    await waitMain((n) => (focused(n).some((f) => f.name === 'WebKitWebView') ? n : undefined), 'F6 back to the page');
+    await waitMain((n) => (focused(n).some(isCertView) ? n : undefined), 'F6 back to the page');
     await backToStart();
   });
 

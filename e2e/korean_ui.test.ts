@@ -53,23 +53,58 @@ describe('the app in Korean', () => {
     }
   });
 
-  it("names the pop-up dialog and its close button in Korean; the main window keeps the frame's title", async () => {
+  it("the header bar, its menu and the shortcuts window speak Korean; the main window keeps the frame's title", async () => {
     // A second app would hand over to a running one: this one starts once the first has gone.
     ({ app, window } = await session.launchToStartPage({ env: KOREAN }));
     teardown.defer(() => app.stop());
+    const walk = await walkAccessibility(session.desktop, app.pid);
+    const main = windowNamed(walk.app, 'MorvekApp');
+    assert.equal(main[0]?.role, 'frame', `the main window:\n${outline(walk)}`);
+    const buttons = main.filter((node) => node.role === 'push button').map((node) => node.name);
+    // Back, Reload and the menu are the app's; Close is GTK's own window control, from GTK's catalogue.
+    for (const name of ['뒤로', '새로 고침', '주 메뉴', '닫기']) assert.ok(buttons.includes(name), `${name} among ${buttons.join(', ')}`);
+    assert.deepEqual(badlyNamed(walk.app), []);
+
+    await session.input.key(window, 'F10');
+    const menu = await poll(async () => {
+      const found = windowNamed((await walkAccessibility(session.desktop, app.pid)).app, 'MorvekApp');
+      return found.some((node) => node.role === 'menu item' && node.name === '키보드 바로 가기') ? found : undefined;
+    }, 'the main menu in Korean');
+    const items = menu.filter((node) => node.role === 'menu item').map((node) => node.name);
+    for (const name of ['브라우저에서 열기', '링크 복사', '모르벡 앱 정보'])
+      assert.ok(items.includes(name), `${name} among ${items.join(', ')}`);
+    await session.screenshot('korean-ui-main-menu');
+    await session.input.key(window, 'Escape');
+
+    await session.input.key(window, 'ctrl+question');
+    const shortcuts = await poll(async () => (await app.windowsNamed('^키보드 바로 가기$'))[0], 'the shortcuts window in Korean');
+    const listed = windowNamed((await walkAccessibility(session.desktop, app.pid)).app, '키보드 바로 가기').map((node) => node.name);
+    for (const title of ['뒤로 가기', '캐시를 무시하고 새로 고침', '끝내기']) assert.ok(listed.includes(title), `${title} listed`);
+    await session.screenshot('korean-ui-shortcuts');
+    await session.input.key(shortcuts, 'Escape');
+    await poll(
+      async () => ((await app.windowsNamed('^키보드 바로 가기$')).length === 0 ? true : undefined),
+      'the shortcuts window to close',
+    );
+  });
+
+  it('names the pop-up dialog and its close button in Korean', async () => {
     await openPopupDialog(session, app, window, /^모르벡 앱 팝업$/);
     const walk = await walkAccessibility(session.desktop, app.pid);
-    assert.equal(windowNamed(walk.app, 'MorvekApp')[0]?.role, 'frame', `the main window:\n${outline(walk)}`);
     const dialog = windowNamed(walk.app, '모르벡 앱 팝업');
     assert.ok(
       dialog.some((node) => node.role === 'push button' && node.name === '닫기'),
       `the dialog's close button:\n${outline(walk)}`,
     );
+    assert.ok(
+      dialog.some((node) => node.role === 'push button' && node.name === '뒤로'),
+      `its header bar's Back:\n${outline(walk)}`,
+    );
     assert.deepEqual(badlyNamed(walk.app), []);
     await session.screenshot('korean-ui-popup-dialog');
   });
 
-  it("the in-app browser's address bar and close button, and the close button's tooltip on screen", async () => {
+  it("the in-app browser's address bar and header bar, and Reload's tooltip on screen", async () => {
     const dialog = (await app.windowsNamed('^모르벡 앱 팝업$'))[0];
     assert.ok(dialog, 'the dialog is still open');
     await session.input.key(dialog, 'alt+Left');
@@ -84,9 +119,10 @@ describe('the app in Korean', () => {
       own.some((node) => node.role === 'text' && node.name === '주소'),
       `the address bar:\n${outline(walk)}`,
     );
-    const close = own.find((node) => node.role === 'push button' && node.name === '닫기');
-    assert.ok(close?.extents, `the close button, on screen:\n${outline(walk)}`);
-    const [x, y, width, height] = close.extents;
+    assert.deepEqual(badlyNamed(walk.app), []);
+    const reload = own.find((node) => node.role === 'push button' && node.name === '새로 고침');
+    assert.ok(reload?.extents, `Reload, on screen:\n${outline(walk)}`);
+    const [x, y, width, height] = reload.extents;
     await session.input.hover(browser, FRAME + x + width / 2, FRAME + y + height / 2);
     // GTK shows a tooltip after half a second of rest; the screenshot is for a person to look at.
     await new Promise((resolve) => setTimeout(resolve, 1500));

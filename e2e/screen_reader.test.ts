@@ -51,9 +51,18 @@ describe('a screen reader on the real app', () => {
     assert.equal(walk.app[0]?.role, 'application');
     const main = windowNamed(walk.app, 'MorvekApp');
     assert.equal(main[0]?.role, 'frame', 'the main window');
-    const viewAt = main.findIndex((node) => node.name === START_TITLE);
+    // The header bar's title label says the page's title too; the view is the other node of that name.
+    assert.ok(
+      main.some((node) => node.role === 'label' && node.name === START_TITLE),
+      `the header bar's title:\n${outline(walk)}`,
+    );
+    const viewAt = main.findIndex((node) => node.name === START_TITLE && node.role !== 'label');
     assert.ok(viewAt > 0, `the page's view, named after its title:\n${outline(walk)}`);
     assert.match(main[viewAt]?.description ?? '', /^127\.0\.0\.1:\d+$/, 'described by its host');
+    const buttons = main.filter((node) => node.role === 'push button').map((node) => node.name);
+    for (const control of ['Back', 'Reload', 'Main Menu', 'Close']) {
+      assert.ok(buttons.includes(control), `the header bar's ${control}: ${buttons.join(', ')}`);
+    }
     assert.deepEqual(badlyNamed(walk.app), []);
 
     const reached = subtree(main, viewAt).some((node) => node.text === START_HEADING);
@@ -95,8 +104,8 @@ describe('a screen reader on the real app', () => {
       `the address bar:\n${outline(inBrowser)}`,
     );
     assert.ok(
-      browserNodes.some((node) => node.role === 'push button' && node.name === 'Close'),
-      'its close button',
+      ['Back', 'Reload', 'Close'].every((name) => browserNodes.some((node) => node.role === 'push button' && node.name === name)),
+      `its header bar's Back, Reload and Close:\n${outline(inBrowser)}`,
     );
     assert.deepEqual(badlyNamed(inBrowser.app), []);
     await session.input.key(browser, 'alt+Left');

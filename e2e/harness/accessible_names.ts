@@ -27,11 +27,18 @@ const NAMED_ROLES = new Set([
 
 /** GTK names a widget nobody named after its class: "GtkOverlay", "WebKitWebView". */
 const CLASS_NAME = /^(Gtk|Adw|WebKit)[A-Z]\w*$/;
+/**
+ * libadwaita 1.2's header bar keeps its start and end boxes in private widgets of this class,
+ * which nothing outside it can give a role or a name; every Adw.HeaderBar has them.
+ */
+const HEADER_BAR_PARTS = 'AdwGizmo';
 
 /** The nodes of the app's own tree a screen reader could not say anything useful about. */
 export function badlyNamed(nodes: readonly AccessibleNode[]): string[] {
   return nodes
-    .filter((node) => CLASS_NAME.test(node.name) || (NAMED_ROLES.has(node.role) && node.name.trim() === ''))
+    .filter(
+      (node) => (CLASS_NAME.test(node.name) && node.name !== HEADER_BAR_PARTS) || (NAMED_ROLES.has(node.role) && node.name.trim() === ''),
+    )
     .map((node) => `${node.role} "${node.name}" at depth ${node.depth}`);
 }
 
