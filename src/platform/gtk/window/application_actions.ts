@@ -2,6 +2,7 @@ import type Adw from 'gi://Adw?version=1';
 import Gio from 'gi://Gio?version=2.0';
 import Gtk from 'gi://Gtk?version=4.0';
 
+import { _ } from '../../gio/i18n.ts';
 import { createAboutWindow, type AboutLinks } from './about_window.ts';
 import { ABOUT_ACTION } from './primary_menu.ts';
 import { createShortcutsWindow } from './shortcuts_window.ts';
@@ -15,7 +16,8 @@ const SHORTCUTS_ACTION = 'show-help-overlay';
  */
 export function addApplicationActions(application: Adw.Application, main: Adw.ApplicationWindow, version: string, links: AboutLinks): void {
   const about = new Gio.SimpleAction({ name: ABOUT_ACTION });
-  about.connect('activate', () => createAboutWindow(main, main.title ?? '', version, links).present());
+  // Named as the desktop entry names the app in the user's language; the window keeps its fixed title.
+  about.connect('activate', () => createAboutWindow(main, _('MorvekApp'), version, links).present());
   application.remove_action(about.name);
   application.add_action(about);
 
