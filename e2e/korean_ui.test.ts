@@ -3,6 +3,7 @@
 // in the site's language, and the texts the behaviour fixes stay as written.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { accessibleWindow, accessibleWindows } from '../tools/desktop/accessible.ts';
 import { outline, walkAccessibility } from '../tools/desktop/accessibility.ts';
 import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
 import { poll } from '../tools/desktop/poll.ts';
@@ -53,7 +54,7 @@ describe('the app in Korean', () => {
     }
   });
 
-  it("the header bar, its menu and the shortcuts window speak Korean; the main window keeps the frame's title", async () => {
+  it("the header bar, its menu, About and the shortcuts window speak Korean; the main window keeps the frame's title", async () => {
     // A second app would hand over to a running one: this one starts once the first has gone.
     ({ app, window } = await session.launchToStartPage({ env: KOREAN }));
     teardown.defer(() => app.stop());
@@ -74,7 +75,23 @@ describe('the app in Korean', () => {
     for (const name of ['브라우저에서 열기', '링크 복사', '모르벡 앱 정보'])
       assert.ok(items.includes(name), `${name} among ${items.join(', ')}`);
     await session.screenshot('korean-ui-main-menu');
-    await session.input.key(window, 'Escape');
+    // The menu is a surface of its own, placed by GTK: it is driven from the keyboard.
+    const focusedItem = async () =>
+      (await accessibleWindow(session.desktop, app, 'MorvekApp')).find((node) => node.states.includes('focused'))?.name;
+    for (let presses = 0; presses < 6 && (await focusedItem()) !== '모르벡 앱 정보'; presses++) await session.input.key(window, 'Down');
+    await session.input.key(window, 'Return');
+    const about = await poll(
+      async () =>
+        (await accessibleWindows(session.desktop, app)).find(
+          (shown) => shown.title !== 'MorvekApp' && shown.nodes.some((node) => node.role === 'label' && node.name === '모르벡 앱'),
+        ),
+      'the About window, naming the app in Korean',
+    );
+    await session.screenshot('korean-ui-about');
+    const aboutWindow = (await app.windowsNamed(`^${about.title}$`))[0];
+    assert.ok(aboutWindow, `the About window, "${about.title}"`);
+    await session.input.key(aboutWindow, 'Escape');
+    await poll(async () => ((await app.windowsNamed(`^${about.title}$`)).length === 0 ? true : undefined), 'the About window to close');
 
     await session.input.key(window, 'ctrl+question');
     const shortcuts = await poll(async () => (await app.windowsNamed('^키보드 바로 가기$'))[0], 'the shortcuts window in Korean');
