@@ -4,9 +4,11 @@ export const FALLBACK_NAME = 'download';
 // Longer tails after the last dot are not extensions worth keeping whole when a name is cut.
 const MAX_EXTENSION_BYTES = 32;
 
-// C0 and C1 controls, DEL, and the bidirectional overrides that can disguise an extension.
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+// What a person cannot see but a name can hide: controls, format characters (bidi marks and
+// overrides, zero-width characters, the byte-order mark), line and paragraph separators, and
+// the code points that render as nothing (Hangul fillers, variation selectors, tags). The
+// braille blank is no default-ignorable character but shows as one.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2800]/gu;
 const SEPARATORS = /[/\\]/g;
 const LEADING_DOTS_AND_SPACES = /^[\s.]+/u;
 
@@ -14,7 +16,7 @@ const encoder = new TextEncoder();
 
 /**
  * The first candidate that is still a name once made safe, else "download". Safe: no
- * separators, controls or NUL, no leading dots (no hidden files, no "..") and no
+ * separators, nothing invisible, no leading dots (no hidden files, no "..") and no
  * surrounding spaces, at most 255 bytes with the extension kept.
  */
 export function chooseFileName(candidates: ReadonlyArray<string | undefined>): string {
