@@ -335,6 +335,35 @@ describe('network drops', () => {
   }
 });
 
+describe('errors that cannot heal', () => {
+  const setup = serviceSetup();
+
+  it('a redirect to a scheme the service does not fetch, or a redirect loop, fails at once without retries', async () => {
+    const cases = [
+      { case: 'file:', location: 'file:///etc/passwd' },
+      { case: 'data:', location: 'data:text/plain,hello' },
+      { case: 'ftp:', location: 'ftp://127.0.0.1/a.bin' },
+      { case: 'javascript:', location: 'javascript:alert(1)' },
+      { case: 'a loop', location: '/heal/loop-b' },
+    ];
+    setup.server.redirect('/heal/loop-b', '/heal/4');
+    const savedDir = await setup.sandbox.folder('heal');
+    for (const c of cases) {
+      const path = `/heal/${cases.indexOf(c)}`;
+      const { id, last } = await download(setup, { url: setup.server.redirect(path, c.location), savedDir });
+      assert.equal(last[1], STATUS.failed, c.case);
+      const lines = setup.service.process.lines;
+      assert.ok(!lines.some((line) => line.startsWith(`Download ${id}: `) && line.includes('retry')), `${c.case}: not retried`);
+      assert.ok(
+        lines.some((line) => line.startsWith(`Download ${id} failed: `)),
+        `${c.case}: a reason given`,
+      );
+      assert.ok(setup.server.requestsFor(path).length <= 20, `${c.case}: ${setup.server.requestsFor(path).length} requests`);
+    }
+    assert.deepEqual(await readdir(savedDir), []);
+  });
+});
+
 describe('credentials', () => {
   const setup = serviceSetup();
   let other: FileServer;

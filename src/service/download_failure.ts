@@ -1,5 +1,6 @@
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
+import Soup from 'gi://Soup?version=3.0';
 
 import { messageOf } from '../platform/gio/gio_errors.ts';
 
@@ -25,18 +26,34 @@ const LOCAL_FAULTS = [
   Gio.IOErrorEnum.INVALID_FILENAME,
 ];
 
-/** Network trouble is worth retrying; a refused certificate or a local fault is not. */
+// Redirects to a scheme libsoup does not fetch (file:, data:, ftp:, javascript:), to nowhere, or
+// round in a loop: the same request meets the same answer however often it is sent.
+const DEAD_END_REDIRECTS = [
+  Soup.SessionError.REDIRECT_BAD_URI,
+  Soup.SessionError.REDIRECT_NO_LOCATION,
+  Soup.SessionError.TOO_MANY_REDIRECTS,
+  Soup.SessionError.TOO_MANY_RESTARTS,
+];
+
+// Overload, gateways and timeouts pass; "not implemented" or a loop the server detected do not.
+const RETRYABLE_STATUSES = new Set([408, 425, 429, 500, 502, 503, 504]);
+
+/** Network trouble is worth retrying; a refused certificate, a dead-end redirect or a local fault is not. */
 export function asDownloadFailure(error: unknown): DownloadFailure {
   if (error instanceof DownloadFailure) return error;
   if (error instanceof GLib.Error) {
     if (error.matches(Gio.TlsError, Gio.TlsError.BAD_CERTIFICATE))
       return new DownloadFailure(`certificate refused: ${error.message}`, false);
+    if (error.matches(Gio.TlsError, Gio.TlsError.NOT_TLS))
+      return new DownloadFailure(`the server does not speak TLS: ${error.message}`, false);
+    if (DEAD_END_REDIRECTS.some((code) => error.matches(Soup.SessionError, code)))
+      return new DownloadFailure(`the redirect leads nowhere to download from: ${error.message}`, false);
     if (LOCAL_FAULTS.some((code) => error.matches(Gio.IOErrorEnum, code))) return new DownloadFailure(error.message, false);
   }
   return new DownloadFailure(messageOf(error), true);
 }
 
-/** Server trouble that may pass: timeouts, throttling, 5xx. */
+/** Server trouble that may pass: timeouts, throttling, overload. */
 export function isRetryableStatus(status: number): boolean {
-  return status === 408 || status === 429 || status >= 500;
+  return RETRYABLE_STATUSES.has(status);
 }
