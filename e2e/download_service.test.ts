@@ -335,6 +335,75 @@ describe('network drops', () => {
   }
 });
 
+describe('a server that lies about the file', () => {
+  const setup = serviceSetup();
+  const SIZE = 2 * MiB;
+  const CUT = 700_000;
+  const original = randomBody(SIZE, 201);
+  const changed = randomBody(SIZE, 202);
+  const grown = Buffer.concat([original, randomBody(5000, 203)]);
+
+  const cases: Array<{ case: string; file: ServedFile; expected: Buffer | 'failed' }> = [
+    {
+      case: 'a 206 of a file that changed under a new ETag, If-Range ignored',
+      file: { body: original, etag: '"a"', cuts: [CUT], replacedBy: { body: changed, etag: '"b"', lies: { ignoreIfRange: true } } },
+      expected: changed,
+    },
+    {
+      case: 'a 206 of a file that grew under the same ETag',
+      file: { body: original, etag: '"a"', cuts: [CUT], replacedBy: { body: grown, etag: '"a"' } },
+      expected: grown,
+    },
+    {
+      case: 'a 206 whose Content-Length is shorter than its Content-Range',
+      file: { body: original, etag: '"a"', cuts: [CUT], lies: { rangeContentLength: 1000 } },
+      expected: original,
+    },
+    {
+      case: 'a 206 that starts past the byte asked for',
+      file: { body: original, etag: '"a"', cuts: [CUT], lies: { rangeStartShift: 4096 } },
+      expected: original,
+    },
+    {
+      case: 'a 206 that names another complete length',
+      file: { body: original, etag: '"a"', cuts: [CUT], lies: { rangeCompleteLength: SIZE + 5 } },
+      expected: original,
+    },
+    { case: 'a gzip body nobody asked for', file: { body: original, etag: '"g"', lies: { encoding: 'gzip' } }, expected: original },
+    {
+      case: 'a gzip body nobody asked for, cut part-way',
+      file: { body: original, etag: '"g"', cuts: [300_000], lies: { encoding: 'gzip' } },
+      expected: original,
+    },
+    { case: 'an encoding nobody can decode', file: { body: original, lies: { unknownEncoding: 'br' } }, expected: 'failed' },
+    {
+      case: 'every resumption lying about its length',
+      file: { body: original, etag: '"a"', cuts: Array<number>(12).fill(CUT), lies: { rangeContentLength: 1000 } },
+      expected: 'failed',
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.case}: ${c.expected === 'failed' ? 'failed, never complete' : 'the file as served in the end, byte-exact'}`, async () => {
+      const path = `/lies/${cases.indexOf(c)}.bin`;
+      const savedDir = await setup.sandbox.folder(`lies-${cases.indexOf(c)}`);
+      const { last } = await download(setup, { url: setup.server.serve(path, c.file), savedDir });
+      const requests = setup.server.requestsFor(path);
+      if (c.expected === 'failed') {
+        assert.equal(last[1], STATUS.failed);
+        assert.deepEqual(
+          (await readdir(savedDir)).filter((name) => !name.startsWith('.')),
+          [],
+        );
+        return;
+      }
+      assert.equal(last[1], STATUS.complete);
+      assert.equal(sha256(await readFile(join(savedDir, last[3]))), sha256(c.expected));
+      assert.equal(requests.at(-1)?.headers.range, undefined, 'the last request started over');
+      assert.equal(requests[0]?.headers['accept-encoding'], 'identity', 'asks for the bytes as they are');
+    });
+  }
+});
+
 describe('errors that cannot heal', () => {
   const setup = serviceSetup();
 

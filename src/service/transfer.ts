@@ -7,6 +7,15 @@ import { isIoError } from '../platform/gio/gio_errors.ts';
 import type { UncaughtErrorReport } from '../platform/uncaught_errors.ts';
 import { DownloadFailure, isRetryableStatus } from './download_failure.ts';
 import type { DownloadTask } from './download_task.ts';
+import {
+  decodingOf,
+  type Entity,
+  isAlreadyComplete,
+  parseContentRange,
+  type ResponseFacts,
+  resumptionMismatch,
+  validatorOf,
+} from './entity_check.ts';
 import { chooseFileName, lastPathSegment } from '../platform/gio/file_name.ts';
 import { freeBytes } from './free_space.ts';
 import type { CertificateTrust } from './trusted_certificate.ts';
@@ -24,9 +33,11 @@ export interface TransferContext {
 }
 
 /**
- * One request for a task's bytes into its partial file. With bytes already there and a
- * validator, it asks for the rest (`Range` + `If-Range`): a 206 appends, a 200 starts
- * over. Names the task from its first full response. Resolves when the body is complete.
+ * One request for a task's bytes into its partial file. With bytes already there of an
+ * entity it knows (validator and length), it asks for the rest (`Range` + `If-Range`):
+ * a 206 for that same entity appends, a 200 starts over, anything else that claims to
+ * continue the file discards the partial bytes. Names the task from its first full
+ * response. Resolves when the file holds exactly the bytes the server described.
  */
 export class Transfer {
   readonly #cancellable = new Gio.Cancellable();
@@ -57,27 +68,25 @@ export class Transfer {
 
   async #transfer(): Promise<void> {
     const offset = await sizeOf(this.part);
-    const validator = this.task.validator;
-    const resume = offset > 0 && validator !== undefined ? { offset, validator } : undefined;
+    const entity = this.#entity();
+    const resume = offset > 0 && entity !== undefined && offset <= entity.total ? { offset, entity } : undefined;
     const message = this.#request(resume);
-    const body = await this.context.session.send_async(message, GLib.PRIORITY_DEFAULT, this.#cancellable);
-    const append = await this.#accept(message, body, resume?.offset ?? 0);
-    const headers = message.get_response_headers();
-    const length = headers.get_encoding() === Soup.Encoding.CONTENT_LENGTH ? headers.get_content_length() : undefined;
-    const start = append ? offset : 0;
-    this.task.total = length === undefined ? undefined : start + length;
+    const response = await this.context.session.send_async(message, GLib.PRIORITY_DEFAULT, this.#cancellable);
+    const facts = responseFacts(message);
+    const body = await this.#accept(message, facts, response, resume);
+    if (!body) return;
     this.events.responded();
-    if (this.task.requiresStorageNotLow && length !== undefined) await this.#checkRoomFor(length, body);
+    if (this.task.requiresStorageNotLow && facts.contentLength !== undefined) await this.#checkRoomFor(facts.contentLength, response);
     // Starting over is a new file: a replace would write to a temporary file beside it
     // until closed, so the partial file would show no progress and a crash would leave both.
-    if (!append) deleteIfPresent(this.part);
-    const out = append
+    if (!body.append) deleteIfPresent(this.part);
+    const out = body.append
       ? await this.part.append_to_async(Gio.FileCreateFlags.NONE, GLib.PRIORITY_DEFAULT, this.#cancellable)
       : await this.part.create_async(Gio.FileCreateFlags.NONE, GLib.PRIORITY_DEFAULT, this.#cancellable);
     const watching = this.#watchProgress();
     try {
       await out.splice_async(
-        new Gio.BufferedInputStream({ base_stream: body, buffer_size: SPLICE_BUFFER_BYTES }),
+        new Gio.BufferedInputStream({ base_stream: body.stream, buffer_size: SPLICE_BUFFER_BYTES }),
         Gio.OutputStreamSpliceFlags.CLOSE_SOURCE | Gio.OutputStreamSpliceFlags.CLOSE_TARGET,
         GLib.PRIORITY_DEFAULT,
         this.#cancellable,
@@ -86,58 +95,102 @@ export class Transfer {
       watching.stop();
     }
     const size = await sizeOf(this.part);
-    if (this.task.total !== undefined && size !== this.task.total) throw new DownloadFailure('the connection ended early', true);
+    const total = this.task.total;
+    if (total === undefined || size === total) return;
+    if (size < total) throw new DownloadFailure('the connection ended early', true);
+    this.#forgetEntity();
+    throw new DownloadFailure(`the server sent ${size} bytes of a file it said has ${total}`, true);
   }
 
-  #request(resume: { offset: number; validator: string } | undefined): Soup.Message {
+  #entity(): Entity | undefined {
+    const { validator, total } = this.task;
+    return validator !== undefined && total !== undefined ? { validator, total } : undefined;
+  }
+
+  #request(resume: { offset: number; entity: Entity } | undefined): Soup.Message {
     const message = Soup.Message.new('GET', this.task.url);
     const headers = message.get_request_headers();
     for (const [name, value] of Object.entries(this.task.headers)) headers.replace(name, value);
     if (this.task.userAgent) headers.replace('User-Agent', this.task.userAgent);
     if (this.task.cookieHeader) headers.replace('Cookie', this.task.cookieHeader);
+    // The file's bytes as stored: an encoded body has no length or byte ranges of the file.
+    headers.replace('Accept-Encoding', 'identity');
     if (resume) {
       headers.replace('Range', `bytes=${resume.offset}-`);
-      headers.replace('If-Range', resume.validator);
+      headers.replace('If-Range', resume.entity.validator);
     }
     keepCredentialsToOrigin(message, Object.keys(this.task.headers));
     this.context.trust.applyTo(message);
     return message;
   }
 
-  /** Whether the body continues the partial file; throws for any answer that is not the file. */
-  async #accept(message: Soup.Message, body: Gio.InputStream, offset: number): Promise<boolean> {
-    const status = message.get_status();
-    const headers = message.get_response_headers();
-    if (status === Soup.Status.PARTIAL_CONTENT && offset > 0) {
-      const [ranged, start] = headers.get_content_range();
-      if (ranged && start === offset) return true;
-      await this.#startOver(body);
-      throw new DownloadFailure('the server resumed at another offset', true);
+  /**
+   * The body to write and whether it continues the partial file; undefined when the
+   * partial file is already the whole file. Throws for any answer that is not the file.
+   */
+  async #accept(
+    message: Soup.Message,
+    facts: ResponseFacts,
+    response: Gio.InputStream,
+    resume: { offset: number; entity: Entity } | undefined,
+  ): Promise<{ stream: Gio.InputStream; append: boolean } | undefined> {
+    const status = facts.status;
+    if (status === Soup.Status.PARTIAL_CONTENT && resume) {
+      const mismatch = resumptionMismatch(facts, resume.entity, resume.offset);
+      if (mismatch === undefined) return { stream: response, append: true };
+      await this.#startOver(response);
+      throw new DownloadFailure(`the server's resumption is not the same file (${mismatch}); starting over`, true);
     }
-    if (status === Soup.Status.OK) {
-      this.task.validator = validatorOf(headers);
-      if (!this.task.named) {
-        this.task.name = chooseFileName([
-          this.task.requestedName,
-          contentDispositionName(headers),
-          lastPathSegment(message.get_uri().get_path()),
-        ]);
-        this.task.named = true;
-      }
-      return false;
-    }
-    if (status === Soup.Status.REQUESTED_RANGE_NOT_SATISFIABLE) {
-      await this.#startOver(body);
+    if (status === Soup.Status.OK) return this.#fresh(message, facts, response);
+    if (status === Soup.Status.REQUESTED_RANGE_NOT_SATISFIABLE && resume) {
+      await closeQuietly(response);
+      if (isAlreadyComplete(facts, resume.entity, resume.offset)) return undefined;
+      this.#forgetEntity();
+      deleteIfPresent(this.part);
       throw new DownloadFailure('the server could not resume', true);
     }
-    await closeQuietly(body);
+    await closeQuietly(response);
+    if (status === Soup.Status.PARTIAL_CONTENT) throw new DownloadFailure('the server sent part of the file unasked', true);
     throw new DownloadFailure(`the server answered ${status} ${message.get_reason_phrase() ?? ''}`.trimEnd(), isRetryableStatus(status));
   }
 
-  async #startOver(body: Gio.InputStream): Promise<void> {
-    await closeQuietly(body);
-    this.task.validator = undefined;
+  /** A full response: the entity the file is, named once; an encoded body decoded, and not resumable. */
+  async #fresh(
+    message: Soup.Message,
+    facts: ResponseFacts,
+    response: Gio.InputStream,
+  ): Promise<{ stream: Gio.InputStream; append: boolean }> {
+    const decoding = decodingOf(facts);
+    if (decoding === undefined) {
+      await closeQuietly(response);
+      throw new DownloadFailure(
+        `the server sent the file in an encoding the service cannot read (${facts.contentEncoding.join(', ')})`,
+        false,
+      );
+    }
+    const plain = decoding === 'none';
+    this.task.validator = plain ? validatorOf(facts) : undefined;
+    this.task.total = plain ? facts.contentLength : undefined;
+    if (!this.task.named) {
+      this.task.name = chooseFileName([
+        this.task.requestedName,
+        contentDispositionName(message.get_response_headers()),
+        lastPathSegment(message.get_uri().get_path()),
+      ]);
+      this.task.named = true;
+    }
+    return { stream: plain ? response : decoded(response, decoding), append: false };
+  }
+
+  async #startOver(response: Gio.InputStream): Promise<void> {
+    await closeQuietly(response);
+    this.#forgetEntity();
     deleteIfPresent(this.part);
+  }
+
+  #forgetEntity(): void {
+    this.task.validator = undefined;
+    this.task.total = undefined;
   }
 
   async #checkRoomFor(length: number, body: Gio.InputStream): Promise<void> {
@@ -172,6 +225,30 @@ export class Transfer {
   }
 }
 
+/** What the checks need of a response's headers. */
+function responseFacts(message: Soup.Message): ResponseFacts {
+  const headers = message.get_response_headers();
+  const range = headers.get_one('Content-Range');
+  return {
+    status: message.get_status(),
+    etag: headers.get_one('ETag') ?? undefined,
+    lastModified: headers.get_one('Last-Modified') ?? undefined,
+    date: headers.get_one('Date') ?? undefined,
+    contentLength: headers.get_encoding() === Soup.Encoding.CONTENT_LENGTH ? headers.get_content_length() : undefined,
+    contentRange: range === null ? undefined : parseContentRange(range),
+    contentEncoding: (headers.get_list('Content-Encoding') ?? '')
+      .split(',')
+      .map((token) => token.trim().toLowerCase())
+      .filter((token) => token !== ''),
+  };
+}
+
+/** The file's bytes of a body the server compressed on its own. */
+function decoded(body: Gio.InputStream, decoding: 'gzip' | 'deflate'): Gio.InputStream {
+  const format = decoding === 'gzip' ? Gio.ZlibCompressorFormat.GZIP : Gio.ZlibCompressorFormat.ZLIB;
+  return new Gio.ConverterInputStream({ base_stream: body, converter: new Gio.ZlibDecompressor({ format }) });
+}
+
 /**
  * The Cookie header and the app's own headers were meant for the URL's origin: a
  * redirect to another origin (or from https to http) goes on without them.
@@ -187,13 +264,6 @@ function keepCredentialsToOrigin(message: Soup.Message, customHeaders: readonly 
 
 function originOf(uri: GLib.Uri): string {
   return `${uri.get_scheme()}://${uri.get_host() ?? ''}:${uri.get_port()}`;
-}
-
-/** A strong ETag, else Last-Modified: weak ETags may not validate a byte range. */
-function validatorOf(headers: Soup.MessageHeaders): string | undefined {
-  const etag = headers.get_one('ETag');
-  if (etag && !etag.startsWith('W/')) return etag;
-  return headers.get_one('Last-Modified') ?? undefined;
 }
 
 /** RFC 6266 `filename*` (RFC 5987-decoded by libsoup) before `filename`; undefined when unreadable. */

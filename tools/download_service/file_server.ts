@@ -1,10 +1,12 @@
 // A loopback file server for the download service's tests: files with or without
 // validators, hostile Content-Disposition values, connections cut part-way, slow
-// bodies, redirects; every request is recorded with its headers.
+// bodies, redirects, and answers that lie about the file; every request is recorded
+// with its headers.
 import { createHash } from 'node:crypto';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 
 export interface ServedFile {
   body: Buffer;
@@ -19,6 +21,23 @@ export interface ServedFile {
   replacedBy?: ServedFile;
   /** Bytes per write and the pause after each, for a body that takes a while. */
   pace?: { bytes: number; everyMs: number };
+  lies?: Lies;
+}
+
+/** How a dishonest server misdescribes what it sends. */
+export interface Lies {
+  /** Answers a range request with a 206 whatever its If-Range says. */
+  ignoreIfRange?: boolean;
+  /** The 206's Content-Range starts this many bytes past the range asked for (the body does not). */
+  rangeStartShift?: number;
+  /** The 206's Content-Range names this complete length. */
+  rangeCompleteLength?: number;
+  /** The 206's Content-Length, whatever its Content-Range says. */
+  rangeContentLength?: number;
+  /** Full responses come gzip-compressed with this Content-Encoding, asked for or not. */
+  encoding?: 'gzip';
+  /** Full responses carry this Content-Encoding over the plain bytes: one nobody can decode. */
+  unknownEncoding?: string;
 }
 
 export interface SeenRequest {
@@ -84,14 +103,24 @@ export class FileServer {
       response.writeHead(404).end();
       return;
     }
+    const lies = file.lies ?? {};
     const start = resumeOffset(request, file);
     const headers: http.OutgoingHttpHeaders = { 'Content-Type': 'application/octet-stream' };
     if (file.etag) headers.ETag = file.etag;
     if (file.lastModified) headers['Last-Modified'] = file.lastModified;
     if (file.disposition) headers['Content-Disposition'] = file.disposition;
-    const body = file.body.subarray(start);
-    if (start > 0) headers['Content-Range'] = `bytes ${start}-${file.body.length - 1}/${file.body.length}`;
-    if (!file.unknownLength) headers['Content-Length'] = body.length;
+    let body = file.body.subarray(start);
+    if (start > 0) {
+      const shown = start + (lies.rangeStartShift ?? 0);
+      headers['Content-Range'] = `bytes ${shown}-${file.body.length - 1}/${lies.rangeCompleteLength ?? file.body.length}`;
+    } else if (lies.encoding) {
+      body = gzipSync(body);
+      headers['Content-Encoding'] = lies.encoding;
+    } else if (lies.unknownEncoding) {
+      headers['Content-Encoding'] = lies.unknownEncoding;
+    }
+    if (!file.unknownLength) headers['Content-Length'] = start > 0 ? (lies.rangeContentLength ?? body.length) : body.length;
+    if (start > 0 && lies.rangeContentLength !== undefined) body = body.subarray(0, lies.rangeContentLength);
     response.writeHead(start > 0 ? 206 : 200, headers);
     if (file.replacedBy) this.#files.set(path, file.replacedBy);
     const cutAt = file.cuts?.shift();
@@ -107,7 +136,7 @@ function resumeOffset(request: IncomingMessage, file: ServedFile): number {
   if (!range) return 0;
   const ifRange = request.headers['if-range'] as string | undefined;
   const validators = [file.etag, file.lastModified].filter((v) => v !== undefined);
-  if (ifRange !== undefined && !validators.includes(ifRange)) return 0;
+  if (ifRange !== undefined && !validators.includes(ifRange) && !file.lies?.ignoreIfRange) return 0;
   const start = Number(range[1]);
   return start < file.body.length ? start : 0;
 }
