@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { organisationOrigins } from '../src/core/organisation_origins.ts';
 import { pageIdentity } from '../src/core/page_identity.ts';
 import type { PageStatus } from '../src/platform/web_view.ts';
-import { organisationOrigins } from '../src/screens/permission_policy.ts';
 import type { InMemoryDevice } from './device/in_memory_device.ts';
 import { TEST_SITE } from './device/in_memory_device.ts';
 import { settle } from './device/virtual_clock.ts';

@@ -7,6 +7,7 @@ import { TextEditingController } from '../core/text_editing_controller.ts';
 import { AnimatedCheck } from '../animated_check.ts';
 import { pathInside } from '../core/contained_path.ts';
 import { NO_PAGE_STATUS, pageIdentity } from '../core/page_identity.ts';
+import { organisationOrigins } from '../core/organisation_origins.ts';
 import { DOWNLOAD_CALLBACK_HANDLE, DOWNLOAD_PORT_NAME } from '../helpers/download.ts';
 import type { MyInAppBrowser } from '../helpers/in_app_browser.ts';
 import type { CookieStore } from '../platform/cookie_store.ts';
@@ -37,7 +38,7 @@ import type { InAppBrowserOptionSet, WebViewOptionSet } from '../platform/web_vi
 import type { SiteSettings } from '../settings.ts';
 import { routeNavigation } from './navigation_policy.ts';
 import { customTabSettings, inAppBrowserOptions, mainWebViewOptions, popupWebViewOptions, pullToRefreshSettings } from './option_sets.ts';
-import { answerPermissionRequest, organisationOrigins } from './permission_policy.ts';
+import { answerPermissionRequest } from './permission_policy.ts';
 import { cpi } from './progress.ts';
 
 export const EXIT_MESSAGE = '한 번 더 누르면 종료됩니다.';
