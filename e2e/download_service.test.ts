@@ -15,10 +15,10 @@ import { FileServer, randomBody, type ServedFile, sha256 } from '../tools/downlo
 import { gjsPid, servicePidsIn, sessionOf, startGjs, TestProcess } from '../tools/download_service/processes.ts';
 import { Sandbox } from '../tools/download_service/sandbox.ts';
 import { ServiceClient } from '../tools/download_service/service_client.ts';
-import { type EnqueueFields, PortListener, type ProgressMessage, ServiceRun } from '../tools/download_service/service_run.ts';
-import { startPrivateBus } from '../tools/download_service/session_bus.ts';
+import { type EnqueueFields, PortListener, type ProgressMessage, ServiceRun, withDefaults } from '../tools/download_service/service_run.ts';
 
 const STATUS = { enqueued: 1, running: 2, complete: 3, failed: 4 } as const;
+const MAX_QUEUE = 2000;
 const MiB = 1024 * 1024;
 
 let bundles: Bundles;
@@ -727,14 +727,13 @@ describe('restarts', () => {
       await poll(async () => ((await stat(part).catch(() => undefined))?.size ?? 0) > MiB || undefined, 'a megabyte on disk');
       process.kill(await gjsPid(service.process), 'SIGKILL');
       await service.process.exited;
-      const saved = JSON.parse(await readFile(sandbox.tasksFile, 'utf8')) as {
-        tasks: Array<{ id: string; status: number; cookieHeader?: string }>;
+      const saved = JSON.parse(await readFile(sandbox.taskFile(id), 'utf8')) as {
+        task: { id: string; status: number; cookieHeader?: string };
       };
-      assert.equal((await stat(sandbox.tasksFile)).mode & 0o777, 0o600);
-      assert.deepEqual(
-        saved.tasks.map(({ id: savedId, status, cookieHeader }) => ({ id: savedId, status, cookieHeader })),
-        [{ id, status: STATUS.running, cookieHeader: 'sid=restart' }],
-      );
+      assert.equal((await stat(sandbox.taskFile(id))).mode & 0o777, 0o600);
+      assert.equal((await stat(sandbox.stateFolder)).mode & 0o777, 0o700);
+      const { id: savedId, status, cookieHeader } = saved.task;
+      assert.deepEqual({ id: savedId, status, cookieHeader }, { id, status: STATUS.running, cookieHeader: 'sid=restart' });
       const kept = (await stat(part)).size;
 
       service = await ServiceRun.start(bundles, sandbox);
@@ -744,7 +743,7 @@ describe('restarts', () => {
       assert.ok(resumedAt >= kept && resumedAt > MiB, `resumed at ${resumedAt}, with ${kept} bytes kept`);
       assert.equal(resumed?.headers.cookie, 'sid=restart');
       assert.equal(sha256(await readFile(join(savedDir, last[3]))), sha256(body));
-      assert.ok(!(await readFile(sandbox.tasksFile, 'utf8')).includes('sid=restart'), 'a finished task keeps no cookie');
+      assert.ok(!(await readFile(sandbox.taskFile(id), 'utf8')).includes('sid=restart'), 'a finished task keeps no cookie');
     } finally {
       await service.stop();
       await ports.process.stop();
@@ -759,7 +758,7 @@ describe('restarts', () => {
     try {
       const second = startGjs(bundles.service, [], sandbox.env(), 'second service');
       assert.equal(await second.exited, 1);
-      assert.match(second.errors.join('\n'), /already answers/);
+      assert.match(second.errors.join('\n'), /Unable to acquire bus name 'app\.morvek\.MorvekApp\.Downloads'/);
       assert.ok(!second.lines.includes('READY'));
       assert.equal(await first.client.call('open', { taskId: 'none' }).then(() => 'answers'), 'answers');
       process.kill(await gjsPid(first.process), 'SIGKILL');
@@ -769,6 +768,246 @@ describe('restarts', () => {
     } finally {
       await first.stop();
       await sandbox.dispose();
+    }
+  });
+});
+
+describe('one service', () => {
+  it('of services started together, exactly one serves and the others step back, even while the winner is slow to listen', async () => {
+    const sandbox = await Sandbox.create();
+    // strace holds every listen() for 0.7 s: the moment between claiming the socket's path and
+    // answering on it, when a rival that looks finds nobody there.
+    const slowListen = ['-f', '-qq', '-o', '/dev/null', '-e', 'trace=listen', '-e', 'inject=listen:delay_enter=700000'];
+    const starts: TestProcess[] = [];
+    try {
+      for (let i = 0; i < 4; i++) {
+        const child = spawn('timeout', ['-s', 'KILL', '60', 'strace', ...slowListen, 'gjs', '-m', bundles.service], {
+          env: sandbox.env(),
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        starts.push(new TestProcess(child, `service ${i}`));
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      await poll(() => (starts.filter((start) => start.running).length <= 1 ? true : undefined), 'all but one to step back', 30_000);
+      // The one left may still be on its way to listening.
+      await poll(
+        () => (starts.some((start) => start.running && !start.lines.includes('READY')) ? undefined : true),
+        'the one left to serve',
+        30_000,
+      );
+      const serving = starts.filter((start) => start.lines.includes('READY'));
+      assert.equal(serving.length, 1, `${serving.length} services said READY`);
+      assert.ok(serving[0]?.running, 'the one that said READY serves');
+      for (const start of starts.filter((s) => s !== serving[0])) assert.notEqual(await start.exited, 0, start.transcript());
+      const client = await ServiceClient.connect(sandbox.serviceSocket);
+      assert.deepEqual(await client.call('open', { taskId: 'none' }), { opened: false, reason: 'no such task' });
+      client.close();
+    } finally {
+      for (const start of starts) await start.stop();
+      await sandbox.dispose();
+    }
+  });
+});
+
+describe('crashes at every step that writes', () => {
+  /** Every file under `folder`, as paths relative to it. */
+  const tree = async (folder: string): Promise<string[]> =>
+    (await readdir(folder, { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile())
+      .map((entry) => join(entry.parentPath, entry.name).slice(folder.length + 1))
+      .sort();
+
+  // A task's records: enqueued (1), running (2), its entity (3), the name being claimed (4), complete (5).
+  const cases: Array<{ point: string; what: string; answered: boolean }> = [
+    { point: 'task-write@1', what: "while the enqueue's record is being written", answered: false },
+    { point: 'task-write@3', what: "while the response's entity is being recorded", answered: true },
+    { point: 'name-claimed', what: 'with the name claimed, before the bytes move there', answered: true },
+    { point: 'file-placed', what: 'with the bytes in place, before that is recorded', answered: true },
+    { point: 'task-write@5', what: 'while the completion is being recorded', answered: true },
+  ];
+  for (const c of cases) {
+    it(`killed ${c.what}: after a restart one complete file under its own name, and nothing else`, async () => {
+      const sandbox = await Sandbox.create();
+      const server = await FileServer.start();
+      const ports = await PortListener.start(bundles, sandbox);
+      let service = await ServiceRun.start(bundles, sandbox, { MORVEK_DOWNLOADS_CRASH_AT: c.point });
+      try {
+        const body = randomBody(300_000, 401);
+        const savedDir = await sandbox.folder('crash');
+        const url = server.serve('/report.pdf', { body, etag: '"crash"' });
+        const answer = service.enqueue({ url, savedDir }).then(
+          (id) => id,
+          () => undefined,
+        );
+        assert.equal(await service.process.exited, null, 'killed at the crash point');
+        const id = await answer;
+        assert.equal(id !== undefined, c.answered, `answered: ${String(id)}`);
+        service = await ServiceRun.start(bundles, sandbox);
+        if (id === undefined) {
+          assert.deepEqual(await tree(savedDir), [], 'an enqueue never answered leaves nothing');
+        } else {
+          const last = await ports.waitForStatus(id);
+          assert.equal(last[3], '/report.pdf');
+          assert.deepEqual(await tree(savedDir), ['report.pdf'], 'one file, no placeholder, no second copy, no partial file');
+          assert.equal(sha256(await readFile(join(savedDir, 'report.pdf'))), sha256(body));
+        }
+        assert.deepEqual(
+          (await tree(sandbox.stateFolder)).filter((path) => path.endsWith('.tmp')),
+          [],
+          'no temporary state files',
+        );
+      } finally {
+        await service.stop();
+        await ports.process.stop();
+        await server.close();
+        await sandbox.dispose();
+      }
+    });
+  }
+});
+
+describe('damaged state', () => {
+  it('says what it found, resumes what its records allow, and removes what nothing claims', async () => {
+    const sandbox = await Sandbox.create();
+    const server = await FileServer.start();
+    const ports = await PortListener.start(bundles, sandbox);
+    let service = await ServiceRun.start(bundles, sandbox);
+    try {
+      const savedDir = await sandbox.folder('damaged');
+      const slow = (seed: number) => ({ body: randomBody(4 * MiB, seed), etag: `"${seed}"`, pace: { bytes: 32 * 1024, everyMs: 10 } });
+      const kept = slow(501);
+      const keptId = await service.enqueue({ url: server.serve('/kept.bin', kept), savedDir });
+      const tornId = await service.enqueue({ url: server.serve('/torn.bin', slow(502)), savedDir });
+      const part = (id: string) => join(savedDir, `.${id}.morvek-part`);
+      await poll(
+        async () => ((await stat(part(tornId)).catch(() => undefined))?.size ?? 0) > 100_000 || undefined,
+        'both downloads under way',
+      );
+      process.kill(await gjsPid(service.process), 'SIGKILL');
+      await service.process.exited;
+      await writeFile(sandbox.taskFile(tornId), '{"version":2,"task":{"id":"');
+      const orphan = join(sandbox.home, 'Downloads', '.0b0e2b9c-1d9e-4c55-9d1e-6a0c1f2e3d4a.morvek-part');
+      await mkdir(join(sandbox.home, 'Downloads'), { recursive: true });
+      await writeFile(orphan, 'bytes of a download nobody remembers');
+      const temporary = join(sandbox.stateFolder, 'tasks', `.${keptId}.json.1a2b3c4d.tmp`);
+      await writeFile(temporary, '{"version":2');
+
+      service = await ServiceRun.start(bundles, sandbox);
+      const said = service.process.lines;
+      for (const expected of [
+        new RegExp(`^Removed the damaged record of download ${tornId} \\(it is not JSON\\): `),
+        new RegExp(`^Removed the partial file of a download the service no longer knows: ${part(tornId)}$`),
+        new RegExp(`^Removed the partial file of a download the service no longer knows: ${orphan}$`),
+        /^Removed a state file left half-written: /,
+      ]) {
+        assert.ok(
+          said.some((line) => expected.test(line)),
+          `${expected} in:\n${said.join('\n')}`,
+        );
+      }
+      const last = await ports.waitForStatus(keptId, STATUS.complete, 60_000);
+      assert.equal(sha256(await readFile(join(savedDir, last[3]))), sha256(kept.body));
+      assert.match(server.requestsFor('/kept.bin').at(-1)?.headers.range ?? '', /^bytes=\d+-$/, 'resumed from its partial file');
+      assert.deepEqual((await readdir(savedDir)).sort(), ['kept.bin']);
+      await assert.rejects(stat(orphan), { code: 'ENOENT' });
+      await assert.rejects(stat(temporary), { code: 'ENOENT' });
+    } finally {
+      await service.stop();
+      await ports.process.stop();
+      await server.close();
+      await sandbox.dispose();
+    }
+  });
+
+  it('reports a record it cannot read, and still serves', async () => {
+    const sandbox = await Sandbox.create();
+    await mkdir(sandbox.taskFile('7d0c5a0e-3b7a-4f0e-9a3c-2b1d0e9f8a7b'), { recursive: true });
+    const service = await ServiceRun.start(bundles, sandbox);
+    try {
+      assert.ok(
+        service.process.lines.some((line) =>
+          /^The download state file .*7d0c5a0e-3b7a-4f0e-9a3c-2b1d0e9f8a7b\.json cannot be read: /.test(line),
+        ),
+        service.process.transcript(),
+      );
+      assert.deepEqual(await service.client.call('open', { taskId: 'none' }), { opened: false, reason: 'no such task' });
+    } finally {
+      await service.stop();
+      await sandbox.dispose();
+    }
+  });
+});
+
+describe('a flood of enqueues', () => {
+  it(`takes ${MAX_QUEUE} unfinished downloads and refuses the next one, which never runs`, async () => {
+    const sandbox = await Sandbox.create();
+    const server = await FileServer.start();
+    const service = await ServiceRun.start(bundles, sandbox);
+    try {
+      const savedDir = await sandbox.folder('flood');
+      for (let i = 0; i < MAX_QUEUE; i++)
+        await service.enqueue({ url: server.serve(`/stalled/${i}.bin`, { body: Buffer.from('never sent'), stall: true }), savedDir });
+      const refused = await service.enqueueResult({ url: server.serve('/one-too-many.bin', { body: Buffer.from('x') }), savedDir });
+      assert.deepEqual(refused, { refused: `the download queue is full (${MAX_QUEUE} downloads waiting)` });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.deepEqual(server.requestsFor('/one-too-many.bin'), []);
+    } finally {
+      await service.stop();
+      await server.close();
+      await sandbox.dispose();
+    }
+  });
+});
+
+describe('storage that cannot be written', () => {
+  /** A file where the service keeps its state: nothing can be written there. */
+  const blockState = async (sandbox: Sandbox) => {
+    await rm(sandbox.stateFolder, { recursive: true, force: true });
+    await mkdir(join(sandbox.stateFolder, '..'), { recursive: true });
+    await writeFile(sandbox.stateFolder, 'in the way');
+  };
+
+  it('refuses an enqueue it cannot record, and never runs it later', async () => {
+    const sandbox = await Sandbox.create();
+    const server = await FileServer.start();
+    await blockState(sandbox);
+    const service = await ServiceRun.start(bundles, sandbox);
+    try {
+      const savedDir = await sandbox.folder('unrecorded');
+      const url = server.serve('/unrecorded.bin', { body: Buffer.from('must not arrive') });
+      const response = await service.client.request('enqueue', withDefaults({ url, savedDir }));
+      assert.ok(!response.ok || typeof response.result !== 'string', `refused: ${JSON.stringify(response)}`);
+      // Long enough for a task that slipped through to have been fetched.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      assert.deepEqual(server.requestsFor('/unrecorded.bin'), []);
+      assert.deepEqual(await readdir(savedDir), []);
+    } finally {
+      await service.stop();
+      await server.close();
+      await sandbox.dispose();
+    }
+  });
+
+  it('still ends on SIGTERM, and on idle, when its storage went away under it', async () => {
+    for (const ending of ['SIGTERM', 'idle'] as const) {
+      const sandbox = await Sandbox.create();
+      const server = await FileServer.start();
+      const service = await ServiceRun.start(bundles, sandbox);
+      try {
+        const savedDir = await sandbox.folder('gone');
+        const url = server.serve('/gone.bin', { body: randomBody(2 * MiB, 7), pace: { bytes: 64 * 1024, everyMs: 10 } });
+        await service.enqueue({ url, savedDir });
+        await poll(() => (server.requestsFor('/gone.bin').length > 0 ? true : undefined), 'the download to start');
+        await blockState(sandbox);
+        const pid = await gjsPid(service.process);
+        if (ending === 'SIGTERM') process.kill(pid, 'SIGTERM');
+        else service.client.close();
+        await poll(async () => (service.process.running ? undefined : true), `the service to end on ${ending}`, 30_000);
+      } finally {
+        await service.stop();
+        await server.close();
+        await sandbox.dispose();
+      }
     }
   });
 });
@@ -868,99 +1107,228 @@ describe('requests', () => {
   });
 });
 
-describe('desktop notifications', () => {
-  const setup = {} as { sandbox: Sandbox; server: FileServer; bus: { address: string; process: TestProcess }; opened: string };
-  before(async () => {
-    setup.sandbox = await Sandbox.create();
-    setup.server = await FileServer.start();
-    setup.bus = await startPrivateBus(setup.sandbox.root);
-    // What "the default app" is here: a script that notes what it was asked to open.
-    setup.opened = join(setup.sandbox.root, 'opened.log');
-    await mkdir(join(setup.sandbox.data, 'applications'), { recursive: true });
-    const opener = join(setup.sandbox.root, 'opener.sh');
-    await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${setup.opened}'\n`, { mode: 0o755 });
+describe('opening a file nobody chose to open', () => {
+  it("launches an application only for a finished file from the organisation's own site whose type cannot run code", async () => {
+    const own = await FileServer.start({ tls: bundles.demoCertificate });
+    const foreign = await FileServer.start();
+    const ownBundles = await buildBundles({ demoPort: Number(new URL(own.origin).port) });
+    const sandbox = await Sandbox.create();
+    const opened = join(sandbox.root, 'opened.log');
+    const opener = join(sandbox.root, 'opener.sh');
+    await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+    await mkdir(join(sandbox.data, 'applications'), { recursive: true });
+    const types = ['application/pdf', 'text/plain', 'application/octet-stream', 'application/x-executable', 'application/x-shellscript'];
     await writeFile(
-      join(setup.sandbox.data, 'applications', 'morvek-test-opener.desktop'),
+      join(sandbox.data, 'applications', 'morvek-test-opener.desktop'),
+      `[Desktop Entry]\nType=Application\nName=Test opener\nExec=${opener} %f\nMimeType=${types.join(';')};\nNoDisplay=true\n`,
+    );
+    await writeFile(
+      join(sandbox.config, 'mimeapps.list'),
+      `[Default Applications]\n${types.map((t) => `${t}=morvek-test-opener.desktop`).join('\n')}\n`,
+    );
+    const ports = await PortListener.start(ownBundles, sandbox);
+    const service = await ServiceRun.start(ownBundles, sandbox);
+    const pdf = Buffer.from('%PDF-1.4\n%\u00e2\u00e3\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n', 'latin1');
+    const elf = Buffer.concat([Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0]), Buffer.alloc(56)]);
+    const cases: Array<{ case: string; url: string; opens: boolean; why?: RegExp }> = [
+      { case: 'a PDF from the own site', url: own.serve('/statement.pdf', { body: pdf }), opens: true },
+      {
+        case: 'a text file, which can be a script',
+        url: own.serve('/notes.txt', { body: Buffer.from('notes') }),
+        opens: false,
+        why: /text\/plain can run code/,
+      },
+      { case: 'an executable by its bytes', url: own.serve('/tool.bin', { body: elf }), opens: false, why: /x-executable can run code/ },
+      {
+        case: 'a script by what the server calls it',
+        url: own.serve('/report.pdf', { body: pdf, contentType: 'application/x-shellscript' }),
+        opens: false,
+        why: /x-shellscript can run code/,
+      },
+      {
+        case: 'a PDF from another site',
+        url: foreign.serve('/statement.pdf', { body: pdf }),
+        opens: false,
+        why: /comes from http:\/\/127\.0\.0\.1:\d+/,
+      },
+      {
+        case: 'a PDF the own site redirects to from another',
+        url: own.redirect('/away.pdf', foreign.serve('/away.pdf', { body: pdf })),
+        opens: false,
+        why: /comes from http:\/\//,
+      },
+    ];
+    try {
+      for (const c of cases) {
+        const { id, last } = await download({ service, ports }, { url: c.url, savedDir: await sandbox.folder(`open-${cases.indexOf(c)}`) });
+        assert.equal(last[1], STATUS.complete, c.case);
+        const result = (await service.client.call('open', { taskId: id })) as { opened: boolean; reason?: string };
+        assert.equal(result.opened, c.opens, `${c.case}: ${JSON.stringify(result)}`);
+        if (c.why) assert.match(result.reason ?? '', c.why, c.case);
+      }
+      const log = await poll(async () => (await readFile(opened, 'utf8').catch(() => '')) || undefined, 'the one launch');
+      assert.deepEqual(log.trim().split('\n'), [join(sandbox.root, 'downloads', 'open-0', 'statement.pdf')]);
+    } finally {
+      await service.stop();
+      await ports.process.stop();
+      await own.close();
+      await foreign.close();
+      await sandbox.dispose();
+      await rm(ownBundles.folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('desktop notifications', () => {
+  /** A sandbox whose "default app" is a script that notes what it was asked to open. */
+  const withOpener = async (sandbox: Sandbox): Promise<() => Promise<string>> => {
+    const opened = join(sandbox.root, 'opened.log');
+    await mkdir(join(sandbox.data, 'applications'), { recursive: true });
+    const opener = join(sandbox.root, 'opener.sh');
+    await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+    await writeFile(
+      join(sandbox.data, 'applications', 'morvek-test-opener.desktop'),
       `[Desktop Entry]\nType=Application\nName=Test opener\nExec=${opener} %f\nMimeType=text/plain;\nNoDisplay=true\n`,
     );
-    await writeFile(join(setup.sandbox.config, 'mimeapps.list'), '[Default Applications]\ntext/plain=morvek-test-opener.desktop\n');
-  });
-  after(async () => {
-    await setup.bus.process.stop();
-    await setup.server.close();
-    await setup.sandbox.dispose();
-  });
+    await writeFile(join(sandbox.config, 'mimeapps.list'), '[Default Applications]\ntext/plain=morvek-test-opener.desktop\n');
+    return () => readFile(opened, 'utf8').catch(() => '');
+  };
+
+  interface Posted {
+    id: number;
+    appName: string;
+    summary: string;
+    body: string;
+    actions: string[];
+    hints: Record<string, unknown>;
+  }
+  const posted = (notifier: TestProcess): Posted[] =>
+    notifier.lines.filter((line) => line.startsWith('NOTIFY ')).map((line) => JSON.parse(line.slice('NOTIFY '.length)) as Posted);
 
   it('posts one notification per task, replaced as it goes, with "Open" at the end; a click opens the file', async () => {
-    const notifier = startGjs(
-      bundles.fakeNotifications,
-      [],
-      setup.sandbox.env({ DBUS_SESSION_BUS_ADDRESS: setup.bus.address }),
-      'notification service',
-    );
+    const sandbox = await Sandbox.create();
+    const server = await FileServer.start();
+    const opened = await withOpener(sandbox);
+    const notifier = startGjs(bundles.fakeNotifications, [], sandbox.env(), 'notification service');
     await notifier.waitForLine(/^READY$/);
-    const ports = await PortListener.start(bundles, setup.sandbox);
-    const service = await ServiceRun.start(bundles, setup.sandbox, { DBUS_SESSION_BUS_ADDRESS: setup.bus.address });
+    const ports = await PortListener.start(bundles, sandbox);
+    const service = await ServiceRun.start(bundles, sandbox);
     try {
-      const url = setup.server.serve('/notes.txt', {
-        body: Buffer.from('notes\n'.repeat(400_000)),
-        pace: { bytes: 32 * 1024, everyMs: 10 },
-      });
-      const savedDir = await setup.sandbox.folder('notified');
+      // Long enough for a progress notification between the first and the last (they come a second apart at most).
+      const url = server.serve('/notes.txt', { body: Buffer.from('notes\n'.repeat(800_000)), pace: { bytes: 16 * 1024, everyMs: 10 } });
+      const savedDir = await sandbox.folder('notified');
       const { id, last } = await download({ service, ports }, { url, savedDir, showNotification: true, openFileFromNotification: true });
-      const notifications = () =>
-        notifier.lines
-          .filter((line) => line.startsWith('NOTIFY '))
-          .map(
-            (line) =>
-              JSON.parse(line.slice('NOTIFY '.length)) as {
-                id: number;
-                appName: string;
-                icon: string;
-                summary: string;
-                body: string;
-                actions: string[];
-                hints: { value?: number };
-              },
-          );
-      const final = await notifier.waitFor(() => notifications().find((n) => n.actions.length > 0), 'the completion notification');
-      const all = notifications();
+      const final = await notifier.waitFor(() => posted(notifier).find((n) => n.actions.includes('Open')), 'the completion notification');
+      const all = posted(notifier);
       assert.ok(all.length >= 3, `${all.length} notifications`);
       assert.deepEqual(new Set(all.map((n) => n.id)), new Set([final.id]), 'each update replaces the first');
-      assert.ok(all.every((n) => n.appName === 'MorvekApp' && n.icon === 'app.morvek.MorvekApp' && n.summary === 'notes.txt'));
       assert.ok(
-        all.some((n) => typeof n.hints.value === 'number' && n.body.includes('downloading')),
+        all.every((n) => n.appName === 'MorvekApp' && n.hints['image-path'] === 'app.morvek.MorvekApp' && n.summary === 'notes.txt'),
+      );
+      assert.ok(
+        all.some((n) => /downloading, \d+ %/.test(n.body)),
         'progress while running',
       );
-      assert.deepEqual(final.actions, ['default', 'Open']);
+      assert.deepEqual(final.actions, ['default', '', `app.open-download::${id}`, 'Open']);
       assert.match(final.body, /download complete/);
       notifier.child.stdin?.write(`invoke ${final.id}\n`);
       const path = join(savedDir, last[3]);
-      await poll(async () => ((await readFile(setup.opened, 'utf8').catch(() => '')).includes(path) ? true : undefined), 'the file opened');
-      assert.deepEqual(await service.client.call('open', { taskId: id }), { opened: true });
+      await poll(async () => ((await opened()).includes(path) ? true : undefined), 'the file opened');
     } finally {
       await service.stop();
       await ports.process.stop();
       await notifier.stop();
+      await server.close();
+      await sandbox.dispose();
     }
   });
 
-  it('downloads with no notification service on the bus, and says so once', async () => {
-    const ports = await PortListener.start(bundles, setup.sandbox);
-    const service = await ServiceRun.start(bundles, setup.sandbox, { DBUS_SESSION_BUS_ADDRESS: setup.bus.address });
+  it('a failed download offers Retry, which resumes where its bytes end', async () => {
+    const sandbox = await Sandbox.create();
+    const server = await FileServer.start();
+    const notifier = startGjs(bundles.fakeNotifications, [], sandbox.env(), 'notification service');
+    await notifier.waitForLine(/^READY$/);
+    const ports = await PortListener.start(bundles, sandbox);
+    const service = await ServiceRun.start(bundles, sandbox);
     try {
-      const savedDir = await setup.sandbox.folder('unnotified');
-      for (const name of ['one.txt', 'two.txt']) {
-        const { last } = await download(
-          { service, ports },
-          { url: setup.server.serve(`/${name}`, { body: Buffer.from(name) }), savedDir, showNotification: true },
-        );
-        assert.equal(last[1], STATUS.complete);
-      }
-      assert.equal(service.process.lines.filter((line) => line.startsWith('Notifications are off')).length, 1);
+      const body = randomBody(2 * MiB, 301);
+      const CUT = 900_000;
+      const url = server.serve('/retry.bin', { body, etag: '"r"', cuts: Array<number>(5).fill(CUT) });
+      const savedDir = await sandbox.folder('retried');
+      const { id, last } = await download({ service, ports }, { url, savedDir, showNotification: true });
+      assert.equal(last[1], STATUS.failed);
+      const failed = await notifier.waitFor(() => posted(notifier).find((n) => n.actions.includes('Retry')), 'the failure notification');
+      assert.match(failed.body, /^retry\.bin: download failed: \S/);
+      assert.ok(!failed.actions.includes('Open'));
+      notifier.child.stdin?.write(`invoke ${failed.id} app.retry-download::${id}\n`);
+      const done = await ports.waitForStatus(id);
+      assert.equal(sha256(await readFile(join(savedDir, done[3]))), sha256(body));
+      assert.equal(server.requestsFor('/retry.bin').at(-1)?.headers.range, `bytes=${CUT}-`, 'the retry resumed');
     } finally {
       await service.stop();
       await ports.process.stop();
+      await notifier.stop();
+      await server.close();
+      await sandbox.dispose();
+    }
+  });
+
+  it("opens the file from its notification after the service went idle and exited: the shell's click starts it again", async () => {
+    const sandbox = await Sandbox.create({ services: bundles.dbusServices });
+    const server = await FileServer.start();
+    const opened = await withOpener(sandbox);
+    const shell = startGjs(bundles.fakeShellNotifications, [], sandbox.env(), 'shell notifications');
+    await shell.waitForLine(/^READY$/);
+    const ports = await PortListener.start(bundles, sandbox);
+    const service = await ServiceRun.start(bundles, sandbox);
+    try {
+      const url = server.serve('/later.txt', { body: Buffer.from('read me later\n') });
+      const savedDir = await sandbox.folder('later');
+      const { id, last } = await download({ service, ports }, { url, savedDir, showNotification: true, openFileFromNotification: true });
+      await shell.waitFor(
+        () => shell.lines.find((line) => line.startsWith('ADD ') && line.includes('download complete')),
+        'the completion notification',
+      );
+      service.client.close();
+      await poll(
+        async () => ((await servicePidsIn(sandbox.runtime, bundles.service)).length === 0 ? true : undefined),
+        'the idle service to end',
+        20_000,
+      );
+      shell.child.stdin?.write(`activate app.morvek.MorvekApp.Downloads ${id}\n`);
+      await shell.waitForLine(/^ACTIVATED app\.open-download$/);
+      const path = join(savedDir, last[3]);
+      await poll(async () => ((await opened()).includes(path) ? true : undefined), 'the file opened');
+    } finally {
+      for (const pid of await servicePidsIn(sandbox.runtime, bundles.service)) process.kill(pid, 'SIGKILL');
+      await service.stop();
+      await ports.process.stop();
+      await shell.stop();
+      await server.close();
+      await sandbox.dispose();
+    }
+  });
+
+  it('downloads with no notification service on the bus, and GLib says so once', async () => {
+    const sandbox = await Sandbox.create();
+    const server = await FileServer.start();
+    const ports = await PortListener.start(bundles, sandbox);
+    const service = await ServiceRun.start(bundles, sandbox);
+    try {
+      const savedDir = await sandbox.folder('unnotified');
+      for (const name of ['one.txt', 'two.txt']) {
+        const { last } = await download(
+          { service, ports },
+          { url: server.serve(`/${name}`, { body: Buffer.from(name) }), savedDir, showNotification: true },
+        );
+        assert.equal(last[1], STATUS.complete);
+      }
+      assert.equal(service.process.errors.filter((line) => line.includes('unable to send notifications')).length, 1);
+    } finally {
+      await service.stop();
+      await ports.process.stop();
+      await server.close();
+      await sandbox.dispose();
     }
   });
 });
@@ -975,8 +1343,8 @@ describe("the app's adapter", () => {
   });
 
   /** Each test in a sandbox of its own: a service the adapter started outlives the test by its grace period. */
-  const inSandbox = async (test: (sandbox: Sandbox) => Promise<void>): Promise<void> => {
-    const sandbox = await Sandbox.create();
+  const inSandbox = async (test: (sandbox: Sandbox) => Promise<void>, options: { services?: string } = {}): Promise<void> => {
+    const sandbox = await Sandbox.create(options);
     try {
       await test(sandbox);
     } finally {
@@ -1048,6 +1416,22 @@ describe("the app's adapter", () => {
       }
     }));
 
+  it('has the bus start the service where the bus knows it, so it is no child of the app', async () => {
+    const sandbox = await Sandbox.create({ services: bundles.dbusServices });
+    try {
+      const driver = drive(sandbox, {});
+      assert.equal(await driver.exited, 0, driver.transcript());
+      assert.deepEqual(driver.lines, ['INITIALIZED']);
+      const [pid] = await servicePidsIn(sandbox.runtime, bundles.service);
+      assert.ok(pid !== undefined, 'the service runs after the app has gone');
+      const environment = (await readFile(`/proc/${pid}/environ`, 'utf8')).split('\0');
+      assert.ok(environment.includes('DBUS_STARTER_BUS_TYPE=session'), 'started by the bus');
+    } finally {
+      for (const pid of await servicePidsIn(sandbox.runtime, bundles.service)) process.kill(pid, 'SIGKILL');
+      await sandbox.dispose();
+    }
+  });
+
   it('keeps the service for an app that stays connected with nothing to do, past the idle grace period', () =>
     inSandbox(async (sandbox) => {
       const driver = drive(sandbox, { idleMs: 8000 });
@@ -1059,23 +1443,28 @@ describe("the app's adapter", () => {
       assert.deepEqual(await servicePidsIn(sandbox.runtime, bundles.service), started, 'the same service answered after the idle time');
     }));
 
-  it('starts the service before the main loop runs when asked to connect early, and its first request uses that connection', () =>
-    inSandbox(async (sandbox) => {
-      const driver = drive(sandbox, { earlyThenBlockMs: 3000 });
-      await driver.waitForLine(/^EARLY$/);
-      const started = await poll(
-        async () => {
-          const pids = await servicePidsIn(sandbox.runtime, bundles.service);
-          return pids.length > 0 ? pids : undefined;
+  for (const how of ['spawned by the app', 'started by the bus'] as const) {
+    it(`starts the service before the main loop runs when asked to connect early (${how}), and its first request uses that connection`, () =>
+      inSandbox(
+        async (sandbox) => {
+          const driver = drive(sandbox, { earlyThenBlockMs: 3000 });
+          await driver.waitForLine(/^EARLY$/);
+          const started = await poll(
+            async () => {
+              const pids = await servicePidsIn(sandbox.runtime, bundles.service);
+              return pids.length > 0 ? pids : undefined;
+            },
+            'the service to be started',
+            10_000,
+          );
+          assert.ok(!driver.lines.includes('LOOP'), 'started while the thread was still held');
+          assert.equal(await driver.exited, 0);
+          assert.deepEqual(driver.lines, ['EARLY', 'LOOP', 'INITIALIZED']);
+          assert.deepEqual(await servicePidsIn(sandbox.runtime, bundles.service), started);
         },
-        'the service to be started',
-        10_000,
-      );
-      assert.ok(!driver.lines.includes('LOOP'), 'started while the thread was still held');
-      assert.equal(await driver.exited, 0);
-      assert.deepEqual(driver.lines, ['EARLY', 'LOOP', 'INITIALIZED']);
-      assert.deepEqual(await servicePidsIn(sandbox.runtime, bundles.service), started);
-    }));
+        how === 'started by the bus' ? { services: bundles.dbusServices } : {},
+      ));
+  }
 
   it('connects to a running service instead of starting another', () =>
     inSandbox(async (sandbox) => {

@@ -55,14 +55,14 @@ describe('downloads on the real engine', () => {
   before(async () => {
     session = await E2eSession.start();
     teardown.defer(() => session.close());
-    notifications = await FakeNotifications.start(session.desktop);
-    teardown.defer(() => notifications.close());
     const fake = await homeWithFakeBrowser();
     opened = fake.opened;
     openerEnvironments = fake.rendererEnvironments;
     downloads = join(fake.home, 'Downloads');
     ({ app, window } = await session.launchToStartPage({ home: fake.home, env: SOFTWARE_GRAPHICS_ENV }));
     teardown.defer(() => app.stop());
+    notifications = await FakeNotifications.start(app.env);
+    teardown.defer(() => notifications.close());
     await session.input.click(window, 304, PAGE_TOP + 620 + 28);
     await session.waitForRecord((requests) => requests.find((r) => r.path === '/popups.html'), 'the pop-ups page');
     await new Promise((r) => setTimeout(r, 500));

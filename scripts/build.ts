@@ -1,7 +1,11 @@
 // Bundles the app and its download service into one ES module each for `gjs -m`, side by side
-// (the app starts the service from its own folder), with the compiled catalogues in locale/ there.
+// (the app starts the service from its own folder when the bus cannot), with the compiled
+// catalogues in locale/ there, and writes the D-Bus service file that lets a session bus start
+// that service: `<out>/dbus-1/services/`.
 //   MORVEK_FLAVOUR=demo|production (default demo), MORVEK_SITE (the production hosts' JSON file,
 //   see site.example.json), MORVEK_DEMO_PORT (default 8443), MORVEK_OUT (default build/<flavour>)
+import { execFileSync } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { BuildSettingsError, buildDefine, buildSettingsFrom } from './build_settings.ts';
 import { SiteFileError } from './site_file.ts';
@@ -28,5 +32,14 @@ await bundleForGjs(
   { define: buildDefine(settings), minifySyntax: true },
 );
 await compileCatalogues(join(outdir, 'locale'));
+
+// D-Bus wants an absolute Exec path: the gjs this build was made with.
+const gjs = execFileSync('sh', ['-c', 'command -v gjs'], { encoding: 'utf8' }).trim();
+const serviceBundle = join(outdir, 'morvek-downloads.js');
+const serviceFile = (await readFile(new URL('../data/app.morvek.MorvekApp.Downloads.service.in', import.meta.url), 'utf8'))
+  .replaceAll('@GJS@', gjs)
+  .replaceAll('@SERVICE_BUNDLE@', serviceBundle);
+await mkdir(join(outdir, 'dbus-1/services'), { recursive: true });
+await writeFile(join(outdir, 'dbus-1/services/app.morvek.MorvekApp.Downloads.service'), serviceFile);
 console.log(`${outdir}/morvekapp.js`);
-console.log(`${outdir}/morvek-downloads.js`);
+console.log(serviceBundle);

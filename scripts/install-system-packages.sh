@@ -9,8 +9,9 @@ packages=(
   adwaita-icon-theme fonts-noto-cjk dbus-user-session
   # types: the GIR files the TypeScript types are generated from
   libgtk-4-dev libadwaita-1-dev libwebkitgtk-6.0-dev libsoup-3.0-dev libgirepository1.0-dev
-  # tests: a virtual display, real input, a window manager for minimising, screenshots, the cookie database
-  xvfb xauth dbus xdotool openssl openbox imagemagick sqlite3
+  # tests: a virtual display, real input, a window manager for minimising, screenshots, the cookie
+  # database, and strace to hold a system call and so widen a race
+  xvfb xauth dbus xdotool openssl openbox imagemagick sqlite3 strace
   # the desktop entry, metainfo and icons are validated
   desktop-file-utils appstream libxml2-utils librsvg2-common
   # translations: xgettext and msgfmt; a Korean locale to run the app in

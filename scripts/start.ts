@@ -1,10 +1,13 @@
 // Serves the demo site on loopback and runs the demo build of MorvekApp against it.
-// With a display, the app opens there and this ends when it does. Without one, the
-// app runs on a virtual display until its start page is on screen, which is saved.
+// With a display, the app opens there and this ends when it does; its download service is
+// made known to the session bus for the run, so the bus can start it. Without a display,
+// the app runs on a virtual display, with a session bus that knows the service, until its
+// start page is on screen, which is saved.
 //   npm start [-- --port N]   the demo site's port (default 8443; 0 picks a free one)
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir } from 'node:fs/promises';
+import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startDemoServer } from '../demo-site/server.ts';
@@ -28,8 +31,13 @@ const bundle = resolve('build/demo/morvekapp.js');
 console.log(`Demo site on https://127.0.0.1:${port}/ (also .2, .3 and .4)`);
 
 if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
-  const app = spawn('gjs', ['-m', bundle], { stdio: 'inherit' });
-  await once(app, 'exit');
+  const forget = await announceService(resolve('build/demo/dbus-1/services/app.morvek.MorvekApp.Downloads.service'));
+  try {
+    const app = spawn('gjs', ['-m', bundle], { stdio: 'inherit' });
+    await once(app, 'exit');
+  } finally {
+    await forget();
+  }
 } else {
   const desktop = await startDesktop();
   const app = await launchApp(desktop, bundle);
@@ -52,3 +60,24 @@ if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
   }
 }
 await server.close();
+
+/**
+ * Puts the build's D-Bus service file where the session bus looks ($XDG_DATA_HOME/dbus-1/services)
+ * until the returned function takes it away again. One already there (an installed copy's) stays.
+ */
+async function announceService(serviceFile: string): Promise<() => Promise<void>> {
+  const folder = join(process.env.XDG_DATA_HOME ?? join(homedir(), '.local/share'), 'dbus-1/services');
+  const target = join(folder, 'app.morvek.MorvekApp.Downloads.service');
+  if (
+    await stat(target).then(
+      () => true,
+      () => false,
+    )
+  ) {
+    console.log(`${target} is there already: the bus starts that download service.`);
+    return async () => undefined;
+  }
+  await mkdir(folder, { recursive: true });
+  await copyFile(serviceFile, target);
+  return () => rm(target, { force: true });
+}

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import type { Desktop } from '../../tools/desktop/display.ts';
 import { poll } from '../../tools/desktop/poll.ts';
 import { stop } from '../../tools/desktop/processes.ts';
 
@@ -25,10 +24,10 @@ export class FakeNotifications {
     });
   }
 
-  /** Resolves once the fixture owns the service's name on the bus. */
-  static async start(desktop: Desktop): Promise<FakeNotifications> {
+  /** Resolves once the fixture owns the service's name on the bus of `env` (an app's session). */
+  static async start(env: NodeJS.ProcessEnv): Promise<FakeNotifications> {
     const child = spawn('gjs', ['-m', 'tools/download_service/fake_notifications.js'], {
-      env: desktop.env,
+      env,
       stdio: ['pipe', 'pipe', 'ignore'],
     });
     const fake = new FakeNotifications(child);

@@ -2,31 +2,44 @@ import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 import Soup from 'gi://Soup?version=3.0';
 
+import { organisationOrigins } from '../core/organisation_origins.ts';
 import { runUnawaited } from '../core/run_unawaited.ts';
 import type { BuildSettings } from '../settings.ts';
 import { DownloadTaskStatus } from '../platform/download_manager.ts';
 import { messageOf } from '../platform/gio/gio_errors.ts';
 import { SocketPortRegistry } from '../platform/gio/socket_port_registry.ts';
 import { StderrUncaughtReport } from '../platform/gio/stderr_uncaught_report.ts';
+import type {
+  EnqueueParams,
+  EnqueueResult,
+  OpenResult,
+  Request,
+  RetryParams,
+  RetryResult,
+} from '../platform/gio/download_service_protocol.ts';
+import { serviceSocketPath } from '../platform/gio/download_service_paths.ts';
+import { chooseFileName, lastPathSegment } from '../platform/gio/file_name.ts';
 import { DOWNLOAD_CALLBACKS } from '../platform/gio/download_callbacks.ts';
 import { ControlServer } from './control_server.ts';
-import { DesktopNotifications } from './desktop_notifications.ts';
-import { type DownloadTask, isFinished } from './download_task.ts';
-import { chooseFileName, lastPathSegment } from '../platform/gio/file_name.ts';
+import type { CrashPoints } from './crash_points.ts';
+import type { NotificationContent } from './download_notifications.ts';
+import { type DownloadTask, isFinished, partialFileName } from './download_task.ts';
 import { freeBytes } from './free_space.ts';
-import { IdleExit } from './idle_exit.ts';
-import type { EnqueueParams, EnqueueResult, OpenResult, Request } from '../platform/gio/download_service_protocol.ts';
 import { useHttp1Only, userLaunchContext } from './http1_only.ts';
-import { ServiceConsole } from './service_console.ts';
-import { serviceSocketPath, taskStorePath } from '../platform/gio/download_service_paths.ts';
-import { TaskReports } from './task_reports.ts';
+import { launchRefusal } from './launch_policy.ts';
+import { removeOrphanParts } from './orphan_parts.ts';
+import type { ServiceConsole } from './service_console.ts';
+import { failureText, TaskReports } from './task_reports.ts';
 import { TaskRunner } from './task_runner.ts';
-import { type StoredState, TaskStore } from './task_store.ts';
-import type { TransferContext } from './transfer.ts';
+import { type RegisteredCallback, TaskStore } from './task_store.ts';
+import { deleteIfPresent, type TransferContext } from './transfer.ts';
 import { CertificateTrust } from './trusted_certificate.ts';
 
 const MAX_PARALLEL_TASKS = 3;
-const IDLE_GRACE_MS = 5000;
+// Unfinished tasks one service takes on; beyond this a page is flooding, not a person downloading.
+export const MAX_UNFINISHED_TASKS = 2000;
+// Finished tasks stay so that `open` and a retry work after a restart; only the latest ones.
+const MAX_FINISHED_TASKS = 200;
 // A stalled server fails the attempt (and lets a retry start) after this long without data.
 const NETWORK_TIMEOUT_SECONDS = 30;
 const WEB_SCHEMES = ['http', 'https'];
@@ -35,90 +48,132 @@ export interface ServiceOptions {
   readonly settings: BuildSettings;
   /** Free space a task that asks for storage-not-low must leave. */
   readonly minFreeBytes: number;
+  readonly stateFolder: string;
+  readonly console: ServiceConsole;
+  readonly crashes: CrashPoints;
+  /** The service has work (a task, a connected client) or has none left. */
+  readonly onBusyChanged: (busy: boolean) => void;
+  readonly notify: (taskId: string, content: NotificationContent) => void;
 }
 
 /**
- * The download service: tasks from the socket, run a few at a time, kept in the task
- * file so that unfinished ones resume when the service starts again. It stays while a
- * task runs or a client is connected, and ends after a grace period without either.
+ * The download service: tasks from the socket, run a few at a time, each recorded so
+ * that unfinished ones resume when the service starts again.
  */
 export class DownloadService {
-  readonly #console = new ServiceConsole();
   readonly #report = new StderrUncaughtReport();
-  readonly #store = new TaskStore(taskStorePath(), this.#console);
-  readonly #state: StoredState = this.#store.load();
+  readonly #store: TaskStore;
+  readonly #tasks = new Map<string, DownloadTask>();
+  /** Oldest first. */
+  readonly #finished: DownloadTask[] = [];
+  readonly #folders = new Set<string>();
   readonly #waiting: DownloadTask[] = [];
   readonly #running = new Map<string, TaskRunner>();
-  readonly #idle = new IdleExit(IDLE_GRACE_MS, () => this.stop());
-  readonly #context: TransferContext;
+  readonly #context: TransferContext & { readonly crashes: CrashPoints };
   readonly #reports: TaskReports;
+  readonly #trustedOrigins: ReadonlySet<string>;
+  #callback: RegisteredCallback | undefined;
   #server: ControlServer | undefined;
+  #busy = false;
   #stopped = false;
   readonly #http1SetHere: boolean;
 
-  constructor(
-    private readonly options: ServiceOptions,
-    private readonly onStopped: () => void,
-  ) {
+  constructor(private readonly options: ServiceOptions) {
     this.#http1SetHere = useHttp1Only();
+    this.#store = new TaskStore(options.stateFolder, options.console.problems, options.crashes);
     const session = new Soup.Session({ timeout: NETWORK_TIMEOUT_SECONDS });
-    // The file's bytes as sent: a decoded body would not match its length or a byte range.
+    // The file's bytes as sent: a body libsoup decoded would not match its length or a byte range.
     session.remove_feature_by_type(Soup.ContentDecoder.$gtype);
     this.#context = {
       session,
       trust: CertificateTrust.of(options.settings.trustedTestCertificate),
       minFreeBytes: options.minFreeBytes,
       report: this.#report,
+      crashes: options.crashes,
     };
-    const notifications = new DesktopNotifications(this.#console, this.#report, (taskId) =>
-      runUnawaited(this.#openFromNotification(taskId), this.#report),
-    );
+    this.#trustedOrigins = organisationOrigins(options.settings.site);
     this.#reports = new TaskReports({
-      ports: new SocketPortRegistry({ diagnostics: this.#console, report: this.#report }),
-      notifications,
-      diagnostics: this.#console,
-      callback: () => this.#state.callback,
+      ports: new SocketPortRegistry({ diagnostics: options.console, report: this.#report }),
+      notify: options.notify,
+      diagnostics: options.console,
+      callback: () => this.#callback,
     });
   }
 
-  /** Listens and resumes unfinished tasks; false when another live service answers on the socket. */
+  /**
+   * Listens, then takes up what the state holds: partial files nobody claims go, and
+   * unfinished tasks resume. False when another live service answers on the socket.
+   */
   start(): boolean {
     this.#server = ControlServer.listen(serviceSocketPath(), (request) => this.#handle(request), {
-      diagnostics: this.#console,
+      diagnostics: this.options.console,
       report: this.#report,
-      onClientsChanged: () => this.#updateIdle(),
+      onClientsChanged: () => this.#updateBusy(),
     });
     if (!this.#server) return false;
-    for (const task of this.#state.tasks.filter((task) => !isFinished(task))) this.#schedule(task);
-    this.#updateIdle();
+    const state = this.#store.load();
+    this.#callback = state.callback;
+    for (const folder of state.folders) this.#folders.add(folder);
+    for (const task of state.tasks) {
+      this.#tasks.set(task.id, task);
+      this.#folders.add(task.savedDir);
+      if (isFinished(task)) this.#finished.push(task);
+    }
+    this.#finished.sort((a, b) => (a.finishedAt ?? 0) - (b.finishedAt ?? 0));
+    this.#pruneFinished();
+    const claimed = new Set([...this.#tasks.values()].filter((task) => !isFinished(task) || task.bytes > 0).map((task) => task.id));
+    removeOrphanParts([...this.#folders, ...defaultDownloadFolders()], claimed, this.options.console.problems);
+    for (const task of state.tasks) if (!isFinished(task)) this.#schedule(task);
+    this.#updateBusy();
     return true;
   }
 
-  /** Ends the service; running tasks keep their partial files and resume at the next start. */
+  /** Ends the service; running tasks keep their partial files and resume at the next start. Writes nothing. */
   stop(): void {
     if (this.#stopped) return;
     this.#stopped = true;
     for (const runner of this.#running.values()) runner.stop();
-    this.#store.save(this.#state);
     this.#server?.close();
-    this.onStopped();
+  }
+
+  /** A click on a completed download's notification: the person chose to open it. */
+  async openFromNotification(taskId: string): Promise<void> {
+    const result = await this.#open(taskId, { chosen: true });
+    if (!result.opened) this.options.console.line(`Download ${taskId}: not opened from its notification: ${result.reason ?? ''}`);
+  }
+
+  /** The Retry button of a failed download's notification, with the request the task kept. */
+  retryFromNotification(taskId: string): void {
+    const result = this.#retry({ taskId, cookieHeader: undefined, userAgent: undefined });
+    if (result !== true) this.options.console.line(`Download ${taskId}: not retried from its notification: ${result.refused}`);
   }
 
   async #handle(request: Request): Promise<unknown> {
     switch (request.op) {
       case 'initialize':
         if (request.ignoreSsl) throw new Error('ignoreSsl is refused: certificate checks stay on');
-        this.#console.debug = request.debug;
+        this.options.console.debug = request.debug;
         return null;
       case 'enqueue':
         return this.#enqueue(request);
       case 'open':
-        return this.#open(request.taskId);
+        return this.#open(request.taskId, { chosen: false });
       case 'registerCallback':
         if (!Object.hasOwn(DOWNLOAD_CALLBACKS, request.handle)) throw new Error(`unknown callback handle ${request.handle}`);
-        this.#state.callback = { handle: request.handle, step: request.step };
-        this.#store.save(this.#state);
+        this.#callback = { handle: request.handle, step: request.step };
+        try {
+          this.#store.saveCallback(this.#callback);
+        } catch (error) {
+          // Registered for this run; the app registers it again at its next start.
+          this.options.console.problems.line(messageOf(error));
+        }
         return null;
+      case 'failure': {
+        const task = this.#tasks.get(request.taskId);
+        return task?.status === DownloadTaskStatus.failed ? failureText(task) : null;
+      }
+      case 'retry':
+        return this.#retry(request);
     }
   }
 
@@ -129,15 +184,20 @@ export class DownloadService {
       id: GLib.uuid_string_random(),
       url: params.url,
       savedDir: params.savedDir,
+      createdAt: Date.now(),
       requestedName: params.fileName,
       name: chooseFileName([params.fileName, lastPathSegment(GLib.Uri.parse(params.url, GLib.UriFlags.NONE).get_path())]),
       named: false,
       finalName: undefined,
-      status: DownloadTaskStatus.undefined,
+      placing: undefined,
+      status: DownloadTaskStatus.enqueued,
       bytes: 0,
       total: undefined,
       validator: undefined,
+      finalUrl: undefined,
+      contentType: undefined,
       failure: undefined,
+      finishedAt: undefined,
       headers: { ...params.headers },
       cookieHeader: params.cookieHeader,
       userAgent: params.userAgent,
@@ -147,9 +207,15 @@ export class DownloadService {
       requiresStorageNotLow: params.requiresStorageNotLow,
       saveInPublicStorage: params.saveInPublicStorage,
     };
-    this.#state.tasks.push(task);
+    // What is not recorded is not taken: a refusal stays one, and nothing runs that a restart would not know.
+    try {
+      this.#store.saveTask(task);
+    } catch (error) {
+      return { refused: messageOf(error) };
+    }
+    this.#tasks.set(task.id, task);
+    this.#rememberFolder(task.savedDir);
     this.#schedule(task);
-    this.#updateIdle();
     return task.id;
   }
 
@@ -165,6 +231,8 @@ export class DownloadService {
     if (!GLib.path_is_absolute(params.savedDir) || !GLib.file_test(params.savedDir, GLib.FileTest.IS_DIR)) {
       return 'savedDir is not an existing folder';
     }
+    const unfinished = this.#tasks.size - this.#finished.length;
+    if (unfinished >= MAX_UNFINISHED_TASKS) return `the download queue is full (${unfinished} downloads waiting)`;
     if (params.requiresStorageNotLow) {
       const free = await freeBytes(params.savedDir);
       if (free < this.options.minFreeBytes) return `storage is low: ${free} bytes free`;
@@ -172,13 +240,19 @@ export class DownloadService {
     return undefined;
   }
 
-  async #open(taskId: string): Promise<OpenResult> {
-    const task = this.#state.tasks.find((candidate) => candidate.id === taskId);
+  /** `chosen`: a person asked for it; otherwise only a file safe to hand to another application unasked. */
+  async #open(taskId: string, { chosen }: { chosen: boolean }): Promise<OpenResult> {
+    const task = this.#tasks.get(taskId);
     if (!task) return { opened: false, reason: 'no such task' };
     if (task.status !== DownloadTaskStatus.complete || task.finalName === undefined)
       return { opened: false, reason: `the download is ${statusName(task.status)}` };
     const file = Gio.File.new_for_path(GLib.build_filenamev([task.savedDir, task.finalName]));
     if (!file.query_exists(null)) return { opened: false, reason: 'the file is gone' };
+    const refusal = chosen ? undefined : launchRefusal(task, file, this.#trustedOrigins);
+    if (refusal !== undefined) {
+      this.options.console.line(`Download ${taskId}: not opened, as ${refusal}`);
+      return { opened: false, reason: `not opened without a person's choice: ${refusal}` };
+    }
     try {
       await Gio.app_info_launch_default_for_uri_async(file.get_uri(), userLaunchContext(this.#http1SetHere), null);
       return { opened: true };
@@ -187,16 +261,34 @@ export class DownloadService {
     }
   }
 
-  async #openFromNotification(taskId: string): Promise<void> {
-    const result = await this.#open(taskId);
-    if (!result.opened) this.#console.line(`Download ${taskId}: not opened from its notification: ${result.reason ?? ''}`);
+  #retry(params: RetryParams): RetryResult {
+    const task = this.#tasks.get(params.taskId);
+    if (!task) return { refused: 'no such task' };
+    if (task.status !== DownloadTaskStatus.failed) return { refused: `the download is ${statusName(task.status)}` };
+    const failedAs = { failure: task.failure, finishedAt: task.finishedAt, cookieHeader: task.cookieHeader, userAgent: task.userAgent };
+    if (params.cookieHeader !== undefined) task.cookieHeader = params.cookieHeader;
+    if (params.userAgent !== undefined) task.userAgent = params.userAgent;
+    task.failure = undefined;
+    task.finishedAt = undefined;
+    task.status = DownloadTaskStatus.enqueued;
+    try {
+      this.#store.saveTask(task);
+    } catch (error) {
+      Object.assign(task, failedAs, { status: DownloadTaskStatus.failed });
+      return { refused: messageOf(error) };
+    }
+    const finished = this.#finished.indexOf(task);
+    if (finished >= 0) this.#finished.splice(finished, 1);
+    this.#schedule(task);
+    return true;
   }
 
   #schedule(task: DownloadTask): void {
     task.status = DownloadTaskStatus.enqueued;
-    this.#statusChanged(task);
+    this.#reports.statusChanged(task);
     this.#waiting.push(task);
     this.#startWaiting();
+    this.#updateBusy();
   }
 
   #startWaiting(): void {
@@ -204,11 +296,11 @@ export class DownloadService {
       const task = this.#waiting.shift();
       if (!task) return;
       const events = {
+        changed: (changed: DownloadTask) => this.#record(changed),
         statusChanged: (changed: DownloadTask) => this.#statusChanged(changed),
-        responded: () => this.#store.save(this.#state),
         progressed: (changed: DownloadTask) => this.#reports.progressed(changed),
       };
-      const runner = new TaskRunner(task, this.#context, events, this.#console);
+      const runner = new TaskRunner(task, this.#context, events, this.options.console);
       this.#running.set(task.id, runner);
       runUnawaited(this.#drive(task.id, runner), this.#report);
     }
@@ -220,21 +312,69 @@ export class DownloadService {
     } finally {
       this.#running.delete(taskId);
       this.#startWaiting();
-      this.#updateIdle();
+      this.#updateBusy();
     }
   }
 
   #statusChanged(task: DownloadTask): void {
-    this.#store.save(this.#state);
     this.#reports.statusChanged(task);
+    if (!isFinished(task)) return;
+    this.#reports.forget(task.id);
+    this.#finished.push(task);
+    this.#pruneFinished();
   }
 
-  #updateIdle(): void {
+  /** A record that cannot be written leaves the task running on what it has: its bytes are safe, a restart redoes the rest. */
+  #record(task: DownloadTask): void {
+    try {
+      this.#store.saveTask(task);
+    } catch (error) {
+      this.options.console.problems.line(`Download ${task.id}: ${messageOf(error)}`);
+    }
+  }
+
+  #rememberFolder(folder: string): void {
+    if (this.#folders.has(folder)) return;
+    this.#folders.add(folder);
+    try {
+      this.#store.saveFolders([...this.#folders]);
+    } catch (error) {
+      this.options.console.problems.line(messageOf(error));
+    }
+  }
+
+  /** The oldest finished tasks go, with any bytes a failed one kept for a retry. */
+  #pruneFinished(): void {
+    while (this.#finished.length > MAX_FINISHED_TASKS) {
+      const task = this.#finished.shift();
+      if (!task) return;
+      this.#tasks.delete(task.id);
+      try {
+        deleteIfPresent(Gio.File.new_for_path(GLib.build_filenamev([task.savedDir, partialFileName(task)])));
+        this.#store.dropTask(task.id);
+      } catch (error) {
+        this.options.console.problems.line(`Download ${task.id}: ${messageOf(error)}`);
+      }
+    }
+  }
+
+  #updateBusy(): void {
     if (this.#stopped) return;
-    this.#idle.update(this.#running.size + this.#waiting.length > 0 || (this.#server?.clientCount ?? 0) > 0);
+    const busy = this.#running.size + this.#waiting.length > 0 || (this.#server?.clientCount ?? 0) > 0;
+    if (busy === this.#busy) return;
+    this.#busy = busy;
+    this.options.onBusyChanged(busy);
   }
 }
 
 function statusName(status: number): string {
   return Object.entries(DownloadTaskStatus).find(([, code]) => code === status)?.[0] ?? `in status ${status}`;
+}
+
+/** Where downloads land when the app asks for the public folder: swept for orphans even when the folder list is lost. */
+function defaultDownloadFolders(): string[] {
+  return [
+    GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD),
+    GLib.build_filenamev([GLib.get_home_dir(), 'Downloads']),
+  ].filter((folder): folder is string => folder !== null);
 }

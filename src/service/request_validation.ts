@@ -48,6 +48,10 @@ function parseOperation(id: number, fields: Fields): Request {
       return { id, op: 'enqueue', ...enqueueParams(fields) };
     case 'open':
       return { id, op: 'open', taskId: text(fields, 'taskId') };
+    case 'failure':
+      return { id, op: 'failure', taskId: text(fields, 'taskId') };
+    case 'retry':
+      return { id, op: 'retry', taskId: text(fields, 'taskId'), ...requestContext(fields) };
     case 'registerCallback': {
       const step = fields.step;
       if (typeof step !== 'number' || !Number.isInteger(step) || step < 1 || step > 100)
@@ -62,11 +66,7 @@ function parseOperation(id: number, fields: Fields): Request {
 function enqueueParams(fields: Fields): EnqueueParams {
   const url = text(fields, 'url');
   if (url.length > MAX_URL_LENGTH) throw new Error('url is too long');
-  const cookieHeader = optionalText(fields, 'cookieHeader', MAX_COOKIE_HEADER_LENGTH);
-  const userAgent = optionalText(fields, 'userAgent');
-  for (const [name, value] of [['cookieHeader', cookieHeader] as const, ['userAgent', userAgent] as const]) {
-    if (value !== undefined && UNSAFE_IN_HEADER.test(value)) throw new Error(`${name} holds a line break`);
-  }
+  const { cookieHeader, userAgent } = requestContext(fields);
   return {
     url,
     savedDir: text(fields, 'savedDir'),
@@ -80,6 +80,16 @@ function enqueueParams(fields: Fields): EnqueueParams {
     cookieHeader,
     userAgent,
   };
+}
+
+/** The web view's cookie header and user agent the app sends along; neither may break its header line. */
+function requestContext(fields: Fields): { cookieHeader: string | undefined; userAgent: string | undefined } {
+  const cookieHeader = optionalText(fields, 'cookieHeader', MAX_COOKIE_HEADER_LENGTH);
+  const userAgent = optionalText(fields, 'userAgent');
+  for (const [name, value] of [['cookieHeader', cookieHeader] as const, ['userAgent', userAgent] as const]) {
+    if (value !== undefined && UNSAFE_IN_HEADER.test(value)) throw new Error(`${name} holds a line break`);
+  }
+  return { cookieHeader, userAgent };
 }
 
 function headers(value: unknown): Record<string, string> {

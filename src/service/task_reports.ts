@@ -5,7 +5,7 @@ import { formatted } from '../core/formatted_text.ts';
 import { _ } from '../platform/gio/i18n.ts';
 import type { PortRegistry } from '../platform/port_registry.ts';
 import { DOWNLOAD_CALLBACKS } from '../platform/gio/download_callbacks.ts';
-import { DEFAULT_ACTION, type DesktopNotifications, type NotificationContent } from './desktop_notifications.ts';
+import type { NotificationContent } from './download_notifications.ts';
 import type { DownloadTask } from './download_task.ts';
 import type { RegisteredCallback } from './task_store.ts';
 
@@ -24,6 +24,11 @@ export function reportedFileName(task: DownloadTask): string {
   return `/${task.finalName ?? task.name}`;
 }
 
+/** Why the task failed, as a person reads it: what its notification says, and the app's message. */
+export function failureText(task: DownloadTask): string {
+  return formatted(_('%s: download failed: %s'), task.finalName ?? task.name, task.failure ?? _('unknown reason'));
+}
+
 /**
  * Tells the app's registered callback and the desktop about a task: on every status
  * change, and while running each time the percent crosses a multiple of the step.
@@ -34,7 +39,7 @@ export class TaskReports {
   constructor(
     private readonly services: {
       readonly ports: PortRegistry;
-      readonly notifications: DesktopNotifications;
+      readonly notify: (taskId: string, content: NotificationContent) => void;
       readonly diagnostics: DiagnosticsConsole;
       readonly callback: () => RegisteredCallback | undefined;
     },
@@ -51,10 +56,14 @@ export class TaskReports {
     if (Math.floor(percent / step) > Math.floor(last / step)) this.#send(task, percent);
   }
 
+  forget(taskId: string): void {
+    this.#lastPercent.delete(taskId);
+  }
+
   #send(task: DownloadTask, percent: number): void {
     this.#lastPercent.set(task.id, percent);
     this.#callBack(task, percent);
-    if (task.showNotification) this.services.notifications.show(task.id, notificationFor(task, percent));
+    if (task.showNotification) this.services.notify(task.id, notificationFor(task, percent));
   }
 
   #callBack(task: DownloadTask, percent: number): void {
@@ -72,30 +81,20 @@ export class TaskReports {
 function notificationFor(task: DownloadTask, percent: number): NotificationContent {
   const name = task.finalName ?? task.name;
   const summary = task.notificationTitle ?? name;
-  const known = task.total !== undefined;
   switch (task.status) {
     case DownloadTaskStatus.complete:
-      return {
-        summary,
-        body: formatted(_('%s: download complete'), name),
-        actions: task.openFileFromNotification ? [DEFAULT_ACTION, _('Open')] : [],
-        progress: undefined,
-      };
+      return { summary, body: formatted(_('%s: download complete'), name), open: task.openFileFromNotification, retry: false };
     case DownloadTaskStatus.failed:
-      return {
-        summary,
-        body: formatted(_('%s: download failed: %s'), name, task.failure ?? _('unknown reason')),
-        actions: [],
-        progress: undefined,
-      };
+      return { summary, body: failureText(task), open: false, retry: true };
     case DownloadTaskStatus.running:
       return {
         summary,
-        body: known ? formatted(_('%s: downloading, %s %%'), name, String(percent)) : formatted(_('%s: downloading'), name),
-        actions: [],
-        progress: known ? percent : undefined,
+        body:
+          task.total === undefined ? formatted(_('%s: downloading'), name) : formatted(_('%s: downloading, %s %%'), name, String(percent)),
+        open: false,
+        retry: false,
       };
     default:
-      return { summary, body: formatted(_('%s: waiting to download'), name), actions: [], progress: undefined };
+      return { summary, body: formatted(_('%s: waiting to download'), name), open: false, retry: false };
   }
 }

@@ -3,9 +3,10 @@ import GLib from 'gi://GLib?version=2.0';
 
 import type { DiagnosticsConsole } from '../platform/diagnostics_console.ts';
 import { DownloadTaskStatus } from '../platform/download_manager.ts';
-import { asDownloadFailure } from './download_failure.ts';
+import { moveOverPlaceholder, placeUnderFreeName } from '../platform/gio/free_name.ts';
+import type { CrashPoints } from './crash_points.ts';
+import { asDownloadFailure, type DownloadFailure } from './download_failure.ts';
 import { type DownloadTask, partialFileName } from './download_task.ts';
-import { placeUnderFreeName } from '../platform/gio/free_name.ts';
 import { deleteIfPresent, Transfer, type TransferContext } from './transfer.ts';
 
 /**
@@ -17,9 +18,9 @@ import { deleteIfPresent, Transfer, type TransferContext } from './transfer.ts';
 export const RETRY_DELAYS_MS = [500, 1000, 2000, 4000] as const;
 
 export interface TaskEvents {
+  /** The task changed in a way a restart must know: its status, its entity, the name being claimed. */
+  changed(task: DownloadTask): void;
   statusChanged(task: DownloadTask): void;
-  /** A response has named the file and given its validator and length: what a restart needs to resume. */
-  responded(task: DownloadTask): void;
   progressed(task: DownloadTask): void;
 }
 
@@ -31,7 +32,7 @@ export class TaskRunner {
 
   constructor(
     private readonly task: DownloadTask,
-    private readonly context: TransferContext,
+    private readonly context: TransferContext & { readonly crashes: CrashPoints },
     private readonly events: TaskEvents,
     private readonly diagnostics: DiagnosticsConsole,
   ) {}
@@ -47,11 +48,12 @@ export class TaskRunner {
     const task = this.task;
     const part = Gio.File.new_for_path(GLib.build_filenamev([task.savedDir, partialFileName(task)]));
     this.#setStatus(DownloadTaskStatus.running);
+    if (task.placing !== undefined && this.#finishPlacement(part, task.placing)) return;
     let retries = 0;
     let furthest = task.bytes;
     for (;;) {
       this.#transfer = new Transfer(task, part, this.context, {
-        responded: () => this.events.responded(task),
+        responded: () => this.events.changed(task),
         progressed: () => this.events.progressed(task),
       });
       try {
@@ -66,7 +68,7 @@ export class TaskRunner {
         }
         const delay = failure.retryable ? RETRY_DELAYS_MS[retries] : undefined;
         if (delay === undefined) {
-          this.#fail(part, failure.message);
+          this.#fail(part, failure);
           return;
         }
         retries += 1;
@@ -74,36 +76,92 @@ export class TaskRunner {
         if (!(await this.#pause(delay))) return;
       }
     }
-    this.#complete(part);
+    this.#place(part);
   }
 
-  #complete(part: Gio.File): void {
+  /**
+   * The service stopped while the finished bytes were being given their name. If they
+   * made it there, or the placeholder still waits for them, that finishes the task;
+   * with the bytes neither here nor there the download starts over. False for that.
+   */
+  #finishPlacement(part: Gio.File, name: string): boolean {
+    const target = Gio.File.new_for_path(GLib.build_filenamev([this.task.savedDir, name]));
+    const placed = regularFileSize(target);
+    if (part.query_exists(null)) {
+      if (placed === 0) {
+        moveOverPlaceholder(part, target);
+        this.#complete(name);
+      } else {
+        this.#place(part);
+      }
+      return true;
+    }
+    if (placed !== undefined && (this.task.total === undefined ? placed > 0 : placed === this.task.total)) {
+      this.#complete(name);
+      return true;
+    }
+    this.task.placing = undefined;
+    this.events.changed(this.task);
+    return false;
+  }
+
+  /** The finished bytes under a free name; the name is recorded before it is claimed. */
+  #place(part: Gio.File): void {
+    let name: string;
     try {
-      this.task.finalName = placeUnderFreeName(part, this.task.savedDir, this.task.name);
+      name = placeUnderFreeName(part, this.task.savedDir, this.task.name, {
+        claiming: (candidate) => {
+          this.task.placing = candidate;
+          this.events.changed(this.task);
+        },
+        claimed: () => this.context.crashes.at('name-claimed'),
+      });
     } catch (error) {
-      this.#fail(part, `the file could not be put in place: ${asDownloadFailure(error).message}`);
+      this.#fail(part, { message: `the file could not be put in place: ${asDownloadFailure(error).message}`, retryable: false });
       return;
     }
+    this.context.crashes.at('file-placed');
+    this.#complete(name);
+  }
+
+  #complete(name: string): void {
+    this.task.finalName = name;
+    this.task.placing = undefined;
+    this.task.failure = undefined;
+    this.#forgetRequest();
     this.#finish(DownloadTaskStatus.complete);
   }
 
-  #fail(part: Gio.File, reason: string): void {
-    deleteIfPresent(part);
-    this.task.failure = reason;
-    this.diagnostics.line(`Download ${this.task.id} failed: ${reason}`);
+  /**
+   * A failure that may pass keeps the bytes of a file it can resume, for a retry; any
+   * other takes them away: a file that is not the file, or space storage needs back.
+   */
+  #fail(part: Gio.File, failure: Pick<DownloadFailure, 'message' | 'retryable'>): void {
+    const resumable = failure.retryable && this.task.validator !== undefined && this.task.total !== undefined && this.task.bytes > 0;
+    if (!resumable) {
+      deleteIfPresent(part);
+      this.task.bytes = 0;
+    }
+    this.task.failure = failure.message;
+    this.diagnostics.line(`Download ${this.task.id} failed: ${failure.message}`);
     this.#finish(DownloadTaskStatus.failed);
   }
 
-  /** A finished task needs its request no more: the cookie header and headers go. */
-  #finish(status: number): void {
+  /** A finished file needs its request no more: the cookie header and headers go. A failed one keeps them for a retry. */
+  #forgetRequest(): void {
     this.task.headers = {};
     this.task.cookieHeader = undefined;
     this.task.userAgent = undefined;
+  }
+
+  #finish(status: number): void {
+    this.task.finishedAt = Date.now();
     this.#setStatus(status);
   }
 
   #setStatus(status: number): void {
     this.task.status = status;
+    this.events.changed(this.task);
     this.events.statusChanged(this.task);
   }
 
@@ -121,5 +179,15 @@ export class TaskRunner {
         resolve(!this.#stopped);
       };
     });
+  }
+}
+
+/** The size of the regular file at `file`; undefined when there is none (a link does not count). */
+function regularFileSize(file: Gio.File): number | undefined {
+  try {
+    const info = file.query_info('standard::type,standard::size', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+    return info.get_file_type() === Gio.FileType.REGULAR ? info.get_size() : undefined;
+  } catch {
+    return undefined;
   }
 }

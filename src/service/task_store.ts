@@ -1,82 +1,176 @@
+import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
 import type { DiagnosticsConsole } from '../platform/diagnostics_console.ts';
-import { messageOf } from '../platform/gio/gio_errors.ts';
-import type { DownloadTask } from './download_task.ts';
-import { isFinished } from './download_task.ts';
+import { isIoError, messageOf } from '../platform/gio/gio_errors.ts';
+import type { CrashPoints } from './crash_points.ts';
+import { type DownloadTask, TASK_ID } from './download_task.ts';
+import { readTaskRecord, taskRecord } from './task_record.ts';
 
-// Task ids name partial files: only what GLib.uuid_string_random makes is one.
-const TASK_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-// Finished tasks stay so that `open` works after a restart; only the latest ones.
-const MAX_FINISHED_TASKS = 200;
+const RECORD = /^([0-9a-f-]{36})\.json$/;
+const TEMPORARY = /\.tmp$/;
+const PRIVATE_FOLDER = 0o700;
 
 export interface RegisteredCallback {
   readonly handle: string;
   readonly step: number;
 }
 
-export interface StoredState {
-  callback: RegisteredCallback | undefined;
-  tasks: DownloadTask[];
+export interface LoadedState {
+  readonly tasks: DownloadTask[];
+  readonly callback: RegisteredCallback | undefined;
+  /** Every folder the service has put partial files in. */
+  readonly folders: string[];
 }
 
-/** The service's state in one JSON file, mode 0600, replaced whole (temporary file, then rename). */
+/** A state write that did not happen: what was asked of the service is not recorded. */
+export class StateNotWritten extends Error {}
+
+/**
+ * The service's state, one small file per task (`tasks/<id>.json`) beside the registered
+ * callback and the folders partial files went to. Each file is replaced whole: written
+ * to a temporary file, then renamed over the old one, so a crash leaves the old or the
+ * new record and never a torn one; recording a change costs the same however many
+ * tasks there are. The files hold cookie headers: the folder is 0700, the files 0600.
+ */
 export class TaskStore {
+  readonly #folder: Gio.File;
+  readonly #tasks: Gio.File;
+
   constructor(
-    private readonly path: string,
-    private readonly diagnostics: DiagnosticsConsole,
-  ) {}
+    folder: string,
+    private readonly problems: DiagnosticsConsole,
+    private readonly crashes: CrashPoints,
+  ) {
+    this.#folder = Gio.File.new_for_path(folder);
+    this.#tasks = this.#folder.get_child('tasks');
+  }
 
-  load(): StoredState {
-    let text: string;
-    try {
-      const [, contents] = GLib.file_get_contents(this.path);
-      text = new TextDecoder().decode(contents);
-    } catch {
-      return { callback: undefined, tasks: [] };
+  /**
+   * What the state holds. Never throws: a record that cannot be read is reported and
+   * dropped, temporaries a crash left behind are removed, and an unreadable folder
+   * leaves the service with nothing it knew.
+   */
+  load(): LoadedState {
+    const tasks: DownloadTask[] = [];
+    for (const name of this.#list(this.#tasks)) {
+      const file = this.#tasks.get_child(name);
+      if (TEMPORARY.test(name)) {
+        this.#remove(file, 'a state file left half-written');
+        continue;
+      }
+      const id = RECORD.exec(name)?.[1];
+      if (id === undefined || !TASK_ID.test(id)) continue;
+      const read = this.#read(file);
+      if (read === undefined) continue;
+      const task = readTaskRecord(read, id);
+      if ('damaged' in task) this.#remove(file, `the damaged record of download ${id} (${task.damaged})`);
+      else tasks.push(task);
     }
+    for (const name of this.#list(this.#folder))
+      if (TEMPORARY.test(name)) this.#remove(this.#folder.get_child(name), 'a state file left half-written');
+    tasks.sort((a, b) => a.createdAt - b.createdAt);
+    return { tasks, callback: this.#loadCallback(), folders: this.#loadFolders() };
+  }
+
+  /** Records `task` as it is now; throws StateNotWritten when it cannot. */
+  saveTask(task: DownloadTask): void {
+    this.#write(this.#tasks, `${task.id}.json`, taskRecord(task), () => this.crashes.at('task-write'));
+  }
+
+  /** Forgets `taskId`; a record that is already gone is fine. */
+  dropTask(taskId: string): void {
     try {
-      return readState(JSON.parse(text));
+      this.#tasks.get_child(`${taskId}.json`).delete(null);
     } catch (error) {
-      this.diagnostics.line(`The task file ${this.path} is unreadable (${messageOf(error)}); starting with no tasks`);
-      return { callback: undefined, tasks: [] };
+      if (!isIoError(error, Gio.IOErrorEnum.NOT_FOUND)) throw new StateNotWritten(messageOf(error));
     }
   }
 
-  save(state: StoredState): void {
-    const finished = state.tasks.filter(isFinished);
-    const dropped = new Set(finished.slice(0, Math.max(0, finished.length - MAX_FINISHED_TASKS)));
-    const tasks = state.tasks.filter((task) => !dropped.has(task));
-    state.tasks = tasks;
-    const json = JSON.stringify({ version: 1, callback: state.callback, tasks });
-    GLib.file_set_contents_full(this.path, json, GLib.FileSetContentsFlags.CONSISTENT, 0o600);
+  saveCallback(callback: RegisteredCallback): void {
+    this.#write(this.#folder, 'callback.json', JSON.stringify(callback));
   }
-}
 
-function readState(value: unknown): StoredState {
-  if (typeof value !== 'object' || value === null) throw new Error('not an object');
-  const fields = value as Record<string, unknown>;
-  if (fields.version !== 1) throw new Error(`unknown version ${String(fields.version)}`);
-  if (!Array.isArray(fields.tasks)) throw new Error('no task list');
-  return { callback: readCallback(fields.callback), tasks: fields.tasks.filter(isTask) };
-}
+  saveFolders(folders: readonly string[]): void {
+    this.#write(this.#folder, 'folders.json', JSON.stringify(folders));
+  }
 
-function readCallback(value: unknown): RegisteredCallback | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { handle, step } = value as Record<string, unknown>;
-  return typeof handle === 'string' && typeof step === 'number' ? { handle, step } : undefined;
-}
+  #write(folder: Gio.File, name: string, text: string, beforeRename: () => void = () => undefined): void {
+    try {
+      const path = folder.get_path() ?? '';
+      if (GLib.mkdir_with_parents(path, PRIVATE_FOLDER) !== 0) throw new Error(`cannot create the folder ${path}`);
+      const temporary = folder.get_child(`.${name}.${GLib.uuid_string_random().slice(0, 8)}.tmp`);
+      const out = temporary.create(Gio.FileCreateFlags.PRIVATE, null);
+      try {
+        out.write_all(new TextEncoder().encode(text), null);
+      } finally {
+        out.close(null);
+      }
+      beforeRename();
+      temporary.move(folder.get_child(name), Gio.FileCopyFlags.OVERWRITE | Gio.FileCopyFlags.NOFOLLOW_SYMLINKS, null, null);
+    } catch (error) {
+      throw new StateNotWritten(`the download state in ${this.#folder.get_path() ?? ''} cannot be written: ${messageOf(error)}`);
+    }
+  }
 
-/** Our own file, but a record that lost its shape is dropped, not trusted. */
-function isTask(value: unknown): value is DownloadTask {
-  if (typeof value !== 'object' || value === null) return false;
-  const task = value as Record<string, unknown>;
-  return (
-    ['id', 'url', 'savedDir', 'name'].every((key) => typeof task[key] === 'string') &&
-    TASK_ID.test(String(task.id)) &&
-    typeof task.status === 'number' &&
-    typeof task.bytes === 'number' &&
-    typeof task.headers === 'object' &&
-    task.headers !== null
-  );
+  #loadCallback(): RegisteredCallback | undefined {
+    const text = this.#read(this.#folder.get_child('callback.json'));
+    if (text === undefined) return undefined;
+    try {
+      const { handle, step } = JSON.parse(text) as Record<string, unknown>;
+      if (typeof handle === 'string' && typeof step === 'number') return { handle, step };
+    } catch {
+      // Reported below, like any other shape that is not a callback.
+    }
+    this.problems.line('The registered progress callback could not be read; it is registered again when the app starts');
+    return undefined;
+  }
+
+  #loadFolders(): string[] {
+    const text = this.#read(this.#folder.get_child('folders.json'));
+    if (text === undefined) return [];
+    try {
+      const folders: unknown = JSON.parse(text);
+      if (Array.isArray(folders) && folders.every((folder) => typeof folder === 'string')) return folders as string[];
+    } catch {
+      // Reported below.
+    }
+    this.problems.line("The list of download folders could not be read; partial files are looked for in the known tasks' folders only");
+    return [];
+  }
+
+  /** The file's text; undefined when it is not there, or (reported) cannot be read. */
+  #read(file: Gio.File): string | undefined {
+    try {
+      const [, contents] = file.load_contents(null);
+      return new TextDecoder().decode(contents);
+    } catch (error) {
+      if (!isIoError(error, Gio.IOErrorEnum.NOT_FOUND))
+        this.problems.line(`The download state file ${file.get_path() ?? ''} cannot be read: ${messageOf(error)}`);
+      return undefined;
+    }
+  }
+
+  #list(folder: Gio.File): string[] {
+    try {
+      const names: string[] = [];
+      const children = folder.enumerate_children('standard::name', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+      for (let info = children.next_file(null); info !== null; info = children.next_file(null)) names.push(info.get_name());
+      children.close(null);
+      return names;
+    } catch (error) {
+      if (!isIoError(error, Gio.IOErrorEnum.NOT_FOUND))
+        this.problems.line(`The download state in ${folder.get_path() ?? ''} cannot be read: ${messageOf(error)}; starting with no tasks`);
+      return [];
+    }
+  }
+
+  #remove(file: Gio.File, what: string): void {
+    try {
+      file.delete(null);
+      this.problems.line(`Removed ${what}: ${file.get_path() ?? ''}`);
+    } catch (error) {
+      this.problems.line(`Could not remove ${what} (${file.get_path() ?? ''}): ${messageOf(error)}`);
+    }
+  }
 }

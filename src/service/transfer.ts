@@ -171,6 +171,8 @@ export class Transfer {
     const plain = decoding === 'none';
     this.task.validator = plain ? validatorOf(facts) : undefined;
     this.task.total = plain ? facts.contentLength : undefined;
+    this.task.finalUrl = message.get_uri().to_string();
+    this.task.contentType = message.get_response_headers().get_content_type()[0] ?? undefined;
     if (!this.task.named) {
       this.task.name = chooseFileName([
         this.task.requestedName,

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { link, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, isAbsolute, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import { startPrivateBus } from '../download_service/session_bus.ts';
 import type { Desktop } from './display.ts';
 import { poll } from './poll.ts';
 import { run } from './processes.ts';
@@ -23,6 +24,9 @@ export class AppRun {
     private readonly process: TestProcess,
     private readonly desktop: Desktop,
     readonly home: string,
+    /** The environment of the person's session the app runs in: its folders and its session bus. */
+    readonly env: NodeJS.ProcessEnv,
+    private readonly bus: TestProcess,
   ) {}
 
   get lines(): string[] {
@@ -91,27 +95,37 @@ export class AppRun {
     }
   }
 
+  /** Ends the app, then its session bus, which takes the download service it started with it. */
   async stop(): Promise<void> {
     await this.process.stop();
+    await this.bus.stop();
   }
 }
 
-/** Starts the app with a home of its own, so no two runs share cookies or settings. */
+/**
+ * Starts the app with a home and a session bus of its own, so no two runs share cookies,
+ * settings or services. The bus starts the build's download service by D-Bus activation
+ * (from the service file the build writes beside the bundle), with the session's
+ * environment, as a person's session does.
+ */
 export function launchApp(desktop: Desktop, bundle: string, options: { home?: string; env?: NodeJS.ProcessEnv } = {}): Promise<AppRun> {
-  return launchProgram(desktop, ['gjs', '-m', bundle], options);
+  return launchProgram(desktop, ['gjs', '-m', bundle], { ...options, services: join(dirname(bundle), 'dbus-1/services') });
 }
 
-/** The same for an installed app, started by its launcher. */
+/**
+ * The same for an installed app, started by its launcher. Its bus knows only the D-Bus
+ * services in `services`: without any, the app starts its download service itself.
+ */
 export async function launchProgram(
   desktop: Desktop,
   [program, ...args]: readonly [string, ...string[]],
-  options: { home?: string; env?: NodeJS.ProcessEnv } = {},
+  options: { home?: string; env?: NodeJS.ProcessEnv; services?: string } = {},
 ): Promise<AppRun> {
   const home = options.home ?? (await mkdtemp(join(tmpdir(), 'morvek-e2e-home-')));
   const runtime = join(home, 'runtime');
   await mkdir(runtime, { recursive: true, mode: 0o700 });
   const wayland = await waylandSocketIn(runtime, desktop.env.WAYLAND_DISPLAY);
-  const env: NodeJS.ProcessEnv = {
+  const session: NodeJS.ProcessEnv = {
     ...desktop.env,
     HOME: home,
     XDG_DATA_HOME: join(home, '.local/share'),
@@ -122,8 +136,10 @@ export async function launchProgram(
     ...wayland,
     ...options.env,
   };
+  const bus = await startPrivateBus(join(runtime, 'bus'), { env: session, services: options.services });
+  const env = { ...session, DBUS_SESSION_BUS_ADDRESS: bus.address };
   const child = spawn(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  return new AppRun(new TestProcess(child, 'MorvekApp'), desktop, home);
+  return new AppRun(new TestProcess(child, 'MorvekApp'), desktop, home, env, bus.process);
 }
 
 /**

@@ -1,6 +1,7 @@
 // A stand-in for the desktop's notification service on a private session bus. Prints
 // "NOTIFY <json>" for each Notify call; a line "invoke <id>" on stdin emits
-// ActionInvoked(id, "default"), as a click on the notification would.
+// ActionInvoked(id, "default"), as a click on the notification would, and
+// "invoke <id> <action key>" the same for one of its buttons.
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
@@ -41,8 +42,8 @@ function readCommands() {
   stdin.read_line_async(GLib.PRIORITY_DEFAULT, null, (_stream, result) => {
     const [line] = stdin.read_line_finish_utf8(result);
     if (line === null) return;
-    const invoke = /^invoke (\d+)$/.exec(line);
-    if (invoke) service.emit_signal('ActionInvoked', new GLib.Variant('(us)', [Number(invoke[1]), 'default']));
+    const invoke = /^invoke (\d+)(?: (\S+))?$/.exec(line);
+    if (invoke) service.emit_signal('ActionInvoked', new GLib.Variant('(us)', [Number(invoke[1]), invoke[2] ?? 'default']));
     readCommands();
   });
 }

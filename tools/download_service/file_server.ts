@@ -21,6 +21,10 @@ export interface ServedFile {
   replacedBy?: ServedFile;
   /** Bytes per write and the pause after each, for a body that takes a while. */
   pace?: { bytes: number; everyMs: number };
+  /** The Content-Type sent; application/octet-stream when unset. */
+  contentType?: string;
+  /** Sends the headers, then nothing more until the connection goes. */
+  stall?: boolean;
   lies?: Lies;
 }
 
@@ -105,7 +109,7 @@ export class FileServer {
     }
     const lies = file.lies ?? {};
     const start = resumeOffset(request, file);
-    const headers: http.OutgoingHttpHeaders = { 'Content-Type': 'application/octet-stream' };
+    const headers: http.OutgoingHttpHeaders = { 'Content-Type': file.contentType ?? 'application/octet-stream' };
     if (file.etag) headers.ETag = file.etag;
     if (file.lastModified) headers['Last-Modified'] = file.lastModified;
     if (file.disposition) headers['Content-Disposition'] = file.disposition;
@@ -122,6 +126,10 @@ export class FileServer {
     if (!file.unknownLength) headers['Content-Length'] = start > 0 ? (lies.rangeContentLength ?? body.length) : body.length;
     if (start > 0 && lies.rangeContentLength !== undefined) body = body.subarray(0, lies.rangeContentLength);
     response.writeHead(start > 0 ? 206 : 200, headers);
+    if (file.stall) {
+      response.flushHeaders();
+      return;
+    }
     if (file.replacedBy) this.#files.set(path, file.replacedBy);
     const cutAt = file.cuts?.shift();
     send(response, cutAt === undefined ? body : body.subarray(0, Math.max(0, cutAt - start)), file.pace, cutAt !== undefined).catch(

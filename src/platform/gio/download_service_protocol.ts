@@ -14,6 +14,15 @@ export interface EnqueueParams extends EnqueueRequest {
 
 export type EnqueueResult = string | { refused: string };
 
+/** The request context the app adds again when it asks for a retry: the web view's cookies now. */
+export interface RetryParams {
+  taskId: string;
+  cookieHeader: string | undefined;
+  userAgent: string | undefined;
+}
+
+export type RetryResult = true | { refused: string };
+
 export interface OpenResult {
   opened: boolean;
   reason?: string;
@@ -24,6 +33,10 @@ export interface Operations {
   enqueue: { params: EnqueueParams; result: EnqueueResult };
   open: { params: { taskId: string }; result: OpenResult };
   registerCallback: { params: { handle: string; step: number }; result: null };
+  /** Why a task failed, as a person reads it; null for a task that has not failed. */
+  failure: { params: { taskId: string }; result: string | null };
+  /** Runs a failed task again, from where its bytes allow. */
+  retry: { params: RetryParams; result: RetryResult };
 }
 
 export type Operation = keyof Operations;

@@ -1,3 +1,4 @@
+import type Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
 import type { CookieSiteContext } from '../../../core/same_site_cookies.ts';
@@ -7,9 +8,12 @@ import type { OpenResult, Operation, Operations } from '../../gio/download_servi
 import { serviceSocketPath } from '../../gio/download_service_paths.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import { DownloadServiceConnection } from './download_service_connection.ts';
-import { serviceBundlePath, startDownloadService } from './download_service_launch.ts';
+import { launchDownloadService, serviceBundlePath } from './download_service_launch.ts';
 import type { LaunchEnvironment } from '../application/launch_environment.ts';
 import { connectPrivateSocketAsync } from '../../gio/private_socket.ts';
+
+const LISTEN_ATTEMPTS = 20;
+const LISTEN_RETRY_MS = 100;
 
 /** What a download request carries from the web view: its cookies for the URL and its user agent. */
 export interface DownloadRequestContext {
@@ -89,17 +93,41 @@ export class DownloadServiceClient implements DownloadManager {
     return this.#connection;
   }
 
+  /**
+   * A connection to the running service, started first when nobody answers: by the bus
+   * when it can (the service then lives outside the app's session and process group),
+   * else from the bundle beside the app's own. A service that stepped back because a
+   * rival won the bus name leaves the rival to answer.
+   */
   async #connect(): Promise<DownloadServiceConnection> {
     const path = serviceSocketPath();
     // With no socket file nobody can answer, and the service is started without a connect first.
     let socket = GLib.file_test(path, GLib.FileTest.EXISTS) ? await connectPrivateSocketAsync(path) : undefined;
     let ended: string | undefined;
     if (!socket) {
-      const start = await startDownloadService(serviceBundlePath(), this.services.launchEnvironment);
+      const start = await launchDownloadService(serviceBundlePath(), this.services.launchEnvironment);
       if ('ended' in start) ended = start.ended;
-      socket = await connectPrivateSocketAsync(path);
+      socket = await this.#connectWhenListening(path);
     }
     if (!socket) throw new Error(`The download service does not answer at ${path}${ended ? `: ${ended}` : ''}`);
     return new DownloadServiceConnection(socket, this.services.report);
   }
+
+  /** The rival that won the name may still be on its way to listening. */
+  async #connectWhenListening(path: string): Promise<Gio.SocketConnection | undefined> {
+    for (let attempt = 0; ; attempt++) {
+      const socket = await connectPrivateSocketAsync(path);
+      if (socket || attempt >= LISTEN_ATTEMPTS) return socket;
+      await pause(LISTEN_RETRY_MS);
+    }
+  }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) =>
+    GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {
+      resolve();
+      return GLib.SOURCE_REMOVE;
+    }),
+  );
 }

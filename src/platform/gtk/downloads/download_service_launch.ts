@@ -2,9 +2,12 @@ import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
 import { BoundedLineReader } from '../../gio/bounded_line_reader.ts';
+import { SERVICE_ID, SERVICE_OBJECT_PATH } from '../../gio/download_service_paths.ts';
 import type { LaunchEnvironment } from '../application/launch_environment.ts';
 
 const READY_TIMEOUT_MS = 15_000;
+// What the bus answers when its service file for the name is gone, or names a program it cannot run.
+const NOT_ACTIVATABLE = /^org\.freedesktop\.DBus\.Error\.(ServiceUnknown|Spawn\.)/;
 const READY_LINE = 'READY';
 const MAX_STDERR_BYTES = 4 * 1024;
 const MAX_LINES_BEFORE_READY = 16;
@@ -17,6 +20,60 @@ export function serviceBundlePath(): string {
     .get_path();
   if (!bundle) throw new Error(`No folder for the download service beside ${import.meta.url}`);
   return bundle;
+}
+
+/**
+ * Starts the download service as the desktop does: D-Bus activation of its name, which
+ * answers once the service listens (or once the one already running has taken the call).
+ * Where the bus does not know how to start it (no service file is installed, or the one
+ * installed names a program that is not there), the app starts it from `bundle` itself,
+ * in `environment`.
+ *
+ * Either is under way when this returns: the bus is asked at once and the call leaves
+ * from GDBus's own thread, so the service boots while the caller's thread is still busy
+ * with start-up and no main loop runs yet.
+ */
+export function launchDownloadService(bundle: string, environment: LaunchEnvironment): Promise<{ ready: true } | { ended: string }> {
+  const bus = Gio.bus_get_sync(Gio.BusType.SESSION, null);
+  if (!isActivatable(bus)) return startDownloadService(bundle, environment);
+  return activate(bus).then((activated) => (activated ? { ready: true } : startDownloadService(bundle, environment)));
+}
+
+async function activate(bus: Gio.DBusConnection): Promise<boolean> {
+  try {
+    await bus.call(
+      SERVICE_ID,
+      SERVICE_OBJECT_PATH,
+      'org.freedesktop.Application',
+      'Activate',
+      new GLib.Variant('(a{sv})', [{}]),
+      null,
+      Gio.DBusCallFlags.NONE,
+      READY_TIMEOUT_MS,
+      null,
+    );
+    return true;
+  } catch (error) {
+    const remote = error instanceof GLib.Error && Gio.DBusError.is_remote_error(error) ? Gio.DBusError.get_remote_error(error) : null;
+    if (remote !== null && NOT_ACTIVATABLE.test(remote)) return false;
+    throw error;
+  }
+}
+
+function isActivatable(bus: Gio.DBusConnection): boolean {
+  const reply = bus.call_sync(
+    'org.freedesktop.DBus',
+    '/org/freedesktop/DBus',
+    'org.freedesktop.DBus',
+    'ListActivatableNames',
+    null,
+    new GLib.VariantType('(as)'),
+    Gio.DBusCallFlags.NONE,
+    -1,
+    null,
+  );
+  const [names] = reply.deepUnpack<[string[]]>();
+  return names.includes(SERVICE_ID);
 }
 
 /**
