@@ -1,7 +1,8 @@
 // The files the downloads page links to, each standing for one way a page can start
 // a download: an attachment, a type the web view cannot show, a slow large file,
-// a members-only file, a hostile file name, a connection cut part-way. Each request
-// is recorded as an attempt with its Range headers and how its body ended.
+// a members-only file, a hostile file name, a connection cut part-way, a file the
+// download service is refused once. Each request is recorded as an attempt with its
+// Range headers and how its body ended.
 import { createHash } from 'node:crypto';
 import { hostOf, type DemoRequest, type DemoResponse } from './exchange.ts';
 import { patternBytes } from './byte_pattern.ts';
@@ -21,6 +22,7 @@ export const CUT_AFTER_BYTES = 400 * 1024;
 export const CUT_FILE_RATE = 512 * 1024;
 export const HOSTILE_DISPOSITION = 'attachment; filename="fallback.txt"; filename*=UTF-8\'\'..%2F..%2F.bashrc%00%E2%80%AE.txt';
 export const HTMLIMAGE_DOWNLOAD_PATH = '/event/HTMLImage/banner.zip';
+export const REFUSED_ONCE_PATH = '/files/refused-once.pdf';
 
 export interface FileAttempt {
   time: number;
@@ -100,12 +102,19 @@ const CUT_FILE: DownloadFile = {
   bytesPerSecond: CUT_FILE_RATE,
 };
 
+const REFUSED_ONCE = fixedFile(
+  'application/pdf',
+  buildPdf('Morvek event programme', ['Refused once to the download service, then given to it.']),
+  'attachment; filename="refused-once.pdf"',
+);
+
 const FIXED_FILES: Readonly<Record<string, DownloadFile>> = {
   '/files/statement.pdf': STATEMENT,
   '/files/archive.zip': ARCHIVE,
   '/files/plain.txt': PLAIN,
   '/files/hostile': HOSTILE,
   '/files/cut.bin': CUT_FILE,
+  [REFUSED_ONCE_PATH]: REFUSED_ONCE,
   [HTMLIMAGE_DOWNLOAD_PATH]: HTMLIMAGE_BANNER,
 };
 
@@ -160,8 +169,14 @@ export function createDownloadRoutes(recordAttempt: (attempt: FileAttempt) => vo
   // The first answer for the cut file that gets as far as the cut is cut; every
   // later one is whole, so a download that resumes can finish.
   let cutDone = false;
+  // The download service's first request for the refused-once file is refused, as a server
+  // does when a link went stale for a moment; the web view's own request and every later
+  // one get the file. The service is told apart by the identity encoding it always asks for.
+  let refusedOnce = false;
   return async (request, response, url, cookies) => {
-    const found = lookUp(url, cookies);
+    const refuse = url.pathname === REFUSED_ONCE_PATH && !refusedOnce && header(request, 'accept-encoding') === 'identity';
+    if (refuse) refusedOnce = true;
+    const found = refuse ? textRefusal(403, 'This link has expired; ask again.\n') : lookUp(url, cookies);
     if (found === undefined) return false;
     const range = header(request, 'range');
     const ifRange = header(request, 'if-range');

@@ -306,6 +306,24 @@ describe('cut connection', () => {
   });
 });
 
+describe('refused once', () => {
+  test("the download service's first request is refused; the web view's before it and every later one get the file", async () => {
+    // Its own server, since the refusal happens once per server start.
+    const fresh = await startDemoServer({ port: 0, certDir: path.join(workDir, 'certs'), quiet: true });
+    try {
+      const identity = { 'Accept-Encoding': 'identity' };
+      const statuses = [
+        (await call(fresh, '/files/refused-once.pdf', { headers: { 'Accept-Encoding': 'gzip, deflate' } })).status,
+        (await call(fresh, '/files/refused-once.pdf', { headers: identity })).status,
+        (await call(fresh, '/files/refused-once.pdf', { headers: identity })).status,
+      ];
+      assert.deepEqual(statuses, [200, 403, 200]);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
 describe('downloads pages', () => {
   interface Target {
     tag: string;
@@ -349,6 +367,7 @@ describe('downloads pages', () => {
       ['download-cut', 'a', '/files/cut.bin', undefined],
       ['download-htmlimage', 'a', '/event/HTMLImage/banner.zip', undefined],
       ['download-popup', 'button', undefined, undefined],
+      ['download-refused-once', 'a', '/files/refused-once.pdf', undefined],
     ]);
     const expected: Record<string, number> = { '/files/members-only.pdf': 403 };
     for (const [id, , href] of targets) {

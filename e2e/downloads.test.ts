@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
 import { homeWithFakeBrowser, SOFTWARE_GRAPHICS_ENV } from './harness/fake_browser.ts';
 import { FakeNotifications } from './harness/fake_notifications.ts';
-import { HEADER_BAR, PAGE_TOP } from './harness/looks.ts';
+import { HEADER_BAR, PAGE_TOP, toastShown } from './harness/looks.ts';
 import { poll } from '../tools/desktop/poll.ts';
 import { hex, type Screenshot } from '../tools/desktop/screenshot.ts';
 import { E2eSession } from './harness/session.ts';
@@ -33,6 +33,31 @@ const ringShown = (w: WindowGeometry) => (s: Screenshot) =>
   s.share(RING_VALUE, { x: w.x + 200, y: w.y + PAGE_SHIFT + 434, width: 12, height: 8 }, 12) > 0.2;
 const checkShown = (w: WindowGeometry) => (s: Screenshot) =>
   s.share(CHECK, { x: w.x + 185, y: w.y + PAGE_SHIFT + 440, width: 50, height: 40 }, 16) * 2000 >= 20;
+const TOAST_BUTTON = hex('#59595a');
+
+/**
+ * Where a toast's button is, in window coordinates: the middle of the longest runs of the
+ * button's grey along the rows near the bottom of the window, where the toast is.
+ */
+function toastButton(shot: Screenshot, w: WindowGeometry): { x: number; y: number } {
+  const runs: { x: number; y: number; length: number }[] = [];
+  for (let y = w.y + w.height - 160; y < w.y + w.height - 10; y++) {
+    let start = -1;
+    for (let x = w.x; x <= w.x + w.width; x++) {
+      const grey = x < w.x + w.width && shot.share(TOAST_BUTTON, { x, y, width: 1, height: 1 }, 6) > 0;
+      if (grey && start < 0) start = x;
+      if (!grey && start >= 0) {
+        runs.push({ x: (start + x) / 2, y, length: x - start });
+        start = -1;
+      }
+    }
+  }
+  const longest = Math.max(0, ...runs.map((run) => run.length));
+  if (longest < 20) throw new Error('no button on the message');
+  const button = runs.filter((run) => run.length >= longest * 0.9);
+  const mean = (values: number[]) => Math.round(values.reduce((sum, value) => sum + value, 0) / values.length);
+  return { x: mean(button.map((run) => run.x)) - w.x, y: mean(button.map((run) => run.y)) - w.y };
+}
 
 describe('downloads on the real engine', () => {
   let session: E2eSession;
@@ -118,6 +143,27 @@ describe('downloads on the real engine', () => {
     await poll(async () => ((await app.windowsNamed(DIALOG_TITLE)).length === 0 ? true : undefined), 'the dialog to close');
     const pdf = await readFile(await file('statement.pdf'));
     assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
+  });
+
+  it('a download the server refuses shows why in a message with Retry, and Retry brings the file', async () => {
+    const attempts = () => session.server.fileAttempts().filter((a) => a.path === '/files/refused-once.pdf');
+    await session.input.click(window, row(788).x, row(788).y);
+    const shot = await session.waitForScreen(toastShown(window), 'the failure message', 30_000);
+    await shot.save('artifacts/e2e/download-failed.png');
+    assert.deepEqual(
+      attempts().map((a) => a.status),
+      [200, 403],
+      "the page's own request, then the download service's, refused",
+    );
+    assert.ok(!(await readdir(downloads)).includes('refused-once.pdf'));
+    const button = toastButton(shot, window);
+    await session.input.click(window, button.x, button.y);
+    const pdf = await readFile(await file('refused-once.pdf'));
+    assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
+    assert.deepEqual(
+      attempts().map((a) => a.status),
+      [200, 403, 200],
+    );
   });
 
   it('a hostile file name stays inside Downloads', async () => {

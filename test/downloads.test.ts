@@ -92,6 +92,31 @@ describe('progress relay', () => {
     assert.deepEqual(device.host.latest.downloadOverlay, { kind: 'ring', value: 0.5 }, 'the latest message wins');
   });
 
+  it('a failed download shows why in a message with Retry, which asks the manager to run it again', async () => {
+    const device = await startedApp();
+    device.downloads.failures.set('t9', 'statement.pdf: download failed: the server answered 503 Service Unavailable');
+    DownloadClass.downloadCallback(device.ports, 't1', 2, 30, '/other.pdf');
+    DownloadClass.downloadCallback(device.ports, 't8', 4, 0, '/gone.pdf');
+    DownloadClass.downloadCallback(device.ports, 't9', 4, 40, '/statement.pdf');
+    device.clock.advance(0);
+    await settle();
+    await device.pumpFrame();
+    assert.deepEqual(
+      device.log.filter((call) => call.startsWith('downloads.failure')),
+      ['downloads.failure(t8)', 'downloads.failure(t9)'],
+      'asked only for the failed ones',
+    );
+    const [message, ...more] = device.host.messages;
+    assert.deepEqual(more, [], 'nothing for a task the manager knows no failure of');
+    assert.ok(message);
+    assert.equal(message.text, 'statement.pdf: download failed: the server answered 503 Service Unavailable');
+    assert.equal(message.durationMs, 10_000);
+    assert.equal(message.action?.kind, 'retry');
+    message.action.onActivated();
+    await settle();
+    assert.deepEqual(device.downloads.retried, ['t9']);
+  });
+
   it('opens the last file from a notification selection, joined inside the Downloads folder', async () => {
     const device = await startedApp();
     const select = device.notifications.onSelected;

@@ -20,6 +20,10 @@ export interface DownloadManager {
   enqueue(request: EnqueueRequest): Promise<string | undefined>;
   open(taskId: string): Promise<boolean>;
   registerCallback(handle: CallbackHandle, step: number): Promise<void>;
+  /** Why the task failed, as a person reads it; undefined for a task that has not failed. */
+  failure(taskId: string): Promise<string | undefined>;
+  /** Runs a failed task again, from where its bytes allow; false when the manager refuses. */
+  retry(taskId: string): Promise<boolean>;
 }
 
 /** The manager's status codes. Only complete is tested by the screen; failed and canceled end a download too. */

@@ -67,12 +67,21 @@ export interface DialogHost {
   onClosed(listener: () => void): Disposable;
 }
 
+/**
+ * The one action a transient message may offer, by what it does: the window labels it in
+ * the person's language.
+ */
+export interface MessageAction {
+  readonly kind: 'retry';
+  readonly onActivated: () => void;
+}
+
 /** A window's view of one screen: where its layout passes land. */
 export interface ScreenHost {
   readonly frames: FrameClock;
   render(layers: HomeLayers): void;
-  /** The transient message bar at the bottom of the screen. */
-  showMessage(text: string, durationMs: number): void;
+  /** The transient message bar at the bottom of the screen, with at most one action. */
+  showMessage(text: string, durationMs: number, action?: MessageAction): void;
   openDialog(): DialogHost;
   /** Leaves the screen for good; being the only screen, this ends the application. */
   close(): void;

@@ -16,7 +16,7 @@ import type { Disposable } from '../platform/disposable.ts';
 import type { AppLifecycleObserver, AppLifecycleState } from '../platform/lifecycle.ts';
 import type { NotificationService } from '../platform/notifications.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { EnqueueRequest } from '../platform/download_manager.ts';
+import { DownloadTaskStatus, type EnqueueRequest } from '../platform/download_manager.ts';
 import type { DownloadProgressMessage, ReceivePort } from '../platform/port_registry.ts';
 import type { PullToRefreshController } from '../platform/pull_to_refresh.ts';
 import type { DialogHost, HomeLayers, MountedScreen, PageHeader, Screen, ScreenHost } from '../platform/screen.ts';
@@ -45,6 +45,8 @@ export const EXIT_MESSAGE = '한 번 더 누르면 종료됩니다.';
 const EXIT_WINDOW_MS = 1000;
 const CHECK_MARK_DURATION_MICROS = 1_000_000;
 const DOWNLOAD_PROGRESS_STEP = 10;
+// Long enough to read a reason and reach for Retry.
+const FAILURE_MESSAGE_MS = 10_000;
 const NOTIFICATION_ICON = '@mipmap/morvek_icon';
 
 /** Can go back, can go forward, skip. */
@@ -336,11 +338,24 @@ export class _HomePageState implements AppLifecycleObserver {
   /** Every message arms the overlay and carries the latest download's values. */
   #onDownloadProgress(message: DownloadProgressMessage): void {
     this.downloadActive[0] = true;
-    const [, status, progress, fileName] = message;
+    const [taskId, status, progress, fileName] = message;
     this.downloadFileName = fileName;
     this.#rebuild(() => {
       this.downloadStatus = status;
       this.downloadProgress = progress;
+    });
+    if (status === DownloadTaskStatus.failed) runUnawaited(this.#showFailure(taskId), this.platform.uncaught);
+  }
+
+  /** A failed download says why, where the person is, and offers to try again. */
+  async #showFailure(taskId: string): Promise<void> {
+    const reason = await this.platform.downloads.failure(taskId);
+    if (reason === undefined) return;
+    this.host.showMessage(reason, FAILURE_MESSAGE_MS, {
+      kind: 'retry',
+      onActivated: () => {
+        runUnawaited(this.platform.downloads.retry(taskId), this.platform.uncaught);
+      },
     });
   }
 

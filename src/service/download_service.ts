@@ -170,7 +170,7 @@ export class DownloadService {
         return null;
       case 'failure': {
         const task = this.#tasks.get(request.taskId);
-        return task?.status === DownloadTaskStatus.failed ? failureText(task) : null;
+        return task?.status === DownloadTaskStatus.failed ? { reason: failureText(task), url: task.url } : null;
       }
       case 'retry':
         return this.#retry(request);

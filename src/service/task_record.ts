@@ -60,7 +60,7 @@ const FIELDS: Readonly<Record<keyof DownloadTask, Check>> = {
 
 function firstProblem(task: Record<string, unknown>): string | undefined {
   for (const [field, check] of Object.entries(FIELDS)) {
-    if (!check(task[field])) return `its ${field} is ${JSON.stringify(task[field]) ?? 'missing'}`;
+    if (!check(task[field])) return `its ${field} is ${task[field] === undefined ? 'missing' : JSON.stringify(task[field])}`;
   }
   return undefined;
 }

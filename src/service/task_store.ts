@@ -131,7 +131,7 @@ export class TaskStore {
     if (text === undefined) return [];
     try {
       const folders: unknown = JSON.parse(text);
-      if (Array.isArray(folders) && folders.every((folder) => typeof folder === 'string')) return folders as string[];
+      if (Array.isArray(folders) && folders.every((folder) => typeof folder === 'string')) return folders;
     } catch {
       // Reported below.
     }

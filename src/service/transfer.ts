@@ -134,7 +134,7 @@ export class Transfer {
     response: Gio.InputStream,
     resume: { offset: number; entity: Entity } | undefined,
   ): Promise<{ stream: Gio.InputStream; append: boolean } | undefined> {
-    const status = facts.status;
+    const status = message.get_status();
     if (status === Soup.Status.PARTIAL_CONTENT && resume) {
       const mismatch = resumptionMismatch(facts, resume.entity, resume.offset);
       if (mismatch === undefined) return { stream: response, append: true };
@@ -151,7 +151,10 @@ export class Transfer {
     }
     await closeQuietly(response);
     if (status === Soup.Status.PARTIAL_CONTENT) throw new DownloadFailure('the server sent part of the file unasked', true);
-    throw new DownloadFailure(`the server answered ${status} ${message.get_reason_phrase() ?? ''}`.trimEnd(), isRetryableStatus(status));
+    throw new DownloadFailure(
+      `the server answered ${facts.status} ${message.get_reason_phrase() ?? ''}`.trimEnd(),
+      isRetryableStatus(facts.status),
+    );
   }
 
   /** A full response: the entity the file is, named once; an encoded body decoded, and not resumable. */

@@ -1,5 +1,5 @@
 import { runUnawaited } from '../../src/core/run_unawaited.ts';
-import type { HomeLayers, ScreenHost } from '../../src/platform/screen.ts';
+import type { HomeLayers, MessageAction, ScreenHost } from '../../src/platform/screen.ts';
 import type { UncaughtErrorReport } from '../../src/platform/uncaught_errors.ts';
 import { FakeDialogHost } from './fake_dialog_host.ts';
 import { FakeWebView } from './fake_web_view.ts';
@@ -8,7 +8,7 @@ import type { VirtualClock } from './virtual_clock.ts';
 /** A window as the user sees it: the latest layers, the message bar, and whether it is still open. */
 export class FakeScreenHost implements ScreenHost {
   readonly renders: HomeLayers[] = [];
-  readonly messages: { text: string; durationMs: number; atMicros: number }[] = [];
+  readonly messages: { text: string; durationMs: number; atMicros: number; action?: MessageAction }[] = [];
   readonly webViews = new Map<number, FakeWebView>();
   readonly dialogs: FakeDialogHost[] = [];
   closed = false;
@@ -28,8 +28,8 @@ export class FakeScreenHost implements ScreenHost {
     }
   }
 
-  showMessage(text: string, durationMs: number): void {
-    this.messages.push({ text, durationMs, atMicros: this.frames.nowMicros() });
+  showMessage(text: string, durationMs: number, action?: MessageAction): void {
+    this.messages.push({ text, durationMs, atMicros: this.frames.nowMicros(), ...(action ? { action } : {}) });
   }
 
   openDialog(): FakeDialogHost {

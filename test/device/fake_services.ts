@@ -63,6 +63,9 @@ export class FakeDownloadManager implements DownloadManager {
   readonly enqueued: EnqueueRequest[] = [];
   readonly opened: string[] = [];
   readonly callbacks: { handle: string; step: number }[] = [];
+  /** Why each failed task failed, as the manager would say it; a retry takes the task off. */
+  readonly failures = new Map<string, string>();
+  readonly retried: string[] = [];
   /** Refuse every request, as a manager does for a bad URL or low storage. */
   refuse = false;
   constructor(private readonly log: CallLog) {}
@@ -80,6 +83,14 @@ export class FakeDownloadManager implements DownloadManager {
   }
   async registerCallback(handle: string, step: number): Promise<void> {
     this.callbacks.push({ handle, step });
+  }
+  async failure(taskId: string): Promise<string | undefined> {
+    this.log.push(`downloads.failure(${taskId})`);
+    return this.failures.get(taskId);
+  }
+  async retry(taskId: string): Promise<boolean> {
+    this.retried.push(taskId);
+    return this.failures.delete(taskId);
   }
 }
 

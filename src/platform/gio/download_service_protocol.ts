@@ -23,6 +23,8 @@ export interface RetryParams {
 
 export type RetryResult = true | { refused: string };
 
+export type FailureResult = { reason: string; url: string } | null;
+
 export interface OpenResult {
   opened: boolean;
   reason?: string;
@@ -33,8 +35,8 @@ export interface Operations {
   enqueue: { params: EnqueueParams; result: EnqueueResult };
   open: { params: { taskId: string }; result: OpenResult };
   registerCallback: { params: { handle: string; step: number }; result: null };
-  /** Why a task failed, as a person reads it; null for a task that has not failed. */
-  failure: { params: { taskId: string }; result: string | null };
+  /** Why a task failed, as a person reads it, and its URL; null for a task that has not failed. */
+  failure: { params: { taskId: string }; result: FailureResult };
   /** Runs a failed task again, from where its bytes allow. */
   retry: { params: RetryParams; result: RetryResult };
 }

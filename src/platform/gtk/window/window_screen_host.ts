@@ -1,10 +1,13 @@
 import Adw from 'gi://Adw?version=1';
+import GLib from 'gi://GLib?version=2.0';
 import Gtk from 'gi://Gtk?version=4.0';
+import Pango from 'gi://Pango?version=1.0';
 
 import { runUnawaited } from '../../../core/run_unawaited.ts';
 import type { Disposable } from '../../disposable.ts';
 import type { FrameClock } from '../../frame_clock.ts';
-import type { DialogHost, HomeLayers, ScreenHost } from '../../screen.ts';
+import type { DialogHost, HomeLayers, MessageAction, ScreenHost } from '../../screen.ts';
+import { _ } from '../../gio/i18n.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import { catchBackActions } from './back_actions.ts';
 import { CheckMarkView } from '../overlay/check_mark_view.ts';
@@ -22,6 +25,9 @@ import type { WebKitWebViewComponent } from '../web_view/webkit_web_view_compone
 import { WebViewSlot } from './web_view_slot.ts';
 import { WidgetFrameClock } from './widget_frame_clock.ts';
 import { plainOverlay } from '../plain_overlay.ts';
+
+// Looked up when shown, so a label is in the language of the catalogue bound by then.
+const ACTION_LABELS: Readonly<Record<MessageAction['kind'], () => string>> = { retry: () => _('Retry') };
 
 /**
  * The window's screen: the page's header bar over Adw.ToastOverlay → Gtk.Overlay whose
@@ -100,9 +106,23 @@ export class WindowScreenHost implements ScreenHost, Disposable {
     this.#checkMark.render(layers.checkMark);
   }
 
-  showMessage(text: string, durationMs: number): void {
+  /**
+   * An Adw.Toast; the action becomes its button. libadwaita 1.2 reads a toast's title as
+   * Pango markup, so the text is escaped: a file name a server chose must not restyle it.
+   * A title is one line, cut short on a phone: a message with an action explains something,
+   * so its text wraps, in a plain label.
+   */
+  showMessage(text: string, durationMs: number, action?: MessageAction): void {
     if (this.#disposed) return;
-    this.#toasts.add_toast(new Adw.Toast({ title: text, timeout: Math.max(1, Math.round(durationMs / 1000)) }));
+    const timeout = Math.max(1, Math.round(durationMs / 1000));
+    if (!action) {
+      this.#toasts.add_toast(new Adw.Toast({ title: GLib.markup_escape_text(text, -1), timeout }));
+      return;
+    }
+    const label = new Gtk.Label({ label: text, wrap: true, wrap_mode: Pango.WrapMode.WORD_CHAR, max_width_chars: 28, xalign: 0 });
+    const toast = new Adw.Toast({ custom_title: label, timeout, button_label: ACTION_LABELS[action.kind]() });
+    toast.connect('button-clicked', () => action.onActivated());
+    this.#toasts.add_toast(toast);
   }
 
   openDialog(): DialogHost {
