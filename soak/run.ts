@@ -1,17 +1,34 @@
 // `npm run soak`: each scenario says what it tried and what was lost; nothing may be.
 // `npm run soak -- --short` is the form CI runs.
+import { damagedState } from './damaged_state.ts';
 import { downloadCrowd } from './download_crowd.ts';
+import { downloadKillPoints } from './download_kill_points.ts';
+import { downloadLies } from './download_lies.ts';
+import { enqueueFlood } from './enqueue_flood.ts';
 import { hostilePage } from './hostile_page.ts';
 import { policyFlood } from './policy_flood.ts';
 import { portFlood } from './port_flood.ts';
+import { racingStarts } from './racing_starts.ts';
 import { rebuildStorm } from './rebuild_storm.ts';
 import type { Scenario } from './scenario.ts';
 import { serviceKills } from './service_kills.ts';
 import { webProcessKills } from './web_process_kills.ts';
 
 const short = process.argv.includes('--short');
-// The last two run the real app, each on a desktop, a demo site and a home of its own.
-const scenarios: Scenario[] = [policyFlood, rebuildStorm, downloadCrowd, portFlood, serviceKills, webProcessKills, hostilePage];
+// The download faults: a lying server, kills at each step that writes, racing starts, damaged
+// and unwritable state, a flood of enqueues. The last two run the real app, each on a desktop,
+// a demo site and a home of its own.
+const downloadFaults: Scenario[] = [downloadLies, downloadKillPoints, racingStarts, damagedState, enqueueFlood];
+const scenarios: Scenario[] = [
+  policyFlood,
+  rebuildStorm,
+  downloadCrowd,
+  portFlood,
+  serviceKills,
+  ...downloadFaults,
+  webProcessKills,
+  hostilePage,
+];
 let failed = 0;
 for (const scenario of scenarios) {
   const started = Date.now();

@@ -25,6 +25,8 @@ export interface ServedFile {
   contentType?: string;
   /** Sends the headers, then nothing more until the connection goes. */
   stall?: boolean;
+  /** Answers only once this has settled, as a server that is slow to start answering. */
+  heldUntil?: Promise<void>;
   lies?: Lies;
 }
 
@@ -97,6 +99,18 @@ export class FileServer {
   private handle(request: IncomingMessage, response: ServerResponse): void {
     const path = request.url ?? '/';
     this.requests.push({ path, headers: request.headers });
+    const held = this.#files.get(path)?.heldUntil;
+    if (held) {
+      held.then(
+        () => this.answer(path, request, response),
+        () => response.destroy(),
+      );
+      return;
+    }
+    this.answer(path, request, response);
+  }
+
+  private answer(path: string, request: IncomingMessage, response: ServerResponse): void {
     const location = this.#redirects.get(path);
     if (location) {
       response.writeHead(302, { Location: location }).end();
