@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
 # Builds MorvekApp and installs it for the current user where desktops look for apps: the bundle
 # and its translations, a launcher in ~/.local/bin, the desktop entry and the metainfo in every
-# language the catalogues have, and the icons. The production build by default, for the hosts of
-# the site file MORVEK_SITE names; MORVEK_FLAVOUR=demo installs the demo build, for the demo site
-# on MORVEK_DEMO_PORT (default 8443). Honours XDG_DATA_HOME and HOME.
+# language the catalogues have, and the icons, and for the download service the D-Bus service
+# file the session bus starts it by and the hidden desktop entry its notifications are shown
+# under. The production build by default, for the hosts of the site file MORVEK_SITE names;
+# MORVEK_FLAVOUR=demo installs the demo build, for the demo site on MORVEK_DEMO_PORT (default
+# 8443). Honours XDG_DATA_HOME and HOME.
 # Running it again replaces the install; scripts/uninstall-user.sh removes it.
 set -euo pipefail
 # A relative site file is named from where this was run (npm run keeps that in INIT_CWD).
@@ -21,6 +23,8 @@ launcher="$bin/morvekapp"
 [ -d node_modules ] || { echo "node_modules is missing: run npm ci first." >&2; exit 1; }
 # The launcher path goes into the desktop entry's Exec line, where these would need escaping.
 case "$launcher" in *[\"\`\$\\%]* | *$'\n'*) echo "Cannot name $launcher in a desktop entry." >&2; exit 1 ;; esac
+# The service's bundle path goes into a D-Bus Exec line, which splits at blanks and reads quotes.
+case "$app_dir" in *[[:space:]\"\'\\]*) echo "Cannot name $app_dir in a D-Bus service file." >&2; exit 1 ;; esac
 
 # Build first, so a failed build leaves the installed copy alone, and into a fresh folder, so no
 # stale bundle from an earlier build is installed.
@@ -78,6 +82,16 @@ while IFS= read -r line; do
   esac
 done <"$staging/data/$app_id.desktop" >"$staging/$app_id.desktop"
 place "$staging/$app_id.desktop" "$data/applications" 644
+place "data/$app_id.Downloads.desktop" "$data/applications" 644
+
+# The bus runs the service from the installed bundle, with the gjs found here.
+gjs_path="$(command -v gjs)"
+mkdir "$staging/dbus"
+while IFS= read -r line; do
+  line="${line//@GJS@/$gjs_path}"
+  printf '%s\n' "${line//@SERVICE_BUNDLE@/$app_dir/morvek-downloads.js}"
+done <"data/$app_id.Downloads.service.in" >"$staging/dbus/$app_id.Downloads.service"
+place "$staging/dbus/$app_id.Downloads.service" "$data/dbus-1/services" 644
 place "$staging/data/$app_id.metainfo.xml" "$data/metainfo" 644
 for icon in data/icons/hicolor/*/apps/*.svg; do
   relative="${icon#data/}"

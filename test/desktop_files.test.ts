@@ -13,6 +13,7 @@ import { APPLICATION_ID } from '../src/platform/gio/application_id.ts';
 // What an install puts in place: the templates in data/ with the catalogues' translations merged in.
 const TRANSLATED = mkdtempSync(join(tmpdir(), 'morvekapp-data-files-'));
 const DESKTOP_FILE = join(TRANSLATED, `${APPLICATION_ID}.desktop`);
+const SERVICE_DESKTOP_FILE = `data/${APPLICATION_ID}.Downloads.desktop`;
 const METAINFO_FILE = join(TRANSLATED, `${APPLICATION_ID}.metainfo.xml`);
 before(() => writeTranslatedDataFiles(TRANSLATED));
 after(() => rmSync(TRANSLATED, { recursive: true, force: true }));
@@ -58,6 +59,17 @@ describe('desktop entry, metainfo and icons', () => {
     const { status, output } = tool('desktop-file-validate', 'desktop-file-utils', [DESKTOP_FILE]);
     assert.equal(status, 0, output);
     assert.equal(output, '');
+  });
+
+  it("the download service's hidden entry passes desktop-file-validate, names the service's bus name and the app's icon", () => {
+    const { status, output } = tool('desktop-file-validate', 'desktop-file-utils', [SERVICE_DESKTOP_FILE]);
+    assert.equal(status, 0, output);
+    assert.equal(output, '');
+    const entry = desktopEntry(readFileSync(SERVICE_DESKTOP_FILE, 'utf8'));
+    assert.deepEqual(
+      [entry.get('NoDisplay'), entry.get('DBusActivatable'), entry.get('Icon'), entry.get('Name')],
+      ['true', 'true', APPLICATION_ID, desktopEntry(readFileSync(DESKTOP_FILE, 'utf8')).get('Name')],
+    );
   });
 
   it('the metainfo passes appstreamcli validate --no-net without errors or warnings', () => {
@@ -204,8 +216,12 @@ describe('install-user.sh and uninstall-user.sh', () => {
     assert.deepEqual(
       added.filter((path) => !bundles.includes(path)),
       [
+        'data/applications/app.morvek.MorvekApp.Downloads.desktop',
         'data/applications/app.morvek.MorvekApp.desktop',
         'data/applications/mimeinfo.cache',
+        'data/dbus-1',
+        'data/dbus-1/services',
+        'data/dbus-1/services/app.morvek.MorvekApp.Downloads.service',
         'data/icons',
         'data/icons/hicolor',
         'data/icons/hicolor/icon-theme.cache',
@@ -254,6 +270,14 @@ describe('install-user.sh and uninstall-user.sh', () => {
     assert.equal(launched.status, 0, launched.stderr);
     assert.deepEqual(launched.stdout.split('\n'), ['-m', join(data, 'morvekapp/morvekapp.js'), '--flag', 'two words', '']);
     rmSync(fakeBin, { recursive: true });
+
+    const serviceFile = readFileSync(join(data, `dbus-1/services/${APPLICATION_ID}.Downloads.service`), 'utf8');
+    assert.match(serviceFile, new RegExp(`^Name=${APPLICATION_ID}\\.Downloads$`, 'm'));
+    const exec = /^Exec=(\S+) -m (\S+)$/m.exec(serviceFile);
+    assert.ok(exec, serviceFile);
+    assert.ok(exec[1]?.startsWith('/') && exec[1].endsWith('/gjs'), `the bus needs gjs by its full path: ${exec[1] ?? ''}`);
+    assert.equal(exec[2], join(data, 'morvekapp/morvek-downloads.js'), 'the bus starts the installed service');
+    assert.ok(bundles.includes('data/morvekapp/morvek-downloads.js'));
 
     const installedEntry = join(data, `applications/${APPLICATION_ID}.desktop`);
     const validation = tool('desktop-file-validate', 'desktop-file-utils', [installedEntry]);
