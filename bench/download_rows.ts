@@ -12,6 +12,10 @@ import type { Measurement, Row } from './measure.ts';
 
 const SIZE = 1 << 30;
 const RUNS = 5;
+// The service takes 2,000 unfinished tasks: the flood fills it to that, the last ones measured.
+const FLOOD = 2000;
+const MEASURED = 100;
+const FLOOD_RUNS = 3;
 
 function summary(values: number[]): Measurement {
   const sorted = [...values].sort((a, b) => a - b);
@@ -27,12 +31,16 @@ async function curlSeconds(url: string, target: string): Promise<number> {
   return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
-/** 1 GiB over loopback: the download service against curl on the same file and server, and the service's peak memory. */
+/**
+ * 1 GiB over loopback: the download service against curl on the same file and server, and the
+ * service's peak memory; then what recording a status change costs in a service flooded with
+ * 2,000 tasks, against the same service holding next to none.
+ */
 export async function downloadRows(): Promise<Row[]> {
   const bundles = await buildBundles();
   const server = await FileServer.start();
   try {
-    return await measureAgainstCurl(bundles, server);
+    return [...(await measureAgainstCurl(bundles, server)), await measureStatusChanges(bundles, server)];
   } finally {
     await server.close();
     await rm(bundles.folder, { recursive: true, force: true });
@@ -90,4 +98,48 @@ async function measureAgainstCurl(bundles: Bundles, server: FileServer): Promise
       goal: 1,
     },
   ];
+}
+
+/**
+ * An enqueue records the new task and reports its status: one status change, timed from the
+ * request to its answer. The server holds every answer back, so no task moves on meanwhile.
+ */
+async function measureStatusChanges(bundles: Bundles, server: FileServer): Promise<Row> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let served = 0;
+  const url = () => server.serve(`/held/${served++}.bin`, { body: Buffer.from('x'), heldUntil: held });
+  const timed = async (run: ServiceRun, savedDir: string, count: number): Promise<number> => {
+    const started = process.hrtime.bigint();
+    for (let i = 0; i < count; i++) await run.enqueue({ url: url(), savedDir });
+    return Number(process.hrtime.bigint() - started) / 1e6 / count;
+  };
+  const alone: number[] = [];
+  const flooded: number[] = [];
+  try {
+    for (let i = 0; i < FLOOD_RUNS; i++) {
+      for (const [flood, into] of [
+        [0, alone],
+        [FLOOD - MEASURED, flooded],
+      ] as const) {
+        const sandbox = await Sandbox.create();
+        const run = await ServiceRun.start(bundles, sandbox);
+        const savedDir = await sandbox.folder('held');
+        await timed(run, savedDir, flood);
+        into.push(await timed(run, savedDir, MEASURED));
+        await run.stop();
+        await sandbox.dispose();
+      }
+    }
+  } finally {
+    release();
+  }
+  return {
+    name: `a status change recorded with ${FLOOD} tasks queued`,
+    subject: summary(flooded),
+    baselineName: `the same service with ${MEASURED} or fewer`,
+    baseline: summary(alone),
+    unit: 'ms',
+    goal: 1.5,
+  };
 }
