@@ -108,7 +108,7 @@ describe('the Debian package', () => {
     );
   });
 
-  it('places the launcher, the bundles, the catalogue, the desktop entry and metainfo in Korean too, the icons and the manual', async () => {
+  it("places the launcher, the bundles, the catalogue, the desktop entries, the metainfo in Korean too, the icons, the manual and the service's D-Bus file", async () => {
     const files = (await run('dpkg-deb', ['--fsys-tarfile', deb]).then((tar) => run('tar', ['-t'], { input: tar })))
       .toString()
       .split('\n')
@@ -117,7 +117,9 @@ describe('the Debian package', () => {
       .sort();
     assert.deepEqual(files, [
       '/usr/bin/morvekapp',
+      '/usr/share/applications/app.morvek.MorvekApp.Downloads.desktop',
       '/usr/share/applications/app.morvek.MorvekApp.desktop',
+      '/usr/share/dbus-1/services/app.morvek.MorvekApp.Downloads.service',
       '/usr/share/doc/morvekapp/changelog.gz',
       '/usr/share/doc/morvekapp/copyright',
       '/usr/share/icons/hicolor/scalable/apps/app.morvek.MorvekApp.svg',

@@ -33,12 +33,14 @@ await bundleForGjs(
 );
 await compileCatalogues(join(outdir, 'locale'));
 
-// D-Bus wants an absolute Exec path: the gjs this build was made with.
+// The installed service file, its Exec line pointed at this build's bundle and at the gjs this
+// build was made with (D-Bus wants an absolute path).
 const gjs = execFileSync('sh', ['-c', 'command -v gjs'], { encoding: 'utf8' }).trim();
 const serviceBundle = join(outdir, 'morvek-downloads.js');
-const serviceFile = (await readFile(new URL('../data/app.morvek.MorvekApp.Downloads.service.in', import.meta.url), 'utf8'))
-  .replaceAll('@GJS@', gjs)
-  .replaceAll('@SERVICE_BUNDLE@', serviceBundle);
+const serviceFile = (await readFile(new URL('../data/app.morvek.MorvekApp.Downloads.service', import.meta.url), 'utf8')).replace(
+  /^Exec=.*$/m,
+  `Exec=${gjs} -m ${serviceBundle}`,
+);
 await mkdir(join(outdir, 'dbus-1/services'), { recursive: true });
 await writeFile(join(outdir, 'dbus-1/services/app.morvek.MorvekApp.Downloads.service'), serviceFile);
 console.log(`${outdir}/morvekapp.js`);

@@ -88,9 +88,11 @@ place "data/$app_id.Downloads.desktop" "$data/applications" 644
 gjs_path="$(command -v gjs)"
 mkdir "$staging/dbus"
 while IFS= read -r line; do
-  line="${line//@GJS@/$gjs_path}"
-  printf '%s\n' "${line//@SERVICE_BUNDLE@/$app_dir/morvek-downloads.js}"
-done <"data/$app_id.Downloads.service.in" >"$staging/dbus/$app_id.Downloads.service"
+  case "$line" in
+    Exec=*) printf 'Exec=%s -m %s\n' "$gjs_path" "$app_dir/morvek-downloads.js" ;;
+    *) printf '%s\n' "$line" ;;
+  esac
+done <"data/$app_id.Downloads.service" >"$staging/dbus/$app_id.Downloads.service"
 place "$staging/dbus/$app_id.Downloads.service" "$data/dbus-1/services" 644
 place "$staging/data/$app_id.metainfo.xml" "$data/metainfo" 644
 for icon in data/icons/hicolor/*/apps/*.svg; do

@@ -21,8 +21,10 @@ tree="$work/morvekapp-$version"
 mkdir -p "$tree/launcher" "$tree/data"
 
 MORVEK_FLAVOUR="$flavour" MORVEK_OUT="$tree/bundle" node --import tsx scripts/build.ts >/dev/null
+# The build's D-Bus service file points at the build folder; the package installs data's, below.
+rm -rf -- "$tree/bundle/dbus-1"
 cp -r packaging/debian "$tree/debian"
-cp -r data/morvekapp.1 data/icons "$tree/data/"
+cp -r data/app.morvek.MorvekApp.Downloads.desktop data/morvekapp.1 data/icons "$tree/data/"
 # The desktop entry and the metainfo with their translations merged in.
 node --import tsx scripts/translated-data-files.ts "$tree/data"
 printf '#!/bin/sh\nexec gjs -m /usr/share/morvekapp/morvekapp.js "$@"\n' >"$tree/launcher/morvekapp"
