@@ -9,14 +9,7 @@ import { DownloadTaskStatus } from '../platform/download_manager.ts';
 import { messageOf } from '../platform/gio/gio_errors.ts';
 import { SocketPortRegistry } from '../platform/gio/socket_port_registry.ts';
 import { StderrUncaughtReport } from '../platform/gio/stderr_uncaught_report.ts';
-import type {
-  EnqueueParams,
-  EnqueueResult,
-  OpenResult,
-  Request,
-  RetryParams,
-  RetryResult,
-} from '../platform/gio/download_service_protocol.ts';
+import type { EnqueueParams, EnqueueResult, OpenResult, Request, RetryResult } from '../platform/gio/download_service_protocol.ts';
 import { serviceSocketPath } from '../platform/gio/download_service_paths.ts';
 import { chooseFileName, lastPathSegment } from '../platform/gio/file_name.ts';
 import { DOWNLOAD_CALLBACKS } from '../platform/gio/download_callbacks.ts';
@@ -144,7 +137,7 @@ export class DownloadService {
 
   /** The Retry button of a failed download's notification, with the request the task kept. */
   retryFromNotification(taskId: string): void {
-    const result = this.#retry({ taskId, cookieHeader: undefined, userAgent: undefined });
+    const result = this.#retry(taskId);
     if (result !== true) this.options.console.line(`Download ${taskId}: not retried from its notification: ${result.refused}`);
   }
 
@@ -170,10 +163,10 @@ export class DownloadService {
         return null;
       case 'failure': {
         const task = this.#tasks.get(request.taskId);
-        return task?.status === DownloadTaskStatus.failed ? { reason: failureText(task), url: task.url } : null;
+        return task?.status === DownloadTaskStatus.failed ? failureText(task) : null;
       }
       case 'retry':
-        return this.#retry(request);
+        return this.#retry(request.taskId);
     }
   }
 
@@ -261,13 +254,12 @@ export class DownloadService {
     }
   }
 
-  #retry(params: RetryParams): RetryResult {
-    const task = this.#tasks.get(params.taskId);
+  /** Again, with the request the task kept. */
+  #retry(taskId: string): RetryResult {
+    const task = this.#tasks.get(taskId);
     if (!task) return { refused: 'no such task' };
     if (task.status !== DownloadTaskStatus.failed) return { refused: `the download is ${statusName(task.status)}` };
-    const failedAs = { failure: task.failure, finishedAt: task.finishedAt, cookieHeader: task.cookieHeader, userAgent: task.userAgent };
-    if (params.cookieHeader !== undefined) task.cookieHeader = params.cookieHeader;
-    if (params.userAgent !== undefined) task.userAgent = params.userAgent;
+    const failedAs = { failure: task.failure, finishedAt: task.finishedAt };
     task.failure = undefined;
     task.finishedAt = undefined;
     task.status = DownloadTaskStatus.enqueued;

@@ -51,7 +51,7 @@ function parseOperation(id: number, fields: Fields): Request {
     case 'failure':
       return { id, op: 'failure', taskId: text(fields, 'taskId') };
     case 'retry':
-      return { id, op: 'retry', taskId: text(fields, 'taskId'), ...requestContext(fields) };
+      return { id, op: 'retry', taskId: text(fields, 'taskId') };
     case 'registerCallback': {
       const step = fields.step;
       if (typeof step !== 'number' || !Number.isInteger(step) || step < 1 || step > 100)

@@ -14,16 +14,7 @@ export interface EnqueueParams extends EnqueueRequest {
 
 export type EnqueueResult = string | { refused: string };
 
-/** The request context the app adds again when it asks for a retry: the web view's cookies now. */
-export interface RetryParams {
-  taskId: string;
-  cookieHeader: string | undefined;
-  userAgent: string | undefined;
-}
-
 export type RetryResult = true | { refused: string };
-
-export type FailureResult = { reason: string; url: string } | null;
 
 export interface OpenResult {
   opened: boolean;
@@ -35,10 +26,13 @@ export interface Operations {
   enqueue: { params: EnqueueParams; result: EnqueueResult };
   open: { params: { taskId: string }; result: OpenResult };
   registerCallback: { params: { handle: string; step: number }; result: null };
-  /** Why a task failed, as a person reads it, and its URL; null for a task that has not failed. */
-  failure: { params: { taskId: string }; result: FailureResult };
-  /** Runs a failed task again, from where its bytes allow. */
-  retry: { params: RetryParams; result: RetryResult };
+  /** Why a task failed, as a person reads it; null for a task that has not failed. */
+  failure: { params: { taskId: string }; result: string | null };
+  /**
+   * Runs a failed task again, from where its bytes allow, with the request it kept: its
+   * cookies are the ones the page's own request carried, which the app could not tell again.
+   */
+  retry: { params: { taskId: string }; result: RetryResult };
 }
 
 export type Operation = keyof Operations;

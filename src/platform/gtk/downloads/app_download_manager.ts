@@ -47,4 +47,13 @@ export class AppDownloadManager implements DownloadManager {
     this.pages.registerCallback(handle, step);
     await this.service.registerCallback(handle, step);
   }
+
+  /** A page's own download has nothing to say beyond its notification, and nothing to fetch again. */
+  async failure(taskId: string): Promise<string | undefined> {
+    return this.pages.owns(taskId) ? undefined : this.service.failure(taskId);
+  }
+
+  async retry(taskId: string): Promise<boolean> {
+    return this.pages.owns(taskId) ? false : this.service.retry(taskId);
+  }
 }

@@ -76,25 +76,16 @@ export class DownloadServiceClient implements DownloadManager {
   }
 
   async failure(taskId: string): Promise<string | undefined> {
-    return (await this.#failure(taskId))?.reason;
+    const reason = await this.#request('failure', { taskId });
+    return typeof reason === 'string' ? reason : undefined;
   }
 
-  /** With the web view's cookies for the URL as they are now: the ones the task kept may have changed since. */
   async retry(taskId: string): Promise<boolean> {
-    const failed = await this.#failure(taskId);
-    const context = failed ? await this.services.requestContext(failed.url) : { cookieHeader: undefined, userAgent: undefined };
-    const result = await this.#request('retry', { taskId, cookieHeader: context.cookieHeader, userAgent: context.userAgent });
+    const result = await this.#request('retry', { taskId });
     if (result === true) return true;
     const refused = typeof result === 'object' && result !== null && 'refused' in result ? String(result.refused) : JSON.stringify(result);
     this.services.console.line(`Download ${taskId} not retried: ${refused}`);
     return false;
-  }
-
-  async #failure(taskId: string): Promise<{ reason: string; url: string } | undefined> {
-    const result = await this.#request('failure', { taskId });
-    if (typeof result !== 'object' || result === null || !('reason' in result) || !('url' in result)) return undefined;
-    const { reason, url } = result;
-    return typeof reason === 'string' && typeof url === 'string' ? { reason, url } : undefined;
   }
 
   async #request<K extends Operation>(op: K, params: Operations[K]['params']): Promise<unknown> {
