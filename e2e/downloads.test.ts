@@ -181,10 +181,14 @@ describe('downloads on the real engine', () => {
   });
 
   it("a page's blob: download is saved by the app itself: the check mark draws, its notification opens it", async () => {
+    // The mark shows for one second only, and a page's blob is saved at once: watch for it from the
+    // tap, once the mark of the download before has gone.
+    await session.waitForScreen((s) => !checkShown(window)(s), 'no check mark', 10_000);
+    const check = session.waitForScreen(checkShown(window), 'the check mark', 20_000);
     await session.input.click(window, row(276).x, row(276).y);
     const path = await file('blob-note.txt');
     assert.equal(await readFile(path, 'utf8'), 'Morvek blob note\nmade in the page with URL.createObjectURL\n');
-    await session.waitForScreen(checkShown(window), 'the check mark', 10_000);
+    await check;
     const done = await poll(() => notifications.posted.find((n) => n.summary === 'blob-note.txt'), 'its notification');
     const before = (await opened()).length;
     notifications.click(done.id);
