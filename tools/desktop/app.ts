@@ -26,7 +26,7 @@ export class AppRun {
     readonly home: string,
     /** The environment of the person's session the app runs in: its folders and its session bus. */
     readonly env: NodeJS.ProcessEnv,
-    private readonly bus: TestProcess,
+    private readonly leaveSession: () => Promise<void>,
   ) {}
 
   get lines(): string[] {
@@ -95,18 +95,19 @@ export class AppRun {
     }
   }
 
-  /** Ends the app, then its session bus, which takes the download service it started with it. */
+  /** Ends the app; the last run of a session ends its bus too, which takes the download service with it. */
   async stop(): Promise<void> {
     await this.process.stop();
-    await this.bus.stop();
+    await this.leaveSession();
   }
 }
 
 /**
  * Starts the app with a home and a session bus of its own, so no two runs share cookies,
- * settings or services. The bus starts the build's download service by D-Bus activation
- * (from the service file the build writes beside the bundle), with the session's
- * environment, as a person's session does.
+ * settings or services; runs with the same home are the same person's and share the bus.
+ * The bus starts the build's download service by D-Bus activation (from the service file
+ * the build writes beside the bundle), with the session's environment, as a person's
+ * session does.
  */
 export function launchApp(desktop: Desktop, bundle: string, options: { home?: string; env?: NodeJS.ProcessEnv } = {}): Promise<AppRun> {
   return launchProgram(desktop, ['gjs', '-m', bundle], { ...options, services: join(dirname(bundle), 'dbus-1/services') });
@@ -136,10 +137,10 @@ export async function launchProgram(
     ...wayland,
     ...options.env,
   };
-  const bus = await startPrivateBus(join(runtime, 'bus'), { env: session, services: options.services });
+  const bus = await joinSessionBus(runtime, session, options.services);
   const env = { ...session, DBUS_SESSION_BUS_ADDRESS: bus.address };
   const child = spawn(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  return new AppRun(new TestProcess(child, 'MorvekApp'), desktop, home, env, bus.process);
+  return new AppRun(new TestProcess(child, 'MorvekApp'), desktop, home, env, bus.leave);
 }
 
 /**
@@ -153,4 +154,37 @@ async function waylandSocketIn(runtime: string, display: string | undefined): Pr
   await rm(join(runtime, name), { force: true });
   await link(display, join(runtime, name));
   return { WAYLAND_DISPLAY: name };
+}
+
+interface SessionBus {
+  readonly address: string;
+  readonly process: TestProcess;
+  runs: number;
+}
+
+/** The session buses of the homes runs are in, by their runtime folder. */
+const sessionBuses = new Map<string, SessionBus>();
+
+/** The bus of the session at `runtime`, started by its first run and ended when its last one leaves. */
+async function joinSessionBus(
+  runtime: string,
+  env: NodeJS.ProcessEnv,
+  services: string | undefined,
+): Promise<{ address: string; leave: () => Promise<void> }> {
+  let bus = sessionBuses.get(runtime);
+  if (!bus?.process.running) {
+    bus = { ...(await startPrivateBus(join(runtime, 'bus'), { env, services })), runs: 0 };
+    sessionBuses.set(runtime, bus);
+  }
+  bus.runs++;
+  const joined = bus;
+  let left = false;
+  const leave = async (): Promise<void> => {
+    if (left) return;
+    left = true;
+    if (--joined.runs > 0) return;
+    if (sessionBuses.get(runtime) === joined) sessionBuses.delete(runtime);
+    await joined.process.stop();
+  };
+  return { address: joined.address, leave };
 }
