@@ -37,9 +37,10 @@ const TOAST_BUTTON = hex('#59595a');
 
 /**
  * Where a toast's button is, in window coordinates: the middle of the longest runs of the
- * button's grey along the rows near the bottom of the window, where the toast is.
+ * button's grey along the rows near the bottom of the window, where the toast is; undefined
+ * when no toast shows one.
  */
-function toastButton(shot: Screenshot, w: WindowGeometry): { x: number; y: number } {
+function toastButtonIn(shot: Screenshot, w: WindowGeometry): { x: number; y: number } | undefined {
   const runs: { x: number; y: number; length: number }[] = [];
   for (let y = w.y + w.height - 160; y < w.y + w.height - 10; y++) {
     let start = -1;
@@ -53,7 +54,7 @@ function toastButton(shot: Screenshot, w: WindowGeometry): { x: number; y: numbe
     }
   }
   const longest = Math.max(0, ...runs.map((run) => run.length));
-  if (longest < 20) throw new Error('no button on the message');
+  if (longest < 20) return undefined;
   const button = runs.filter((run) => run.length >= longest * 0.9);
   const mean = (values: number[]) => Math.round(values.reduce((sum, value) => sum + value, 0) / values.length);
   return { x: mean(button.map((run) => run.x)) - w.x, y: mean(button.map((run) => run.y)) - w.y };
@@ -148,15 +149,27 @@ describe('downloads on the real engine', () => {
   it('a download the server refuses shows why in a message with Retry, and Retry brings the file', async () => {
     const attempts = () => session.server.fileAttempts().filter((a) => a.path === '/files/refused-once.pdf');
     await session.input.click(window, row(788).x, row(788).y);
-    const shot = await session.waitForScreen(toastShown(window), 'the failure message', 30_000);
-    await shot.save('artifacts/e2e/download-failed.png');
+    await session.waitForScreen(toastShown(window), 'the failure message', 30_000);
     assert.deepEqual(
       attempts().map((a) => a.status),
       [200, 403],
       "the page's own request, then the download service's, refused",
     );
     assert.ok(!(await readdir(downloads)).includes('refused-once.pdf'));
-    const button = toastButton(shot, window);
+    // The toast slides in: its button is where two screenshots in a row find it.
+    let seen: { x: number; y: number } | undefined;
+    const button = await poll(
+      async () => {
+        const found = toastButtonIn(await session.screenshot(), window);
+        const settled = found && seen && found.x === seen.x && found.y === seen.y ? found : undefined;
+        seen = found;
+        return settled;
+      },
+      'the Retry button to settle',
+      10_000,
+      50,
+    );
+    await session.screenshot('download-failed');
     await session.input.click(window, button.x, button.y);
     const pdf = await readFile(await file('refused-once.pdf'));
     assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
