@@ -939,19 +939,38 @@ describe('damaged state', () => {
 });
 
 describe('a flood of enqueues', () => {
-  it(`takes ${MAX_QUEUE} unfinished downloads and refuses the next one, which never runs`, async () => {
+  it(`takes ${MAX_QUEUE} unfinished downloads and refuses the next one, which never runs; the ones it took all complete`, async () => {
     const sandbox = await Sandbox.create();
     const server = await FileServer.start();
     const service = await ServiceRun.start(bundles, sandbox);
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
     try {
       const savedDir = await sandbox.folder('flood');
-      for (let i = 0; i < MAX_QUEUE; i++)
-        await service.enqueue({ url: server.serve(`/stalled/${i}.bin`, { body: Buffer.from('never sent'), stall: true }), savedDir });
+      const bodies = new Map<string, string>();
+      for (let i = 0; i < MAX_QUEUE; i++) {
+        const body = randomBody(500 + (i % 61), i + 1);
+        bodies.set(`${i}.bin`, sha256(body));
+        await service.enqueue({ url: server.serve(`/held/${i}.bin`, { body, heldUntil: held }), savedDir });
+      }
       const refused = await service.enqueueResult({ url: server.serve('/one-too-many.bin', { body: Buffer.from('x') }), savedDir });
       assert.deepEqual(refused, { refused: `the download queue is full (${MAX_QUEUE} downloads waiting)` });
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // Draining the whole queue takes the service through garbage collections of a heap that
+      // holds every task: none may leave a download waiting for ever.
+      answer();
+      const names = await poll(
+        async () => {
+          const found = (await readdir(savedDir)).filter((name) => !name.startsWith('.'));
+          return found.length === MAX_QUEUE ? found : undefined;
+        },
+        `all ${MAX_QUEUE} files`,
+        120_000,
+        200,
+      );
+      for (const name of names) assert.equal(sha256(await readFile(join(savedDir, name))), bodies.get(name), name);
       assert.deepEqual(server.requestsFor('/one-too-many.bin'), []);
     } finally {
+      answer();
       await service.stop();
       await server.close();
       await sandbox.dispose();

@@ -9,6 +9,7 @@ import type { BuildSettings } from '../settings.ts';
 import { CrashPoints } from './crash_points.ts';
 import { DownloadNotifications, OPEN_ACTION, RETRY_ACTION } from './download_notifications.ts';
 import { DownloadService } from './download_service.ts';
+import { FullCollections } from './full_collections.ts';
 import { ServiceConsole } from './service_console.ts';
 
 // How long the service stays once it has nothing to do: long enough for the app's next request.
@@ -47,13 +48,22 @@ export class ServiceApplication extends Gio.Application {
     const console = new ServiceConsole();
     const notifications = new DownloadNotifications(this);
     const report = new StderrUncaughtReport();
+    const collections = new FullCollections();
     const service = new DownloadService({
       settings: this.options.settings,
       minFreeBytes: this.options.minFreeBytes,
       stateFolder: serviceStateFolder(),
       console,
       crashes: CrashPoints.fromEnvironment(),
-      onBusyChanged: (busy) => (busy ? this.hold() : this.release()),
+      onBusyChanged: (busy) => {
+        if (busy) {
+          this.hold();
+          collections.start();
+        } else {
+          collections.stop();
+          this.release();
+        }
+      },
       notify: (taskId, content) => notifications.show(taskId, content),
     });
     this.#addTaskAction(OPEN_ACTION, (taskId) => runUnawaited(service.openFromNotification(taskId), report));
