@@ -77,7 +77,7 @@ async function measureAgainstCurl(bundles: Bundles, server: FileServer): Promise
     const status = await readFile(`/proc/${await gjsPid(run.process)}/status`, 'utf8');
     peakMiB.push(Number(/^VmHWM:\s+(\d+)/m.exec(status)?.[1] ?? 0) / 1024);
     await run.stop();
-    await rm(sandbox.root, { recursive: true, force: true });
+    await sandbox.dispose();
   }
   const mbPerSecond = (seconds: number[]) => summary(seconds.map((s) => SIZE / s / 1e6));
   return [
