@@ -138,7 +138,7 @@ export async function launchProgram(
     ...options.env,
   };
   const bus = await joinSessionBus(runtime, session, options.services);
-  const env = { ...session, DBUS_SESSION_BUS_ADDRESS: bus.address };
+  const env = { ...session, ...(await accessibilityBusOf(desktop)), DBUS_SESSION_BUS_ADDRESS: bus.address };
   const child = spawn(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   return new AppRun(new TestProcess(child, 'MorvekApp'), desktop, home, env, bus.leave);
 }
@@ -187,4 +187,20 @@ async function joinSessionBus(
     await joined.process.stop();
   };
   return { address: joined.address, leave };
+}
+
+/**
+ * The desktop's accessibility bus, which screen readers (and the tests' tree reader) find
+ * through the desktop's session bus. The app's own bus has no accessibility service to
+ * start: told the address, GTK registers where the reader looks. Nothing where the
+ * desktop has no such bus.
+ */
+async function accessibilityBusOf(desktop: Desktop): Promise<NodeJS.ProcessEnv> {
+  const reply = await run(
+    'gdbus',
+    ['call', '--session', '--dest', 'org.a11y.Bus', '--object-path', '/org/a11y/bus', '--method', 'org.a11y.Bus.GetAddress'],
+    { env: desktop.env },
+  ).catch(() => undefined);
+  const address = reply && /'([^']+)'/.exec(reply.toString())?.[1];
+  return address ? { AT_SPI_BUS_ADDRESS: address } : {};
 }
