@@ -21,11 +21,11 @@ async function homeWith(preferences?: string): Promise<string> {
   return home;
 }
 
-/** The action's state as the application tells it on the bus, where a menu reads it. */
-async function actionState(session: E2eSession): Promise<boolean> {
+/** The action's state as the application tells it on its session bus, where a menu reads it. */
+async function actionState(app: AppRun): Promise<boolean> {
   const path = `/${APP_ID.replace(/\./g, '/')}`;
   const args = ['call', '--session', '--dest', APP_ID, '--object-path', path, '--method', 'org.gtk.Actions.Describe', 'keep-running'];
-  const described = (await run('gdbus', args, { env: session.desktop.env })).toString();
+  const described = (await run('gdbus', args, { env: app.env })).toString();
   const state = /\[<(true|false)>\]/.exec(described)?.[1];
   if (state === undefined) throw new Error(`no state in ${described}`);
   return state === 'true';
@@ -107,7 +107,7 @@ describe('the keep-running preference', () => {
     const offered = await menuItem('the preference in the main menu');
     // GTK 4.8 tells a screen reader neither that it is a check item nor whether it is checked.
     assert.equal(offered.role, 'menu item');
-    assert.equal(await actionState(session), false, 'off at first');
+    assert.equal(await actionState(app), false, 'off at first');
     // The menu is a surface of its own, placed by GTK: it is driven from the keyboard.
     const focusedItem = async () => (await accessibleWindow(session.desktop, app, 'MorvekApp')).find((n) => n.states.includes('focused'));
     for (let presses = 0; presses < 8 && (await focusedItem())?.name !== KEEP_RUNNING; presses++) await session.input.key(window, 'Down');
@@ -117,14 +117,14 @@ describe('the keep-running preference', () => {
       return text.includes('keep-running-in-background=true') ? text : undefined;
     }, 'the preference to be stored');
     assert.match(stored, /^\[Preferences\]$/m);
-    assert.equal(await actionState(session), true, 'on');
+    assert.equal(await actionState(app), true, 'on');
     await menuItem('the menu again');
     await session.screenshot('keep-running-checked');
     await session.input.key(window, 'Escape');
     await leave(session, window);
     await poll(async () => ((await app.windowsNamed('^MorvekApp$')).length === 0 ? true : undefined), 'the window to go');
     assert.ok(app.running, 'the app stays once the preference is on');
-    await run('gapplication', ['action', APP_ID, 'keep-running'], { env: session.desktop.env });
+    await run('gapplication', ['action', APP_ID, 'keep-running'], { env: app.env });
     const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))]);
     assert.equal(code, 0, 'switched off while away, it ends');
   });

@@ -140,6 +140,8 @@ export async function launchProgram(
   const bus = await joinSessionBus(runtime, session, options.services);
   const env = { ...session, ...(await accessibilityBusOf(desktop)), DBUS_SESSION_BUS_ADDRESS: bus.address };
   const child = spawn(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A run that ends by itself (a second launch handing over, Ctrl+Q) has left its session too.
+  child.once('exit', () => void bus.leave());
   return new AppRun(new TestProcess(child, 'MorvekApp'), desktop, home, env, bus.leave);
 }
 
