@@ -1007,6 +1007,26 @@ describe('storage that cannot be written', () => {
     }
   });
 
+  it('leaves no temporary behind when a state file cannot be put in place', async () => {
+    const sandbox = await Sandbox.create();
+    const server = await FileServer.start();
+    // A folder with something in it where the list of download folders goes: the rename over it fails.
+    await mkdir(join(sandbox.stateFolder, 'folders.json'), { recursive: true });
+    await writeFile(join(sandbox.stateFolder, 'folders.json', 'in the way'), '');
+    const service = await ServiceRun.start(bundles, sandbox);
+    try {
+      const savedDir = await sandbox.folder('blocked');
+      const url = server.serve('/blocked.bin', { body: Buffer.from('either way') });
+      await service.client.request('enqueue', withDefaults({ url, savedDir }));
+      const temporaries = (await readdir(sandbox.stateFolder, { recursive: true })).filter((name) => name.endsWith('.tmp'));
+      assert.deepEqual(temporaries, []);
+    } finally {
+      await service.stop();
+      await server.close();
+      await sandbox.dispose();
+    }
+  });
+
   it('still ends on SIGTERM, and on idle, when its storage went away under it', async () => {
     for (const ending of ['SIGTERM', 'idle'] as const) {
       const sandbox = await Sandbox.create();

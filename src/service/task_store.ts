@@ -96,10 +96,11 @@ export class TaskStore {
   }
 
   #write(folder: Gio.File, name: string, text: string, beforeRename: () => void = () => undefined): void {
+    let temporary: Gio.File | undefined;
     try {
       const path = folder.get_path() ?? '';
       if (GLib.mkdir_with_parents(path, PRIVATE_FOLDER) !== 0) throw new Error(`cannot create the folder ${path}`);
-      const temporary = folder.get_child(`.${name}.${GLib.uuid_string_random().slice(0, 8)}.tmp`);
+      temporary = folder.get_child(`.${name}.${GLib.uuid_string_random().slice(0, 8)}.tmp`);
       const out = temporary.create(Gio.FileCreateFlags.PRIVATE, null);
       try {
         out.write_all(new TextEncoder().encode(text), null);
@@ -109,7 +110,18 @@ export class TaskStore {
       beforeRename();
       temporary.move(folder.get_child(name), Gio.FileCopyFlags.OVERWRITE | Gio.FileCopyFlags.NOFOLLOW_SYMLINKS, null, null);
     } catch (error) {
+      // A write that failed part-way leaves no temporary for the next start to find.
+      if (temporary) this.#discard(temporary);
       throw new StateNotWritten(`the download state in ${this.#folder.get_path() ?? ''} cannot be written: ${messageOf(error)}`);
+    }
+  }
+
+  #discard(temporary: Gio.File): void {
+    try {
+      temporary.delete(null);
+    } catch (error) {
+      if (!isIoError(error, Gio.IOErrorEnum.NOT_FOUND))
+        this.problems.line(`Could not remove the unfinished state file ${temporary.get_path() ?? ''}: ${messageOf(error)}`);
     }
   }
 
