@@ -55,7 +55,12 @@ export class PageHeaderBar {
     );
     if (menu) {
       const label = _('Main Menu');
-      const button = new Gtk.MenuButton({ icon_name: 'open-menu-symbolic', menu_model: menu, tooltip_text: label, primary: true });
+      const button = new Gtk.MenuButton({ icon_name: 'open-menu-symbolic', tooltip_text: label, primary: true });
+      // A model makes GTK build the whole popover and its items at once; nothing of them shows
+      // before the first opening, so they are built then, off the way to the first page.
+      button.set_create_popup_func(() => {
+        if (!button.menu_model) button.menu_model = menu;
+      });
       button.update_property([Gtk.AccessibleProperty.LABEL], [label]);
       this.widget.pack_end(button);
     }
