@@ -24,15 +24,17 @@ class WidthTellingLayout extends Gtk.BinLayout {
  * `child` in a bin that says whether it is narrower than NARROW_BELOW_PX, judged by its
  * allocation, so that a maximised or tiled window (whose default size stays what it was)
  * counts by the width it really has; libadwaita 1.2 has no breakpoints. `onChange` hears
- * the first answer once the bin is allocated, then every change, from an idle callback:
- * widgets may not change what they show while being allocated.
+ * at once the answer for `expectedWidth` (the width the window opens with), so that the
+ * first frame is laid out as it stays, and then every change the allocation shows, from an
+ * idle callback: widgets may not change what they show while being allocated.
  */
-export function watchNarrow(child: Gtk.Widget, onChange: (narrow: boolean) => void): Adw.Bin {
+export function watchNarrow(child: Gtk.Widget, expectedWidth: number, onChange: (narrow: boolean) => void): Adw.Bin {
   const layout = new WidthTellingLayout();
   // Only a wrapper: a screen reader passes through it (with its default role GTK 4.8 names it "AdwBin").
   const bin = new Adw.Bin({ child, layout_manager: layout, accessible_role: Gtk.AccessibleRole.GENERIC });
-  let narrow: boolean | undefined;
+  let narrow: boolean | undefined = expectedWidth < NARROW_BELOW_PX;
   let idle: number | undefined;
+  onChange(narrow);
   layout.onWidth = (width) => {
     if (width < NARROW_BELOW_PX === narrow) return;
     narrow = width < NARROW_BELOW_PX;

@@ -72,7 +72,7 @@ export class WindowScreenHost implements ScreenHost, Disposable {
     column.append(this.#header.widget);
     column.append(this.#toasts);
     window.set_content(
-      watchNarrow(column, (narrow) => {
+      watchNarrow(column, window.default_width, (narrow) => {
         this.#header.compact = narrow;
         this.#menu.compact = narrow;
       }),
