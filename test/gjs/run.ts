@@ -13,6 +13,7 @@ import { downloadChecks } from './download_checks.ts';
 import { downloadRuleChecks } from './download_rule_checks.ts';
 import { errorPageChecks } from './error_page_checks.ts';
 import { runChecks } from './harness.ts';
+import { headerBarChecks } from './header_bar_checks.ts';
 import { inAppBrowserChecks } from './in_app_browser_checks.ts';
 import { lifecycleChecks } from './lifecycle_checks.ts';
 import { loadStartChecks } from './load_start_checks.ts';
@@ -45,6 +46,7 @@ System.exit(
     dialogHostContractChecks,
     customTabContractChecks,
     overlayChecks,
+    headerBarChecks,
     downloadChecks,
     downloadRuleChecks,
     pageDownloadChecks,
