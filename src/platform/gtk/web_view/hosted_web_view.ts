@@ -60,9 +60,9 @@ export class HostedWebView implements Disposable {
   #lastPercent: number | undefined;
 
   /**
-   * For a spec naming a pending window, that window's view; else the warm view when the spec
-   * asks for its page, or a view of its own on `session`. `downloads` takes this view's
-   * downloads when its WebViewSpec reports them.
+   * When the view's description names a pending window, that window's view; else the warm
+   * view when the description asks for its page, or a view of its own on `session`.
+   * `downloads` takes this view's downloads when the description reports them.
    */
   constructor(
     spec: WebViewSpec,
