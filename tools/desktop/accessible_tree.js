@@ -1,27 +1,14 @@
 // Prints the accessible tree of the process ARGV[0] as a screen reader reads it over
 // AT-SPI: one JSON array of nodes {role, name, states, depth}, in tree order.
 // Run under gjs with the desktop's session bus.
-import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
-const ACCESSIBLE = 'org.a11y.atspi.Accessible';
+import { ACCESSIBLE, openAccessibilityBus } from './a11y_bus.js';
+
 // AtspiStateType, as numbered by at-spi2-core.
 const STATES = { 8: 'enabled', 11: 'focusable', 12: 'focused', 24: 'sensitive', 25: 'showing', 30: 'visible' };
 
-const session = Gio.bus_get_sync(Gio.BusType.SESSION, null);
-const [address] = session
-  .call_sync('org.a11y.Bus', '/org/a11y/bus', 'org.a11y.Bus', 'GetAddress', null, new GLib.VariantType('(s)'), 0, 5000, null)
-  .deep_unpack();
-const bus = Gio.DBusConnection.new_for_address_sync(
-  address,
-  Gio.DBusConnectionFlags.AUTHENTICATION_CLIENT | Gio.DBusConnectionFlags.MESSAGE_BUS_CONNECTION,
-  null,
-  null,
-);
-const ask = (name, path, iface, method, args, type) =>
-  bus.call_sync(name, path, iface, method, args, new GLib.VariantType(type), 0, 5000, null).recursiveUnpack()[0];
-const property = (name, path, key) =>
-  ask(name, path, 'org.freedesktop.DBus.Properties', 'Get', new GLib.Variant('(ss)', [ACCESSIBLE, key]), '(v)');
+const { ask, property, ownerOf } = openAccessibilityBus();
 
 function states(name, path) {
   const [low, high] = ask(name, path, ACCESSIBLE, 'GetState', null, '(au)');
@@ -58,14 +45,7 @@ function walk(name, path, depth) {
 }
 
 for (const [name, path] of ask('org.a11y.atspi.Registry', '/org/a11y/atspi/accessible/root', ACCESSIBLE, 'GetChildren', null, '(a(so))')) {
-  const owner = ask(
-    'org.freedesktop.DBus',
-    '/org/freedesktop/DBus',
-    'org.freedesktop.DBus',
-    'GetConnectionUnixProcessID',
-    new GLib.Variant('(s)', [name]),
-    '(u)',
-  );
+  const owner = ownerOf(name);
   if (String(owner) === ARGV[0]) walk(name, path, 0);
 }
 print(JSON.stringify(nodes));

@@ -9,11 +9,12 @@ import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 import Gtk from 'gi://Gtk?version=4.0';
 
+import { ACCESSIBLE, openAccessibilityBus } from './a11y_bus.js';
+
 const appPid = Number(ARGV[0]);
 // A page that floods its tree must not keep the walk going for ever.
 const MAX_NODES = 4000;
 const MAX_TEXT = 200;
-const ACCESSIBLE = 'org.a11y.atspi.Accessible';
 const WEBKIT_ROOTS = '/org/a11y/webkit/accessible';
 
 const emit = (line) => print(JSON.stringify(line));
@@ -79,36 +80,11 @@ function descendantsOf(pid) {
 
 /** The web content processes' own trees, straight over D-Bus: nothing links them to the app's. */
 function walkWebProcessTrees(count) {
-  const session = Gio.bus_get_sync(Gio.BusType.SESSION, null);
-  const unpack = (reply) => reply.recursiveUnpack()[0];
-  const [address] = session
-    .call_sync('org.a11y.Bus', '/org/a11y/bus', 'org.a11y.Bus', 'GetAddress', null, new GLib.VariantType('(s)'), 0, 5000, null)
-    .deep_unpack();
-  const bus = Gio.DBusConnection.new_for_address_sync(
-    address,
-    Gio.DBusConnectionFlags.AUTHENTICATION_CLIENT | Gio.DBusConnectionFlags.MESSAGE_BUS_CONNECTION,
-    null,
-    null,
-  );
-  const ask = (name, path, iface, method, args, type) =>
-    unpack(bus.call_sync(name, path, iface, method, args, new GLib.VariantType(type), 0, 5000, null));
-  const property = (name, path, key) =>
-    ask(name, path, 'org.freedesktop.DBus.Properties', 'Get', new GLib.Variant('(ss)', [ACCESSIBLE, key]), '(v)');
+  const { bus, ask, property, ownerOf } = openAccessibilityBus();
   const ours = descendantsOf(appPid);
   const names = ask('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'ListNames', null, '(as)');
   for (const name of names.filter((candidate) => !candidate.startsWith(':') && candidate !== 'org.freedesktop.DBus')) {
-    const owner = attempt(
-      () =>
-        ask(
-          'org.freedesktop.DBus',
-          '/org/freedesktop/DBus',
-          'org.freedesktop.DBus',
-          'GetConnectionUnixProcessID',
-          new GLib.Variant('(s)', [name]),
-          '(u)',
-        ),
-      -1,
-    );
+    const owner = attempt(() => ownerOf(name), -1);
     if (!ours.has(owner)) continue;
     const listing = attempt(() => ask(name, WEBKIT_ROOTS, 'org.freedesktop.DBus.Introspectable', 'Introspect', null, '(s)'), '');
     for (const [, id] of listing.matchAll(/<node name="([^"]+)"/g)) {
