@@ -7,6 +7,7 @@ import { runUnawaited } from '../../../core/run_unawaited.ts';
 import type { AppRoot, UiToolkit } from '../../ui_toolkit.ts';
 import { APPLICATION_ID } from '../../gio/application_id.ts';
 import { _ } from '../../gio/i18n.ts';
+import { runReadyMainLoopWork } from '../../gio/ready_main_loop_work.ts';
 import { MainWindow, type Closing, type MainWindowParts } from '../window/main_window.ts';
 import { QUIT_ACTION } from '../window/page_keys.ts';
 import { KEEP_RUNNING_ACTION } from '../window/primary_menu.ts';
@@ -34,6 +35,7 @@ export class AdwToolkit implements UiToolkit {
   #quitting = false;
   #root: AppRoot | undefined;
   #window: MainWindow | undefined;
+  #building: number | undefined;
   #stay: BackgroundStay | undefined;
 
   constructor(
@@ -81,6 +83,9 @@ export class AdwToolkit implements UiToolkit {
    * a remote instance never gets.
    */
   run(argv: string[], startUp: Promise<unknown>): number {
+    // The warm view's web process waits for messages WebKit sends it from the main loop, and
+    // registering loads the style sheets for some 40 ms: they go first, so the two overlap.
+    runReadyMainLoopWork();
     this.application.register(null);
     if (this.application.get_is_remote()) return this.application.run(argv);
     this.application.hold();
@@ -100,6 +105,7 @@ export class AdwToolkit implements UiToolkit {
     this.#quitting = true;
     this.#stay?.dispose();
     this.#stay = undefined;
+    this.#cancelBuild();
     for (const window of Gtk.Window.list_toplevels()) {
       if (window instanceof Gtk.Window && window !== this.#window?.window && window.get_visible()) window.close();
     }
@@ -108,16 +114,42 @@ export class AdwToolkit implements UiToolkit {
   }
 
   #present(): void {
-    if (!this.#activated || !this.#root) return;
+    const root = this.#root;
+    if (!this.#activated || !root) return;
     if (this.#window) {
       this.#stay?.dispose();
       this.#stay = undefined;
       this.#window.present();
       return;
     }
-    this.#window = new MainWindow(
+    if (this.#building !== undefined) return;
+    // Built, then shown, each in a loop turn of its own below WebKit's dispatches: the web
+    // process starting meanwhile is served between the steps instead of waiting for the
+    // whole window. The application is held until then, as no window holds it yet.
+    this.application.hold();
+    this.#building = GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
+      if (!this.#window) {
+        this.#window = this.#newWindow(root);
+        return GLib.SOURCE_CONTINUE;
+      }
+      this.#building = undefined;
+      this.#window.present();
+      this.application.release();
+      return GLib.SOURCE_REMOVE;
+    });
+  }
+
+  #cancelBuild(): void {
+    if (this.#building === undefined) return;
+    GLib.source_remove(this.#building);
+    this.#building = undefined;
+    this.application.release();
+  }
+
+  #newWindow(root: AppRoot): MainWindow {
+    return new MainWindow(
       this.application,
-      this.#root,
+      root,
       this.parts,
       () => this.#closing(),
       () => {

@@ -34,6 +34,7 @@ export type Closing = 'end' | 'put away';
  *   the one shown wherever no catalogue has a translation, the texts the behaviour fixes
  *   (the exit message, the diagnostic lines) stay as written, and the page's language
  *   stays the site's own.
+ * It is built hidden, its screen mounted: `present` shows it.
  * A close (the close button, the back key's exit) always detaches the lifecycle. A window
  * put away is hidden with its screen mounted and its page muted; shown again, it is followed
  * again, so the screen sees it come back as it would see any window appear.
@@ -75,7 +76,6 @@ export class MainWindow {
       this.#tearDown();
       return false;
     });
-    this.window.present();
   }
 
   get away(): boolean {
