@@ -1,10 +1,12 @@
 import GLib from 'gi://GLib?version=2.0';
+import Gtk from 'gi://Gtk?version=4.0';
 
 import { signalOrTimeout } from '../../src/platform/gio/signal_or_timeout.ts';
 import { portRegistryContract } from '../contract/port_registry_contract.ts';
 import { timersContract } from '../contract/timers_contract.ts';
 import { GLibTimers } from '../../src/platform/gtk/application/glib_timers.ts';
 import { SocketPortRegistry } from '../../src/platform/gio/socket_port_registry.ts';
+import { WidgetFrameClock } from '../../src/platform/gtk/window/widget_frame_clock.ts';
 import { assert, assertEqual, type AddCheck, checkContract, pause } from './harness.ts';
 
 export function mainLoopChecks(check: AddCheck): void {
@@ -42,4 +44,25 @@ export function mainLoopChecks(check: AddCheck): void {
     await pause(50);
     assertEqual(disconnected, ['signalled', 'at once', 'late'], 'each disconnected once');
   });
+
+  check(
+    'a window not yet shown runs what it asks of its first frame before it is shown; shown, its frames come from its clock',
+    async () => {
+      const window = new Gtk.Window({ default_width: 200, default_height: 100 });
+      const frames = new WidgetFrameClock(window);
+      const ran: string[] = [];
+      frames.requestFrame(() => ran.push('before it is shown'));
+      frames.requestFrame(() => ran.push('disposed')).dispose();
+      await pause(50);
+      assertEqual(ran, ['before it is shown'], 'what ran while hidden');
+      assert(!window.get_mapped(), 'the window is still not shown');
+      window.present();
+      try {
+        const mappedAtFrame = await new Promise<boolean>((resolve) => frames.requestFrame(() => resolve(window.get_mapped())));
+        assert(mappedAtFrame, 'a frame of the window on screen');
+      } finally {
+        window.destroy();
+      }
+    },
+  );
 }

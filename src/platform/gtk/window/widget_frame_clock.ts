@@ -4,16 +4,40 @@ import type Gtk from 'gi://Gtk?version=4.0';
 import type { Disposable } from '../../disposable.ts';
 import type { FrameClock } from '../../frame_clock.ts';
 
-/** The window's frame clock through tick callbacks; times are the clock's, in microseconds. */
+// GDK's own priority for layout and paint: below WebKit's dispatches, above plain idles.
+const GDK_PRIORITY_REDRAW = GLib.PRIORITY_HIGH_IDLE + 20;
+
+/**
+ * The window's frame clock through tick callbacks; times are the clock's, in microseconds.
+ * A window not yet shown has no frame clock: what it asks of its first frame runs from the
+ * main loop at once, so that it is laid out, its page's handlers in place, before it is
+ * shown, and showing it paints what is there.
+ */
 export class WidgetFrameClock implements FrameClock {
   constructor(private readonly widget: Gtk.Widget) {}
 
   requestFrame(callback: (frameTimeMicros: number) => void): Disposable {
+    if (this.widget.get_frame_clock() === null) return this.#beforeFirstFrame(callback);
     return this.#tick(callback, true);
   }
 
   onEveryFrame(callback: (frameTimeMicros: number) => void): Disposable {
     return this.#tick(callback, false);
+  }
+
+  #beforeFirstFrame(callback: (frameTimeMicros: number) => void): Disposable {
+    let idleId: number | undefined = GLib.idle_add(GDK_PRIORITY_REDRAW, () => {
+      idleId = undefined;
+      callback(GLib.get_monotonic_time());
+      return GLib.SOURCE_REMOVE;
+    });
+    return {
+      dispose: () => {
+        if (idleId === undefined) return;
+        GLib.source_remove(idleId);
+        idleId = undefined;
+      },
+    };
   }
 
   #tick(callback: (frameTimeMicros: number) => void, once: boolean): Disposable {
