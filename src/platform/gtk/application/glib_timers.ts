@@ -2,6 +2,7 @@ import GLib from 'gi://GLib?version=2.0';
 
 import type { Disposable } from '../../disposable.ts';
 import type { Timers } from '../../timers.ts';
+import { onceFromSource } from '../../gio/once_from_source.ts';
 
 export class GLibTimers implements Timers {
   nowMicros(): number {
@@ -9,17 +10,6 @@ export class GLibTimers implements Timers {
   }
 
   schedule(delayMs: number, callback: () => void): Disposable {
-    let sourceId: number | undefined = GLib.timeout_add(GLib.PRIORITY_DEFAULT, Math.max(0, Math.ceil(delayMs)), () => {
-      sourceId = undefined;
-      callback();
-      return GLib.SOURCE_REMOVE;
-    });
-    return {
-      dispose: () => {
-        if (sourceId === undefined) return;
-        GLib.source_remove(sourceId);
-        sourceId = undefined;
-      },
-    };
+    return onceFromSource((dispatch) => GLib.timeout_add(GLib.PRIORITY_DEFAULT, Math.max(0, Math.ceil(delayMs)), dispatch), callback);
   }
 }

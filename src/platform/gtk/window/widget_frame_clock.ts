@@ -3,6 +3,7 @@ import type Gtk from 'gi://Gtk?version=4.0';
 
 import type { Disposable } from '../../disposable.ts';
 import type { FrameClock } from '../../frame_clock.ts';
+import { onceFromSource } from '../../gio/once_from_source.ts';
 
 // GDK's own priority for layout and paint: below WebKit's dispatches, above plain idles.
 const GDK_PRIORITY_REDRAW = GLib.PRIORITY_HIGH_IDLE + 20;
@@ -26,18 +27,10 @@ export class WidgetFrameClock implements FrameClock {
   }
 
   #beforeFirstFrame(callback: (frameTimeMicros: number) => void): Disposable {
-    let idleId: number | undefined = GLib.idle_add(GDK_PRIORITY_REDRAW, () => {
-      idleId = undefined;
-      callback(GLib.get_monotonic_time());
-      return GLib.SOURCE_REMOVE;
-    });
-    return {
-      dispose: () => {
-        if (idleId === undefined) return;
-        GLib.source_remove(idleId);
-        idleId = undefined;
-      },
-    };
+    return onceFromSource(
+      (dispatch) => GLib.idle_add(GDK_PRIORITY_REDRAW, dispatch),
+      () => callback(GLib.get_monotonic_time()),
+    );
   }
 
   #tick(callback: (frameTimeMicros: number) => void, once: boolean): Disposable {
