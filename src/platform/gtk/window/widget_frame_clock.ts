@@ -1,3 +1,4 @@
+import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib?version=2.0';
 import type Gtk from 'gi://Gtk?version=4.0';
 
@@ -5,14 +6,11 @@ import type { Disposable } from '../../disposable.ts';
 import type { FrameClock } from '../../frame_clock.ts';
 import { onceFromSource } from '../../gio/once_from_source.ts';
 
-// GDK's own priority for layout and paint: below WebKit's dispatches, above plain idles.
-const GDK_PRIORITY_REDRAW = GLib.PRIORITY_HIGH_IDLE + 20;
-
 /**
  * The window's frame clock through tick callbacks; times are the clock's, in microseconds.
  * A window not yet shown has no frame clock: what it asks of its first frame runs from the
- * main loop at once, so that it is laid out, its page's handlers in place, before it is
- * shown, and showing it paints what is there.
+ * main loop at GDK's redraw priority (below WebKit's dispatches), so that it is laid out,
+ * its page's handlers in place, before it is shown, and showing it paints what is there.
  */
 export class WidgetFrameClock implements FrameClock {
   constructor(private readonly widget: Gtk.Widget) {}
@@ -28,7 +26,7 @@ export class WidgetFrameClock implements FrameClock {
 
   #beforeFirstFrame(callback: (frameTimeMicros: number) => void): Disposable {
     return onceFromSource(
-      (dispatch) => GLib.idle_add(GDK_PRIORITY_REDRAW, dispatch),
+      (dispatch) => GLib.idle_add(Gdk.PRIORITY_REDRAW, dispatch),
       () => callback(GLib.get_monotonic_time()),
     );
   }
