@@ -84,7 +84,7 @@ export class AdwToolkit implements UiToolkit {
    */
   run(argv: string[], startUp: Promise<unknown>): number {
     // The warm view's web process waits for messages WebKit sends it from the main loop, and
-    // registering loads the style sheets for some 40 ms: they go first, so the two overlap.
+    // registering (libadwaita's style sheet above all) takes some 35 ms: they go first, so the two overlap.
     runReadyMainLoopWork();
     this.application.register(null);
     if (this.application.get_is_remote()) return this.application.run(argv);
