@@ -5,6 +5,7 @@ import type { PageHeader } from '../../screen.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import type { Argb } from '../../web_view_options.ts';
 import { cssColorOf } from '../css_color.ts';
+import { styleWidget } from '../widget_style.ts';
 import { PageHeaderBar, type HeaderTitle } from '../window/page_header_bar.ts';
 import { markLook, PageTitle } from '../window/page_title.ts';
 
@@ -55,10 +56,11 @@ export class InAppBrowserToolbar {
 
   constructor(look: InAppBrowserToolbarLook, fallbackTitle: string, report: UncaughtErrorReport) {
     this.#bar = new PageHeaderBar(look.urlBarHidden ? new PageTitle(fallbackTitle) : new AddressBar(), report);
-    const style = new Gtk.CssProvider();
     const background = cssColorOf(look.background);
-    style.load_from_data(`headerbar, headerbar:backdrop { background-color: ${background}; background-image: none; }`);
-    this.widget.get_style_context().add_provider(style, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+    styleWidget(
+      this.widget,
+      (self) => `headerbar${self}, headerbar${self}:backdrop { background-color: ${background}; background-image: none; }`,
+    );
   }
 
   get widget(): Gtk.Widget {

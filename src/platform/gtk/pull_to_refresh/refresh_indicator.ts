@@ -2,6 +2,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 
 import type { Argb } from '../../web_view_options.ts';
 import { cssColorOf } from '../css_color.ts';
+import { styleWidget } from '../widget_style.ts';
 import { _ } from '../../gio/i18n.ts';
 
 /** The round refresh spinner near the top centre of the view: a white disc with the spinner in `color`. */
@@ -18,10 +19,10 @@ export function createRefreshIndicator(color: Argb): Gtk.Spinner {
   });
   // GTK would call it by its class: what it is doing is its name.
   spinner.update_property([Gtk.AccessibleProperty.LABEL], [_('Refreshing')]);
-  const style = new Gtk.CssProvider();
-  style.load_from_data(
-    `spinner { color: ${cssColorOf(color)}; background-color: #FFFFFF; border-radius: 9999px; padding: 8px; box-shadow: 0 1px 4px rgba(0, 0, 0, 0.35); }`,
+  styleWidget(
+    spinner,
+    (self) =>
+      `spinner${self} { color: ${cssColorOf(color)}; background-color: #FFFFFF; border-radius: 9999px; padding: 8px; box-shadow: 0 1px 4px rgba(0, 0, 0, 0.35); }`,
   );
-  spinner.get_style_context().add_provider(style, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
   return spinner;
 }

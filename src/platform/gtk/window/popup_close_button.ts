@@ -1,6 +1,7 @@
 import Gtk from 'gi://Gtk?version=4.0';
 
 import { cssColorOf } from '../css_color.ts';
+import { styleWidget } from '../widget_style.ts';
 import { _ } from '../../gio/i18n.ts';
 
 /** Adwaita has no circle-with-cross icon: its cross sits in a round button instead. */
@@ -13,10 +14,8 @@ const CORNER_MARGIN = 16;
 export function createPopupCloseButton(onPressed: () => void): Gtk.Button {
   // The button says what it does; the cross in it is decoration, which a screen reader skips.
   const icon = new Gtk.Image({ icon_name: ICON_NAME, pixel_size: ICON_PIXEL_SIZE, accessible_role: Gtk.AccessibleRole.PRESENTATION });
-  const style = new Gtk.CssProvider();
-  style.load_from_data(`image { color: ${cssColorOf(ICON_COLOR)}; }`);
   // On the image itself, so the button's hover and pressed colours leave the icon grey.
-  icon.get_style_context().add_provider(style, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+  styleWidget(icon, (self) => `image${self} { color: ${cssColorOf(ICON_COLOR)}; }`);
   const button = new Gtk.Button({
     child: icon,
     halign: Gtk.Align.END,
