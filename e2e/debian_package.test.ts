@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,39 +8,31 @@ import { startDemoServer, type DemoServer } from '../demo-site/server.ts';
 import { DEMO_CERT_DIR } from '../scripts/build_settings.ts';
 import { startDesktop } from '../tools/desktop/display.ts';
 import { runToStartPage } from './harness/installed_app.ts';
+import { appRoot, holdRootLock, inAppRoot, RELEASES, runInAppRoot, runningRelease, type Release } from './harness/release_roots.ts';
 import { Teardown } from './harness/teardown.ts';
 import { run } from '../tools/desktop/processes.ts';
 
 const PACKAGE = 'morvekapp';
-// Every engineer's package test installs into the one system: one at a time, machine-wide.
-const MACHINE_LOCK = join(tmpdir(), 'morvekapp-package-test.lock');
-const asRoot = process.getuid?.() === 0 ? [] : ['sudo', '-n'];
+const asRoot = process.getuid?.() === 0;
+const builtOn = await runningRelease();
 
-async function root(command: string, args: string[]): Promise<string> {
-  const [program, ...rest] = [...asRoot, command, ...args] as [string, ...string[]];
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  return (await run(program, rest, { env })).toString();
-}
-
-/** The machine-wide lock, held until the returned function is called. */
-async function holdMachineLock(): Promise<() => Promise<void>> {
-  const holder: ChildProcess = spawn('flock', ['-w', '900', MACHINE_LOCK, '-c', 'echo locked; exec cat >/dev/null'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const [first] = (await Promise.race([once(holder.stdout ?? holder, 'data'), once(holder, 'exit')])) as [Buffer | number];
-  if (String(first).trim() !== 'locked') throw new Error(`could not take ${MACHINE_LOCK}`);
-  return async () => {
-    const gone = once(holder, 'exit');
-    holder.stdin?.end();
-    await gone;
-  };
-}
-
-/** "installed <version>" (or another dpkg state) while dpkg knows the package; undefined once it is gone. */
-async function installedVersion(): Promise<string | undefined> {
-  const out = await run('dpkg-query', ['-W', '-f=${db:Status-Status} ${Version}', PACKAGE]).catch(() => Buffer.alloc(0));
-  const state = out.toString().trim();
+/** "installed <version>" (or another dpkg state) while the root's dpkg knows the package; undefined once it is gone. */
+async function installedIn(release: Release): Promise<string | undefined> {
+  const out = await runInAppRoot(release, ['dpkg-query', '-W', '-f=${db:Status-Status} ${Version}', PACKAGE]).catch(() => '');
+  const state = out.trim();
   return state === '' || state.startsWith('not-installed') ? undefined : state;
+}
+
+/** What the root has installed, each with its state. */
+async function packagesIn(release: Release): Promise<Set<string>> {
+  const listed = await runInAppRoot(release, ['dpkg-query', '-W', '-f=${db:Status-Status} ${Package}\n']);
+  return new Set(listed.split('\n').filter((line) => line !== ''));
+}
+
+/** The package, and what only it needed, removed with their configuration. */
+async function purge(release: Release): Promise<void> {
+  await runInAppRoot(release, ['apt-get', 'purge', '-y', '-q', '-o', 'DPkg::Lock::Timeout=600', PACKAGE]);
+  await runInAppRoot(release, ['apt-get', 'autoremove', '--purge', '-y', '-q', '-o', 'DPkg::Lock::Timeout=600']);
 }
 
 const exists = (path: string) =>
@@ -136,44 +127,73 @@ describe('the Debian package', () => {
     assert.match(await packaged('/usr/share/metainfo/app.morvek.MorvekApp.metainfo.xml'), /<summary xml:lang="ko">/);
   });
 
-  it('installs with apt, shows its start page from /usr/bin, and purges to leave nothing it placed', async () => {
-    const release = await holdMachineLock();
-    const desktop = await startDesktop();
-    let installed = false;
-    try {
-      const already = await installedVersion();
-      assert.equal(already, undefined, `${PACKAGE} is already installed here (${already}): this test will not replace it`);
-      const paths = (await run('dpkg-deb', ['--fsys-tarfile', deb]).then((tar) => run('tar', ['-t'], { input: tar })))
-        .toString()
-        .split('\n')
-        .filter((path) => path !== '')
-        .map((path) => path.replace(/^\./, '').replace(/(.)\/$/, '$1'));
-      const there = new Set<string>();
-      for (const path of paths) if (await exists(path)) there.add(path);
+  for (const release of RELEASES) {
+    it(
+      `installs with apt on a minimal Debian ${release}, shows its start page from /usr/bin, and purges to leave nothing it placed or brought`,
+      {
+        skip: asRoot ? false : `installing the package into a Debian ${release} root needs root: run \`npm test\` as root (CI does)`,
+      },
+      async (t) => {
+        const root = await appRoot(release);
+        const release_ = await holdRootLock(root);
+        const desktop = await startDesktop();
+        let installed = false;
+        try {
+          // A run killed half-way leaves its install in the suite's own root: that is ours to remove.
+          if (await installedIn(release)) await purge(release);
+          const before = await packagesIn(release);
+          const paths = (await run('dpkg-deb', ['--fsys-tarfile', deb]).then((tar) => run('tar', ['-t'], { input: tar })))
+            .toString()
+            .split('\n')
+            .filter((path) => path !== '')
+            .map((path) => path.replace(/^\./, '').replace(/(.)\/$/, '$1'));
+          const there = new Set<string>();
+          for (const path of paths) if (await exists(join(root, path))) there.add(path);
 
-      installed = true;
-      await root('apt-get', ['install', '-y', '-q', '--no-install-recommends', '-o', 'DPkg::Lock::Timeout=600', deb]);
-      assert.match((await installedVersion()) ?? '', /^installed \d+\.\d+\.\d+\+demo$/);
-      for (const path of paths) assert.ok(await exists(path), `${path} was not installed`);
+          installed = true;
+          // As a person installs it, what it recommends too (the Korean font). What it needs was
+          // fetched when the root was made: this needs no network.
+          const refused = await runInAppRoot(release, ['apt-get', 'install', '-y', '-q', '-o', 'DPkg::Lock::Timeout=600', deb]).then(
+            () => undefined,
+            (error: unknown) => String(error),
+          );
+          if (refused !== undefined) {
+            // Built elsewhere, a package may be refused for what it depends on, never installed to fail.
+            assert.notEqual(release, builtOn, refused);
+            assert.match(refused, /unmet dependencies|Depends:/, refused);
+            t.diagnostic(`refused on ${release}, as its dependencies say: ${refused}`);
+            installed = false;
+            return;
+          }
+          assert.match((await installedIn(release)) ?? '', /^installed \d+\.\d+\.\d+\+demo$/);
+          for (const path of paths) assert.ok(await exists(join(root, path)), `${path} was not installed`);
 
-      const home = join(temp, 'home');
-      await mkdir(home);
-      await runToStartPage(desktop, '/usr/bin/morvekapp', {
-        home,
-        serviceBundle: '/usr/share/morvekapp/morvek-downloads.js',
-        shotName: 'package-start-page',
-      });
+          const home = join(temp, `home-${release}`);
+          await mkdir(home);
+          await runToStartPage(desktop, inAppRoot(release, ['/usr/bin/morvekapp']), {
+            home,
+            serviceBundle: '/usr/share/morvekapp/morvek-downloads.js',
+            shotName: `package-start-page-${release}`,
+          });
 
-      await root('apt-get', ['purge', '-y', '-q', '-o', 'DPkg::Lock::Timeout=600', PACKAGE]);
-      installed = false;
-      assert.equal(await installedVersion(), undefined, 'dpkg still knows the package');
-      const left: string[] = [];
-      for (const path of paths) if (!there.has(path) && (await exists(path))) left.push(path);
-      assert.deepEqual(left, [], 'left behind by the purge');
-    } finally {
-      if (installed) await root('apt-get', ['purge', '-y', '-q', '-o', 'DPkg::Lock::Timeout=600', PACKAGE]).catch(() => '');
-      await desktop.close();
-      await release();
-    }
-  });
+          await purge(release);
+          installed = false;
+          assert.equal(await installedIn(release), undefined, 'dpkg still knows the package');
+          const left: string[] = [];
+          for (const path of paths) if (!there.has(path) && (await exists(join(root, path)))) left.push(path);
+          assert.deepEqual(left, [], 'left behind by the purge');
+          const after = await packagesIn(release);
+          assert.deepEqual(
+            { added: [...after].filter((p) => !before.has(p)), removed: [...before].filter((p) => !after.has(p)) },
+            { added: [], removed: [] },
+            'packages left behind, or taken away',
+          );
+        } finally {
+          if (installed) await purge(release).catch(() => undefined);
+          await desktop.close();
+          await release_();
+        }
+      },
+    );
+  }
 });

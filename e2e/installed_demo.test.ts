@@ -46,7 +46,7 @@ describe('the demo build installed for a user', () => {
         const file = join(entry.parentPath, entry.name);
         assert.ok(!(await readFile(file, 'utf8')).includes(clone), `${file} names the deleted clone`);
       }
-      await runToStartPage(desktop, join(home, '.local/bin/morvekapp'), {
+      await runToStartPage(desktop, [join(home, '.local/bin/morvekapp')], {
         home,
         serviceBundle: join(installed, 'morvek-downloads.js'),
         shotName: 'installed-demo-start-page',

@@ -20,6 +20,8 @@ packages=(
   at-spi2-core gir1.2-atspi-2.0
   # build tools; the Debian package is made with debhelper and checked by lintian
   nodejs npm debhelper lintian
+  # the roots of the other Debian release and of minimal systems the package is installed into
+  debootstrap iproute2 util-linux
 )
 # Wayland tests: GNOME's compositor headless, PipeWire for its screen cast, GStreamer to read a
 # frame of it; the phone compositor, its screenshots and virtual keyboard. Without their

@@ -6,10 +6,11 @@
 #   release-root.sh other                      the codename of the supported release this machine is not
 #   release-root.sh path KIND CODENAME         where that root lives
 #   release-root.sh make KIND CODENAME         makes it once; later calls only bring its packages up to date
-#   release-root.sh run KIND CODENAME [--loopback] [--share-tmp] -- [NAME=VALUE...] COMMAND...
-#                                              runs COMMAND inside it, as root, in a clean environment;
-#                                              --loopback gives it a network of its own with only a
-#                                              loopback device, --share-tmp this machine's /tmp
+#   release-root.sh run KIND CODENAME [--loopback] [--share-tmp] [--keep-env] -- [NAME=VALUE...] COMMAND...
+#                                              runs COMMAND inside it, as root, in a clean environment
+#                                              (--keep-env: this one); --loopback gives it a network of
+#                                              its own with only a loopback device, --share-tmp this
+#                                              machine's /tmp
 #   release-root.sh sync CODENAME NAME         copies this tree to /opt/NAME in the test root of CODENAME,
 #                                              keeping the node_modules and types a previous copy made
 #   release-root.sh suite [CODENAME]           `npm test` of this tree inside the test root of CODENAME
@@ -58,21 +59,26 @@ archive_uri() {
 }
 
 # Runs "$@" chrooted in $1 inside a mount namespace of its own: every mount made for it goes
-# away with it, whatever way it ends.
+# away with it, whatever way it ends. $2 holds the options, as words: `loopback` (a network of
+# its own with only a loopback device), `share-tmp` (this machine's /tmp), `keep-env` (the
+# caller's environment rather than a clean one) and `exec` (the command takes this process's
+# place, so whoever started it can stop it).
 in_root() {
-  local root="$1" loopback="$2" share_tmp="$3"
-  shift 3
+  local root="$1" options=" $2 "
+  shift 2
   local unshare=(unshare --mount --propagation private)
-  [ "$loopback" = yes ] && unshare+=(--net)
-  "${unshare[@]}" bash -c "$(inside_script)" in-root "$root" "$loopback" "$share_tmp" "$roots" "$@"
+  [[ "$options" == *" loopback "* ]] && unshare+=(--net)
+  local inside=("${unshare[@]}" bash -c "$(inside_script)" in-root "$root" "$options" "$roots" "$@")
+  if [[ "$options" == *" exec "* ]]; then exec "${inside[@]}"; fi
+  "${inside[@]}"
 }
 
 inside_script() {
   cat <<'INSIDE'
 set -euo pipefail
-root="$1" loopback="$2" share_tmp="$3" roots="$4"
-shift 4
-[ "$loopback" = yes ] && ip link set lo up
+root="$1" options="$2" roots="$3"
+shift 3
+[[ "$options" == *" loopback "* ]] && ip link set lo up
 # WebKit's sandbox makes / a slave mount, which only works where / is a mount point.
 mount --bind "$root" "$root"
 mount -t proc proc "$root/proc"
@@ -84,10 +90,14 @@ mount -t tmpfs -o mode=755 run "$root/run"
 # The suite inside a test root installs its package into the app roots, and shares its
 # temporary files (displays, session buses, homes) with them.
 if [ -d "$root$roots" ]; then mount --bind "$roots" "$root$roots"; fi
-if [ "$share_tmp" = yes ]; then mount --bind /tmp "$root/tmp"; fi
+if [[ "$options" == *" share-tmp "* ]]; then mount --bind /tmp "$root/tmp"; fi
 cp /etc/resolv.conf "$root/etc/resolv.conf" 2>/dev/null || true
+release="$(basename "$root")"
+if [[ "$options" == *" keep-env "* ]]; then
+  exec chroot "$root" /usr/bin/env MORVEK_RELEASE_ROOT="$release" "$@"
+fi
 exec chroot "$root" /usr/bin/env -i PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin \
-  HOME=/root LANG=C.UTF-8 TERM="${TERM:-dumb}" CI="${CI:-}" MORVEK_RELEASE_ROOT="$(basename "$root")" "$@"
+  HOME=/root LANG=C.UTF-8 TERM="${TERM:-dumb}" CI="${CI:-}" MORVEK_RELEASE_ROOT="$release" "$@"
 INSIDE
 }
 
@@ -109,32 +119,32 @@ make_root() {
   if compgen -G '/usr/local/share/ca-certificates/*.crt' >/dev/null; then
     mkdir -p "$root/usr/local/share/ca-certificates"
     cp /usr/local/share/ca-certificates/*.crt "$root/usr/local/share/ca-certificates/"
-    in_root "$root" no no update-ca-certificates >/dev/null
+    in_root "$root" "" update-ca-certificates >/dev/null
   fi
   if [ "$kind" = test ]; then
     mkdir -p "$root/opt/morvekapp-setup"
     cp "$here/scripts/install-system-packages.sh" "$root/opt/morvekapp-setup/"
-    in_root "$root" no no DEBIAN_FRONTEND=noninteractive bash /opt/morvekapp-setup/install-system-packages.sh
+    in_root "$root" "" DEBIAN_FRONTEND=noninteractive bash /opt/morvekapp-setup/install-system-packages.sh
   else
-    # What the package depends on, fetched now so that installing it later needs no network.
+    # What every Debian desktop has (a package may not remove them), then what the package
+    # depends on, fetched now so that installing it later needs no network.
     local depends
     depends="$(sed -n '/^Depends:/,/^[A-Z]/p' "$here/packaging/debian/control" | grep -o '^ *[a-z0-9][a-z0-9.+-]*' | tr -d ' ' | grep -v '^Depends$' | sort -u | tr '\n' ' ')"
     local stamp="$root/.fetched"
     if [ "$(cat "$stamp" 2>/dev/null)" != "$depends" ]; then
-      in_root "$root" no no DEBIAN_FRONTEND=noninteractive bash -c \
-        "apt-get update -qq && apt-get install -y -qq --no-install-recommends --download-only $depends" >/dev/null
+      in_root "$root" "" DEBIAN_FRONTEND=noninteractive bash -c \
+        "apt-get update -qq && apt-get install -y -qq systemd dbus dbus-user-session && apt-get install -y -qq --download-only $depends" >/dev/null
       echo "$depends" >"$stamp"
     fi
   fi
 }
 
 run_in() {
-  local kind="$1" codename="$2" loopback=no share_tmp=no
+  local kind="$1" codename="$2" options=exec
   shift 2
   while [[ "${1:-}" == --* && "$1" != -- ]]; do
     case "$1" in
-      --loopback) loopback=yes ;;
-      --share-tmp) share_tmp=yes ;;
+      --loopback | --share-tmp | --keep-env) options+=" ${1#--}" ;;
       *) die "unknown option '$1'" ;;
     esac
     shift
@@ -144,7 +154,7 @@ run_in() {
   local root
   root="$(root_path "$kind" "$codename")"
   [ -e "$root/.made" ] || die "no $kind root of $codename yet: $0 make $kind $codename"
-  in_root "$root" "$loopback" "$share_tmp" "$@"
+  in_root "$root" "$options" "$@"
 }
 
 # A copy of the tree as git sees it (tracked and new files, nothing ignored), so the root
@@ -170,9 +180,9 @@ suite() {
   root="$(root_path test "$codename")"
   copy_tree "$root/opt/morvekapp"
   echo "release-root: npm test on Debian $codename"
-  in_root "$root" no no bash -c 'cd /opt/morvekapp && npm ci --no-audit --no-fund'
+  in_root "$root" "" bash -c 'cd /opt/morvekapp && npm ci --no-audit --no-fund'
   local status=0
-  in_root "$root" yes no bash -c 'cd /opt/morvekapp && npm test' || status=$?
+  in_root "$root" loopback bash -c 'cd /opt/morvekapp && npm test' || status=$?
   if [ -d "$root/opt/morvekapp/artifacts" ]; then
     rm -rf "$here/artifacts/$codename"
     mkdir -p "$here/artifacts"

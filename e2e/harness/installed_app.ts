@@ -8,16 +8,18 @@ import { ARTIFACTS } from './session.ts';
 import { startPageShown } from '../../tools/desktop/start_page.ts';
 
 /**
- * Runs an installed app by its launcher until its start page is on screen, saved as `shotName`,
+ * Runs an installed app by its launcher (`command`: the launcher, or what runs it elsewhere)
+ * until its start page is on screen, saved as `shotName`,
  * then ends it and waits for the download service it started from `serviceBundle` to end too:
  * whatever removes the install next must find nothing of it still running.
  */
 export async function runToStartPage(
   desktop: Desktop,
-  launcher: string,
+  command: readonly [string, ...string[]],
   options: { home: string; serviceBundle: string; shotName: string },
 ): Promise<void> {
-  const app: AppRun = await launchProgram(desktop, [launcher], { home: options.home });
+  const launcher = command.join(' ');
+  const app: AppRun = await launchProgram(desktop, command, { home: options.home });
   try {
     const window = await app.window();
     const shot = await poll(
