@@ -127,13 +127,10 @@ describe('the Debian package', () => {
     assert.match(await packaged('/usr/share/metainfo/app.morvek.MorvekApp.metainfo.xml'), /<summary xml:lang="ko">/);
   });
 
-  for (const release of RELEASES) {
-    it(
-      `installs with apt on a minimal Debian ${release}, shows its start page from /usr/bin, and purges to leave nothing it placed or brought`,
-      {
-        skip: asRoot ? false : `installing the package into a Debian ${release} root needs root: run \`npm test\` as root (CI does)`,
-      },
-      async (t) => {
+  const installSkip = asRoot ? false : 'making and entering those systems needs root: run `npm test` as root, as CI does';
+  describe('installed into a minimal system of each release', { skip: installSkip }, () => {
+    for (const release of RELEASES) {
+      it(`installs with apt on a minimal Debian ${release}, shows its start page from /usr/bin, and purges to leave nothing it placed or brought`, async (t) => {
         const root = await appRoot(release);
         const release_ = await holdRootLock(root);
         const desktop = await startDesktop();
@@ -193,7 +190,7 @@ describe('the Debian package', () => {
           await desktop.close();
           await release_();
         }
-      },
-    );
-  }
+      });
+    }
+  });
 });
