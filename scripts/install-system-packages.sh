@@ -56,6 +56,14 @@ if [ ${#missing[@]} -gt 0 ] || [ ${#missing_wayland[@]} -gt 0 ]; then
   [ ${#missing_wayland[@]} -eq 0 ] || DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${missing_wayland[@]}"
 fi
 
+# Debian 12 ships Node 18, and the type generator and the linters need 20 (Debian 13 has it).
+# The npm registry's `node` package brings an official Node 20 build into /usr/local.
+if [ "$(node -p 'process.versions.node.split(".")[0]')" -lt 20 ]; then
+  echo "Installing Node 20 from the npm registry (this system's Node is $(node --version))"
+  "${sudo[@]}" npm install --global --no-audit --no-fund node@20 >/dev/null
+  hash -r
+fi
+
 # The Korean UI is tested under ko_KR.UTF-8: without the locale, glibc falls back to C and
 # gettext ignores LANGUAGE. Debian builds the locales /etc/locale.gen lists.
 korean=ko_KR.UTF-8
