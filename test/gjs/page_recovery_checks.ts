@@ -1,4 +1,3 @@
-import Adw from 'gi://Adw?version=1';
 import Gtk from 'gi://Gtk?version=4.0';
 
 import { onFirstUse, xdotool } from './fixtures.ts';
@@ -16,6 +15,27 @@ const BUSY = `<title>busy</title><button id="b" style="position:fixed;inset:0;wi
 const site = onFirstUse(() => serveSite({ '/first': '<title>first</title><p>first</p>', '/busy': BUSY }));
 
 const titleIs = (view: { is_loading: boolean; title: string | null }, title: string) => () => !view.is_loading && view.title === title;
+
+interface StuckQuestion {
+  /** Every text it shows. */
+  readonly texts: readonly string[];
+  /** The window it is asked in. */
+  readonly window: Gtk.Window;
+  /** Its buttons' labels, as they read. */
+  readonly buttons: readonly string[];
+  press(label: string): void;
+}
+
+/** The widgets of `type` under `root` that are on screen. */
+function onScreen<T extends Gtk.Widget>(root: Gtk.Widget, type: abstract new (...args: never[]) => T): T[] {
+  const found: T[] = [];
+  for (let child = root.get_first_child(); child; child = child.get_next_sibling()) {
+    if (!child.get_mapped()) continue;
+    if (child instanceof type) found.push(child);
+    found.push(...onScreen(child, type));
+  }
+  return found;
+}
 
 export function pageRecoveryChecks(check: AddCheck): void {
   check(
@@ -65,9 +85,28 @@ export function pageRecoveryChecks(check: AddCheck): void {
     }
   });
 
-  /** The question about a stuck page, once it is on screen. */
-  function stuckDialog(): Adw.MessageDialog | undefined {
-    return Gtk.Window.list_toplevels().find((w): w is Adw.MessageDialog => w instanceof Adw.MessageDialog && w.get_mapped());
+  /**
+   * The question about a stuck page as a person sees it, once it is on screen: a window of its
+   * own over the page's (libadwaita 1.2), or inside the page's window (1.5 and later).
+   */
+  function stuckQuestion(): StuckQuestion | undefined {
+    for (const toplevel of Gtk.Window.list_toplevels()) {
+      if (!(toplevel instanceof Gtk.Window) || !toplevel.get_mapped()) continue;
+      const texts = onScreen(toplevel, Gtk.Label).map((label) => label.label);
+      if (!texts.includes('Page Not Responding')) continue;
+      const buttons = onScreen(toplevel, Gtk.Button);
+      return {
+        texts,
+        window: toplevel.get_transient_for() ?? toplevel,
+        buttons: buttons.map((button) => button.label?.replace('_', '') ?? ''),
+        press: (label) => {
+          const button = buttons.find((shownButton) => shownButton.label?.replace('_', '') === label);
+          if (!button) throw new Error(`No ${label} button in the question`);
+          button.activate();
+        },
+      };
+    }
+    return undefined;
   }
 
   check('a stuck page gets Wait or Reload: the question goes once the page answers, and Reload ends the stuck process', async () => {
@@ -94,13 +133,19 @@ export function pageRecoveryChecks(check: AddCheck): void {
       await waitUntil(titleIs(shown.view, 'busy'), 'the busy page');
       await freeze();
       await waitUntil(() => !shown.view.is_web_process_responsive, 'WebKit to find the page stuck', 8000);
-      await waitUntil(() => stuckDialog() !== undefined, 'the question', 8000);
-      const dialog = stuckDialog();
-      assertEqual(dialog?.heading, 'Page Not Responding', 'heading');
-      assert(dialog?.body.includes('127.0.0.1') === true, `the host named: ${dialog?.body}`);
-      assertEqual(dialog?.get_transient_for(), shown.window, 'asked in the page’s window');
+      await waitUntil(() => stuckQuestion() !== undefined, 'the question', 8000);
+      const question = stuckQuestion();
+      assert(
+        question?.texts.some((text) => text.includes('The page from 127.0.0.1 is not responding')) === true,
+        `the host named: ${question?.texts.join(' | ')}`,
+      );
+      assertEqual(question?.window, shown.window, 'asked in the page’s window');
+      assert(
+        ['Wait', 'Reload'].every((label) => question?.buttons.includes(label)),
+        `Wait and Reload offered: ${question?.buttons.join(', ')}`,
+      );
       await waitUntil(
-        () => stuckDialog() === undefined && shown.view.is_web_process_responsive,
+        () => stuckQuestion() === undefined && shown.view.is_web_process_responsive,
         'the question gone with the freeze',
         20_000,
       );
@@ -109,14 +154,11 @@ export function pageRecoveryChecks(check: AddCheck): void {
       await waitUntil(titleIs(shown.view, 'busy'), 'the busy page again');
       const busyLoads = site().requests.filter((path) => path === '/busy').length;
       await freeze();
-      await waitUntil(() => stuckDialog() !== undefined, 'the question again', 16_000);
-      // As its button does: the response, then the dialog closes.
-      const question = stuckDialog();
-      question?.response('reload');
-      question?.close();
+      await waitUntil(() => stuckQuestion() !== undefined, 'the question again', 16_000);
+      stuckQuestion()?.press('Reload');
       await waitUntil(() => site().requests.filter((path) => path === '/busy').length > busyLoads, 'the page loaded anew');
       await waitUntil(() => titleIs(shown.view, 'busy')() && shown.view.is_web_process_responsive, 'the page back and answering');
-      assertEqual(stuckDialog(), undefined, 'no question left');
+      assertEqual(stuckQuestion(), undefined, 'no question left');
     } finally {
       shown.close();
     }
