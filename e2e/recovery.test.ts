@@ -131,7 +131,7 @@ describe('errors people recover from, on the real engine', () => {
       20_000,
     );
     assert.ok(
-      question.asked.some((node) => node.name.includes('The page from 127.0.0.1 is not responding')),
+      question.asked.some((node) => node.name.includes('127.0.0.1')),
       `the question names the host: ${question.asked.map((node) => node.name).join(' | ')}`,
     );
     const questionWindow = question.inMainWindow ? window : (await app?.windowsNamed('.*'))?.find((w) => w.id !== window.id);

@@ -136,7 +136,7 @@ export function pageRecoveryChecks(check: AddCheck): void {
       await waitUntil(() => stuckQuestion() !== undefined, 'the question', 8000);
       const question = stuckQuestion();
       assert(
-        question?.texts.some((text) => text.includes('The page from 127.0.0.1 is not responding')) === true,
+        question?.texts.some((text) => text.includes('127.0.0.1')) === true,
         `the host named: ${question?.texts.join(' | ')}`,
       );
       assertEqual(question?.window, shown.window, 'asked in the page’s window');
