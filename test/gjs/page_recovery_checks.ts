@@ -1,7 +1,11 @@
+import Adw from 'gi://Adw?version=1';
 import Gtk from 'gi://Gtk?version=4.0';
 
+import { newAlertDialog, presentDialog } from '../../src/platform/gtk/adw_dialogs.ts';
+import { catchBackActions } from '../../src/platform/gtk/window/back_actions.ts';
+
 import { onFirstUse, xdotool } from './fixtures.ts';
-import { assert, assertEqual, type AddCheck, waitUntil } from './harness.ts';
+import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
 import { killWebProcesses, serveSite, showPage, SwitchedNetwork, webContentProcesses } from './page_fixtures.ts';
 
 // A button as large as the page that keeps the web process busy for ?s= seconds once clicked.
@@ -135,10 +139,7 @@ export function pageRecoveryChecks(check: AddCheck): void {
       await waitUntil(() => !shown.view.is_web_process_responsive, 'WebKit to find the page stuck', 8000);
       await waitUntil(() => stuckQuestion() !== undefined, 'the question', 8000);
       const question = stuckQuestion();
-      assert(
-        question?.texts.some((text) => text.includes('127.0.0.1')) === true,
-        `the host named: ${question?.texts.join(' | ')}`,
-      );
+      assert(question?.texts.some((text) => text.includes('127.0.0.1')) === true, `the host named: ${question?.texts.join(' | ')}`);
       assertEqual(question?.window, shown.window, 'asked in the page’s window');
       assert(
         ['Wait', 'Reload'].every((label) => question?.buttons.includes(label)),
@@ -161,6 +162,46 @@ export function pageRecoveryChecks(check: AddCheck): void {
       assertEqual(stuckQuestion(), undefined, 'no question left');
     } finally {
       shown.close();
+    }
+  });
+
+  check('behind a question, the window takes neither the back key nor the pointer’s back button; once it is answered, both', async () => {
+    Adw.init();
+    const main = new Adw.ApplicationWindow({ title: 'question-behind', default_width: 400, default_height: 600 });
+    let backs = 0;
+    const back = catchBackActions(main, () => backs++);
+    let centre = ['0', '0'];
+    // Over the question, in the active window, whichever it is: the question's own (libadwaita 1.2) or the app's (1.5).
+    const press = async () => {
+      await xdotool('getactivewindow', 'mousemove', '--window', '%1', ...centre, 'click', '8');
+      await xdotool('key', 'alt+Left');
+    };
+    try {
+      main.present();
+      await waitUntil(() => main.is_active, 'the window active');
+      const question = newAlertDialog({ heading: 'Question', body: 'Asked' });
+      question.add_response('wait', '_Wait');
+      question.set_close_response('wait');
+      let answered = '';
+      question.connect('response', (_question, response: string) => (answered = response));
+      presentDialog(question, main);
+      await waitUntil(() => question.get_mapped(), 'the question');
+      await pause(300);
+      const root = question.get_root();
+      const [placed, bounds] = root ? question.compute_bounds(root) : [false, null];
+      if (!placed || !bounds) throw new Error('The question has no place on screen');
+      centre = [bounds.get_x() + bounds.get_width() / 2, bounds.get_y() + bounds.get_height() / 2].map((at) => String(Math.round(at)));
+      await press();
+      await pause(300);
+      assertEqual(backs, 0, 'back presses behind the question');
+      await xdotool('key', 'Escape');
+      await waitUntil(() => answered === 'wait' && !question.get_mapped(), 'Escape answers the close response');
+      await waitUntil(() => main.is_active, 'the window active again');
+      await press();
+      await waitUntil(() => backs === 2, 'both back presses taken');
+    } finally {
+      back.dispose();
+      main.destroy();
     }
   });
 }
