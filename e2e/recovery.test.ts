@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import { BUSY_PATH, BUSY_TARGETS, FLAKY_PATH, TROUBLE_COLOURS } from '../demo-site/trouble_pages.ts';
-import { accessibleWindows, clickNode } from '../tools/desktop/accessible.ts';
+import { accessibleWindows } from '../tools/desktop/accessible.ts';
 import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
 import { FakeNetwork } from './harness/fake_network.ts';
 import { PAGE_TOP, goBackButton, headerIs, insecureMarkShown, retryButton } from './harness/looks.ts';
@@ -122,8 +122,11 @@ describe('errors people recover from, on the real engine', () => {
         for (const shown of await accessibleWindows(session.desktop, app)) {
           const heading = shown.nodes.findIndex((node) => node.name === 'Page Not Responding');
           const asked = heading < 0 ? [] : shown.nodes.slice(heading);
-          const [wait, reload] = ['Wait', 'Reload'].map((name) => asked.find((node) => node.role === 'button' && node.name === name));
-          if (wait && reload) return { inMainWindow: shown.title === 'MorvekApp', asked, reload };
+          // The buttons' labels as they show; libadwaita 1.2 keeps a second, unshown row of them.
+          const [wait, reload] = ['Wait', 'Reload'].map((name) =>
+            asked.find((node) => node.role === 'label' && node.name === name && (node.extents?.[2] ?? 0) > 0),
+          );
+          if (wait && reload) return { inMainWindow: shown.title === 'MorvekApp', asked };
         }
         return undefined;
       },
@@ -137,7 +140,8 @@ describe('errors people recover from, on the real engine', () => {
     const questionWindow = question.inMainWindow ? window : (await app?.windowsNamed('.*'))?.find((w) => w.id !== window.id);
     assert.ok(questionWindow, 'the window the question is in');
     await (await session.screenshot()).save(`${ARTIFACTS}/unresponsive-dialog.png`);
-    await clickNode(session.input, questionWindow, question.reload);
+    // Reload by its mnemonic: a click at the label's extents missed the button on GTK 4.18.
+    await session.input.key(questionWindow, 'alt+r');
     await poll(() => (loadsOf(BUSY_PATH) > loads ? true : undefined), 'the page asked for again');
     await session.waitForScreen(headerIs(BUSY, window), 'the page back');
     assert.deepEqual(
