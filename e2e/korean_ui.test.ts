@@ -80,10 +80,11 @@ describe('the app in Korean', () => {
       (await accessibleWindow(session.desktop, app, 'MorvekApp')).find((node) => node.states.includes('focused'))?.name;
     for (let presses = 0; presses < 6 && (await focusedItem()) !== '모르벡 앱 정보'; presses++) await session.input.key(window, 'Down');
     await session.input.key(window, 'Return');
+    // A window of its own with libadwaita 1.2; inside the main window from 1.5.
     const about = await poll(
       async () =>
-        (await accessibleWindows(session.desktop, app)).find(
-          (shown) => shown.title !== 'MorvekApp' && shown.nodes.some((node) => node.role === 'label' && node.name === '모르벡 앱'),
+        (await accessibleWindows(session.desktop, app)).find((shown) =>
+          shown.nodes.some((node) => node.role === 'label' && node.name === '모르벡 앱'),
         ),
       'the About window, naming the app in Korean',
     );
@@ -91,7 +92,15 @@ describe('the app in Korean', () => {
     const aboutWindow = (await app.windowsNamed(`^${about.title}$`))[0];
     assert.ok(aboutWindow, `the About window, "${about.title}"`);
     await session.input.key(aboutWindow, 'Escape');
-    await poll(async () => ((await app.windowsNamed(`^${about.title}$`)).length === 0 ? true : undefined), 'the About window to close');
+    await poll(
+      async () =>
+        (await accessibleWindows(session.desktop, app)).some((shown) =>
+          shown.nodes.some((node) => node.role === 'label' && node.name === '모르벡 앱'),
+        )
+          ? undefined
+          : true,
+      'the About window to close',
+    );
 
     await session.input.key(window, 'ctrl+question');
     const shortcuts = await poll(async () => (await app.windowsNamed('^키보드 바로 가기$'))[0], 'the shortcuts window in Korean');

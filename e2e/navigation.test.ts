@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
+import { glOffSwitch } from './harness/gl_switch.ts';
 import { homeWithFakeBrowser, RENDERER_VARIABLES, SOFTWARE_GRAPHICS_ENV } from './harness/fake_browser.ts';
 import { PAGE_TOP, headerIs, toastShown } from './harness/looks.ts';
 import { poll } from '../tools/desktop/poll.ts';
@@ -60,7 +61,7 @@ describe('navigation routing and the back key on the real engine', () => {
     const rendering = await environmentOf(webProcess);
     assert.deepEqual(
       RENDERER_VARIABLES.filter((name) => rendering.has(name)).map((name) => `${name}=${rendering.get(name)}`),
-      ['GSK_RENDERER=cairo', 'WEBKIT_DISABLE_DMABUF_RENDERER=1', 'GDK_DEBUG=gl-disable'],
+      ['GSK_RENDERER=cairo', 'WEBKIT_DISABLE_DMABUF_RENDERER=1', glOffSwitch()],
     );
   });
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import { BUSY_PATH, BUSY_TARGETS, FLAKY_PATH, TROUBLE_COLOURS } from '../demo-site/trouble_pages.ts';
+import { accessibleWindows } from '../tools/desktop/accessible.ts';
 import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
 import { FakeNetwork } from './harness/fake_network.ts';
 import { PAGE_TOP, goBackButton, headerIs, insecureMarkShown, retryButton } from './harness/looks.ts';
@@ -114,21 +115,44 @@ describe('errors people recover from, on the real engine', () => {
     await session.input.click(window, freeze.x, freeze.y);
     // Input the page cannot take: WebKit waits 3 s for an answer, the app 5 s more.
     await session.input.key(window, 'Shift_L');
+    // A window of its own over the page's with libadwaita 1.2; inside the page's window from 1.5.
     const question = await poll(
-      async () => (await app?.windowsNamed('.*'))?.find((w) => w.id !== window.id && w.height < window.height / 2),
-      'the question about the stuck page',
+      async () => {
+        if (!app) return undefined;
+        for (const shown of await accessibleWindows(session.desktop, app)) {
+          const heading = shown.nodes.findIndex((node) => node.name === 'Page Not Responding');
+          const asked = heading < 0 ? [] : shown.nodes.slice(heading);
+          // The buttons' labels as they show; libadwaita 1.2 keeps a second, unshown row of them.
+          const [wait, reload] = ['Wait', 'Reload'].map((name) =>
+            asked.find((node) => node.role === 'label' && node.name === name && (node.extents?.[2] ?? 0) > 0),
+          );
+          if (wait && reload) return { inMainWindow: shown.title === 'MorvekApp', asked };
+        }
+        return undefined;
+      },
+      'the question about the stuck page, with Wait and Reload',
       20_000,
     );
+    assert.ok(
+      question.asked.some((node) => node.name.includes('127.0.0.1')),
+      `the question names the host: ${question.asked.map((node) => node.name).join(' | ')}`,
+    );
+    const questionWindow = question.inMainWindow ? window : (await app?.windowsNamed('.*'))?.find((w) => w.id !== window.id);
+    assert.ok(questionWindow, 'the window the question is in');
     await (await session.screenshot()).save(`${ARTIFACTS}/unresponsive-dialog.png`);
-    // Wait on the left, Reload on the right, along the bottom.
-    await session.input.click(question, question.width * 0.75, question.height - 24);
+    // Reload by its mnemonic: a click at the label's extents missed the button on GTK 4.18.
+    await session.input.key(questionWindow, 'alt+r');
     await poll(() => (loadsOf(BUSY_PATH) > loads ? true : undefined), 'the page asked for again');
     await session.waitForScreen(headerIs(BUSY, window), 'the page back');
     assert.deepEqual(
       (await app?.windowsNamed('.*'))?.map((w) => w.id),
       [window.id],
-      'the question is gone',
+      'no window but the main one',
     );
+    if (app) {
+      const left = (await accessibleWindows(session.desktop, app)).flatMap((shown) => shown.nodes);
+      assert.ok(!left.some((node) => node.name === 'Page Not Responding'), 'the question is gone');
+    }
     await session.input.key(window, 'alt+Left');
     await startPage();
   });

@@ -210,7 +210,7 @@ describe('the checks of the texts', () => {
     });
   }
 
-  it('xgettext loses the texts after a template literal that follows a <T> cast; the comparison with TypeScript finds them', async () => {
+  it('xgettext before 0.23 loses the texts after a template literal that follows a <T> cast; the comparison with TypeScript finds them', async () => {
     const file = join(scratch, 'cast.ts');
     const text = [
       'function f(x: unknown) { return <string>(x); }',
@@ -220,9 +220,14 @@ describe('the checks of the texts', () => {
     ].join('\n');
     writeFileSync(file, text);
     const extracted = execFileSync('xgettext', ['--language=JavaScript', '--keyword=_', '-o', '-', file], { encoding: 'utf8' });
+    // Debian 12's gettext 0.21 shows the fault, Debian 13's 0.23 no longer does.
+    const [major = 0, minor = 0] = (/(\d+)\.(\d+)/.exec(execFileSync('xgettext', ['--version'], { encoding: 'utf8' })) ?? [])
+      .slice(1)
+      .map(Number);
+    const losesTexts = major === 0 && minor < 23;
     assert.deepEqual(
       parseCatalogue(extracted).map((entry) => entry.msgid),
-      ['Inside'],
+      losesTexts ? ['Inside'] : ['Inside', 'After'],
     );
     assert.deepEqual([...scanSources([{ path: file, text }]).texts.keys()], ['Inside', 'After']);
   });

@@ -1,6 +1,6 @@
 import Gtk from 'gi://Gtk?version=4.0';
 import GLib from 'gi://GLib?version=2.0';
-import { frameClockOf, surfaceOf } from '../../src/platform/gtk/gi_edge.ts';
+import { frameClockOf, monitorOf, surfaceOf } from '../../src/platform/gtk/gi_edge.ts';
 
 import { DownloadTaskStatus } from '../../src/platform/download_manager.ts';
 import type { UncaughtErrorReport } from '../../src/platform/uncaught_errors.ts';
@@ -91,8 +91,10 @@ export async function runFrameBench(probes: PaintProbes, senderBundle: string, r
     if (sent.length !== 1 + REPORTS + CHECK_RUNS)
       throw new Error(`The sender sent ${sent.length} reports, not ${1 + REPORTS + CHECK_RUNS}`);
     const sentAt = sent.slice(1, 1 + REPORTS);
+    const monitor = monitorOf(window.get_display(), surface);
+    if (!monitor) throw new Error('The bench window is on no monitor');
     return {
-      refreshMilliHz: window.get_display().get_monitor_at_surface(surface).get_refresh_rate(),
+      refreshMilliHz: monitor.get_refresh_rate(),
       reportToPaintMs: paintedAt.map((at, i) => (at - (sentAt[i] ?? NaN)) / 1000),
       queueDrawToPaintMs,
       checkFramesPerRun,

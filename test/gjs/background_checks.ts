@@ -4,6 +4,7 @@ import GLib from 'gi://GLib?version=2.0';
 import { requestBackground } from '../../src/platform/gtk/application/background_permission.ts';
 import { BackgroundStay } from '../../src/platform/gtk/application/background_stay.ts';
 import { PreferencesFile } from '../../src/platform/gtk/application/preferences_file.ts';
+import { senderOf } from '../../src/platform/gtk/gi_edge.ts';
 import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
 
 const PORTAL_XML = `<node>
@@ -30,7 +31,7 @@ function fakePortal(name: string, answer: [number, boolean]): { asked: Array<Rec
     RequestBackgroundAsync([, options]: [string, Record<string, GLib.Variant>], invocation: Gio.DBusMethodInvocation) {
       asked.push(Object.fromEntries(Object.entries(options).map(([key, value]) => [key, value.deepUnpack()])));
       const token = options.handle_token?.deepUnpack<string>() ?? '';
-      const sender = invocation.get_sender().replace(/^:/, '').replace(/\./g, '_');
+      const sender = (senderOf(invocation) ?? '').replace(/^:/, '').replace(/\./g, '_');
       const handle = `/org/freedesktop/portal/desktop/request/${sender}/${token}`;
       invocation.return_value(new GLib.Variant('(o)', [handle]));
       GLib.timeout_add(GLib.PRIORITY_DEFAULT, 50, () => {

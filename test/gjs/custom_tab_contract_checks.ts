@@ -1,10 +1,11 @@
+import Adw from 'gi://Adw?version=1';
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
 import { customTabContract, type CustomTabSubject } from '../contract/custom_tab_contract.ts';
-import Gtk from 'gi://Gtk?version=4.0';
 
 import { LaunchEnvironment } from '../../src/platform/gtk/application/launch_environment.ts';
+import { presentDialog } from '../../src/platform/gtk/adw_dialogs.ts';
 import { createAboutWindow } from '../../src/platform/gtk/window/about_window.ts';
 import { DefaultBrowserTab } from '../../src/platform/gtk/web_view/default_browser_tab.ts';
 import { customTabSettings } from '../../src/screens/option_sets.ts';
@@ -45,10 +46,12 @@ export function customTabContractChecks(check: AddCheck): void {
   check("the About window's link opens in the browser without the app's own renderer variables", async () => {
     assertEqual(GLib.getenv('GSK_RENDERER'), 'cairo', 'the runner sets a renderer');
     const [urls, renderers] = [browserLog().length, browserLog('MORVEK_CONTRACT_BROWSER_RENDERERS').length];
-    const parent = new Gtk.Window({ title: 'contract-about-parent' });
+    const parent = new Adw.Window({ title: 'contract-about-parent' });
     const report = new RecordingReport();
-    const about = createAboutWindow(parent, 'MorvekApp', '1.0', { environment: new LaunchEnvironment(['GSK_RENDERER']), report });
+    const about = createAboutWindow('MorvekApp', '1.0', { environment: new LaunchEnvironment(['GSK_RENDERER']), report });
     try {
+      parent.present();
+      presentDialog(about, parent);
       about.emit('activate-link', 'https://morvek.example/');
       await waitUntil(() => browserLog().length > urls, 'the link in the browser');
       assertEqual(browserLog().slice(urls), ['https://morvek.example/'], 'the URL');

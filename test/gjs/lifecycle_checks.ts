@@ -43,7 +43,7 @@ export function lifecycleChecks(check: AddCheck): void {
         window.unminimize();
         await waitUntil(() => last() === 'resumed', 'resumed after restoring');
       }
-      window.hide();
+      window.set_visible(false);
       await waitUntil(() => last() === 'hidden', 'hidden when unmapped');
       lifecycle.detach();
       await pause(100);

@@ -1,8 +1,11 @@
 import Adw from 'gi://Adw?version=1';
 import Gtk from 'gi://Gtk?version=4.0';
 
+import { newAlertDialog, presentDialog } from '../../src/platform/gtk/adw_dialogs.ts';
+import { catchBackActions } from '../../src/platform/gtk/window/back_actions.ts';
+
 import { onFirstUse, xdotool } from './fixtures.ts';
-import { assert, assertEqual, type AddCheck, waitUntil } from './harness.ts';
+import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
 import { killWebProcesses, serveSite, showPage, SwitchedNetwork, webContentProcesses } from './page_fixtures.ts';
 
 // A button as large as the page that keeps the web process busy for ?s= seconds once clicked.
@@ -16,6 +19,27 @@ const BUSY = `<title>busy</title><button id="b" style="position:fixed;inset:0;wi
 const site = onFirstUse(() => serveSite({ '/first': '<title>first</title><p>first</p>', '/busy': BUSY }));
 
 const titleIs = (view: { is_loading: boolean; title: string | null }, title: string) => () => !view.is_loading && view.title === title;
+
+interface StuckQuestion {
+  /** Every text it shows. */
+  readonly texts: readonly string[];
+  /** The window it is asked in. */
+  readonly window: Gtk.Window;
+  /** Its buttons' labels, as they read. */
+  readonly buttons: readonly string[];
+  press(label: string): void;
+}
+
+/** The widgets of `type` under `root` that are on screen. */
+function onScreen<T extends Gtk.Widget>(root: Gtk.Widget, type: abstract new (...args: never[]) => T): T[] {
+  const found: T[] = [];
+  for (let child = root.get_first_child(); child; child = child.get_next_sibling()) {
+    if (!child.get_mapped()) continue;
+    if (child instanceof type) found.push(child);
+    found.push(...onScreen(child, type));
+  }
+  return found;
+}
 
 export function pageRecoveryChecks(check: AddCheck): void {
   check(
@@ -65,9 +89,28 @@ export function pageRecoveryChecks(check: AddCheck): void {
     }
   });
 
-  /** The question about a stuck page, once it is on screen. */
-  function stuckDialog(): Adw.MessageDialog | undefined {
-    return Gtk.Window.list_toplevels().find((w): w is Adw.MessageDialog => w instanceof Adw.MessageDialog && w.get_mapped());
+  /**
+   * The question about a stuck page as a person sees it, once it is on screen: a window of its
+   * own over the page's (libadwaita 1.2), or inside the page's window (1.5 and later).
+   */
+  function stuckQuestion(): StuckQuestion | undefined {
+    for (const toplevel of Gtk.Window.list_toplevels()) {
+      if (!(toplevel instanceof Gtk.Window) || !toplevel.get_mapped()) continue;
+      const texts = onScreen(toplevel, Gtk.Label).map((label) => label.label);
+      if (!texts.includes('Page Not Responding')) continue;
+      const buttons = onScreen(toplevel, Gtk.Button);
+      return {
+        texts,
+        window: toplevel.get_transient_for() ?? toplevel,
+        buttons: buttons.map((button) => button.label?.replace('_', '') ?? ''),
+        press: (label) => {
+          const button = buttons.find((shownButton) => shownButton.label?.replace('_', '') === label);
+          if (!button) throw new Error(`No ${label} button in the question`);
+          button.activate();
+        },
+      };
+    }
+    return undefined;
   }
 
   check('a stuck page gets Wait or Reload: the question goes once the page answers, and Reload ends the stuck process', async () => {
@@ -94,13 +137,16 @@ export function pageRecoveryChecks(check: AddCheck): void {
       await waitUntil(titleIs(shown.view, 'busy'), 'the busy page');
       await freeze();
       await waitUntil(() => !shown.view.is_web_process_responsive, 'WebKit to find the page stuck', 8000);
-      await waitUntil(() => stuckDialog() !== undefined, 'the question', 8000);
-      const dialog = stuckDialog();
-      assertEqual(dialog?.heading, 'Page Not Responding', 'heading');
-      assert(dialog?.body.includes('127.0.0.1') === true, `the host named: ${dialog?.body}`);
-      assertEqual(dialog?.get_transient_for(), shown.window, 'asked in the page’s window');
+      await waitUntil(() => stuckQuestion() !== undefined, 'the question', 8000);
+      const question = stuckQuestion();
+      assert(question?.texts.some((text) => text.includes('127.0.0.1')) === true, `the host named: ${question?.texts.join(' | ')}`);
+      assertEqual(question?.window, shown.window, 'asked in the page’s window');
+      assert(
+        ['Wait', 'Reload'].every((label) => question?.buttons.includes(label)),
+        `Wait and Reload offered: ${question?.buttons.join(', ')}`,
+      );
       await waitUntil(
-        () => stuckDialog() === undefined && shown.view.is_web_process_responsive,
+        () => stuckQuestion() === undefined && shown.view.is_web_process_responsive,
         'the question gone with the freeze',
         20_000,
       );
@@ -109,16 +155,53 @@ export function pageRecoveryChecks(check: AddCheck): void {
       await waitUntil(titleIs(shown.view, 'busy'), 'the busy page again');
       const busyLoads = site().requests.filter((path) => path === '/busy').length;
       await freeze();
-      await waitUntil(() => stuckDialog() !== undefined, 'the question again', 16_000);
-      // As its button does: the response, then the dialog closes.
-      const question = stuckDialog();
-      question?.response('reload');
-      question?.close();
+      await waitUntil(() => stuckQuestion() !== undefined, 'the question again', 16_000);
+      stuckQuestion()?.press('Reload');
       await waitUntil(() => site().requests.filter((path) => path === '/busy').length > busyLoads, 'the page loaded anew');
       await waitUntil(() => titleIs(shown.view, 'busy')() && shown.view.is_web_process_responsive, 'the page back and answering');
-      assertEqual(stuckDialog(), undefined, 'no question left');
+      assertEqual(stuckQuestion(), undefined, 'no question left');
     } finally {
       shown.close();
+    }
+  });
+
+  check('behind a question, the window takes neither the back key nor the pointer’s back button; once it is answered, both', async () => {
+    Adw.init();
+    const main = new Adw.ApplicationWindow({ title: 'question-behind', default_width: 400, default_height: 600 });
+    let backs = 0;
+    const back = catchBackActions(main, () => backs++);
+    let centre = ['0', '0'];
+    // Over the question, in the active window, whichever it is: the question's own (libadwaita 1.2) or the app's (1.5).
+    const press = async () => {
+      await xdotool('getactivewindow', 'mousemove', '--window', '%1', ...centre, 'click', '8');
+      await xdotool('key', 'alt+Left');
+    };
+    try {
+      main.present();
+      await waitUntil(() => main.is_active, 'the window active');
+      const question = newAlertDialog({ heading: 'Question', body: 'Asked' });
+      question.add_response('wait', '_Wait');
+      question.set_close_response('wait');
+      let answered = '';
+      question.connect('response', (_question, response: string) => (answered = response));
+      presentDialog(question, main);
+      await waitUntil(() => question.get_mapped(), 'the question');
+      await pause(300);
+      const root = question.get_root();
+      const [placed, bounds] = root ? question.compute_bounds(root) : [false, null];
+      if (!placed || !bounds) throw new Error('The question has no place on screen');
+      centre = [bounds.get_x() + bounds.get_width() / 2, bounds.get_y() + bounds.get_height() / 2].map((at) => String(Math.round(at)));
+      await press();
+      await pause(300);
+      assertEqual(backs, 0, 'back presses behind the question');
+      await xdotool('key', 'Escape');
+      await waitUntil(() => answered === 'wait' && !question.get_mapped(), 'Escape answers the close response');
+      await waitUntil(() => main.is_active, 'the window active again');
+      await press();
+      await waitUntil(() => backs === 2, 'both back presses taken');
+    } finally {
+      back.dispose();
+      main.destroy();
     }
   });
 }

@@ -1,4 +1,5 @@
 import Adw from 'gi://Adw?version=1';
+import type Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib?version=2.0';
 import Graphene from 'gi://Graphene?version=1.0';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -20,6 +21,12 @@ import { POPUP_DIALOG_TITLE, PopupDialogHost } from '../../src/platform/gtk/wind
 import { WebKitWebViewComponent } from '../../src/platform/gtk/web_view/webkit_web_view_component.ts';
 import { componentServices, onFirstUse, RecordingReport, sharedSession, STILL_HEADER, xdotool } from './fixtures.ts';
 import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
+
+/** What colour a widget draws in: GTK 4.10 moved the question from its style context to the widget. */
+function colorOf(widget: Gtk.Widget): Gdk.RGBA {
+  const styled = widget as unknown as { get_color?: () => Gdk.RGBA; get_style_context(): { get_color(): Gdk.RGBA } };
+  return styled.get_color ? styled.get_color() : styled.get_style_context().get_color();
+}
 
 // Every request is recorded, so a check can tell what a view did and did not load.
 const requested: string[] = [];
@@ -351,7 +358,7 @@ export function popupWindowChecks(check: AddCheck): void {
         [window.get_width() - 16, window.get_height() - 16],
         'bottom-right corner, 16 px in',
       );
-      const color = icon.get_style_context().get_color();
+      const color = colorOf(icon);
       assertEqual(
         [icon.icon_name, icon.pixel_size, color.to_string()],
         ['window-close-symbolic', 46, 'rgb(158,158,158)'],

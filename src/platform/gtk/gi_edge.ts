@@ -1,6 +1,7 @@
 // The casts GJS's types cannot express, kept in one place. Where the generated types mark a
 // value non-null that the C API documents as nullable, the helper here says so once.
 import type Gdk from 'gi://Gdk?version=4.0';
+import type Gio from 'gi://Gio?version=2.0';
 import type Gtk from 'gi://Gtk?version=4.0';
 import type JavaScriptCore from 'gi://JavaScriptCore?version=6.0';
 import type Soup from 'gi://Soup?version=3.0';
@@ -54,6 +55,16 @@ export function frameClockOf(widget: Gtk.Widget): Gdk.FrameClock | undefined {
 /** The window's surface: NULL until the window is realized. */
 export function surfaceOf(window: Gtk.Native): Gdk.Surface | undefined {
   return orUndefined(window.get_surface());
+}
+
+/** The monitor a surface is on: NULL while it is on none (GTK 4.8's GIR forgets that). */
+export function monitorOf(display: Gdk.Display, surface: Gdk.Surface): Gdk.Monitor | undefined {
+  return orUndefined(display.get_monitor_at_surface(surface));
+}
+
+/** A caller's unique bus name: NULL on a peer-to-peer connection (GLib 2.74's GIR forgets that). */
+export function senderOf(invocation: Gio.DBusMethodInvocation): string | undefined {
+  return orUndefined(invocation.get_sender());
 }
 
 function orUndefined<T>(value: T | null): T | undefined {

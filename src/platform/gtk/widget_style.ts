@@ -7,6 +7,14 @@ interface CssLoading {
   load_from_data: (css: string) => void;
 }
 
+/**
+ * GTK 4.10 deprecated the style context, not this static function of it: it is still how a
+ * provider reaches every widget of a display, but the generated types mark it with its class.
+ */
+interface DisplayStyling {
+  readonly StyleContext: { add_provider_for_display(display: Gdk.Display, provider: Gtk.StyleProvider, priority: number): void };
+}
+
 /** The class each distinct rule set is applied through, so equal styles share one provider. */
 const classes = new Map<string, string>();
 
@@ -29,7 +37,7 @@ export function styleWidget(widget: Gtk.Widget, rules: (selector: string) => str
     else loading.load_from_data(css);
     const display = Gdk.Display.get_default();
     if (!display) throw new Error('No display to style widgets on');
-    Gtk.StyleContext.add_provider_for_display(display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+    (Gtk as unknown as DisplayStyling).StyleContext.add_provider_for_display(display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
   }
   widget.add_css_class(name);
 }

@@ -4,6 +4,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 
 import type { Disposable } from '../../disposable.ts';
+import { newAlertDialog, presentDialog, type AlertDialog } from '../adw_dialogs.ts';
 import { _ } from '../../gio/i18n.ts';
 import { formatted } from '../../../core/formatted_text.ts';
 import { uriOf } from '../gi_edge.ts';
@@ -26,7 +27,7 @@ export class UnresponsivePages {
   /** Oldest first. */
   readonly #stalled: WebKit.WebView[] = [];
   #timer: number | undefined;
-  #dialog: Adw.MessageDialog | undefined;
+  #dialog: AlertDialog | undefined;
 
   watch(view: WebKit.WebView): Disposable {
     let id: number | undefined = view.connect('notify::is-web-process-responsive', () => {
@@ -88,9 +89,7 @@ export class UnresponsivePages {
       return;
     }
     const host = shownHost(uriOf(shown.view) ?? '');
-    const dialog = new Adw.MessageDialog({
-      transient_for: shown.window,
-      modal: true,
+    const dialog = newAlertDialog({
       heading: _('Page Not Responding'),
       body: formatted(
         _('The page from %s is not responding. You can wait for it, or reload it, which stops what the page is doing.'),
@@ -102,13 +101,13 @@ export class UnresponsivePages {
     dialog.set_response_appearance('reload', Adw.ResponseAppearance.DESTRUCTIVE);
     dialog.set_default_response('wait');
     dialog.set_close_response('wait');
-    dialog.connect('response', (_dialog, response) => {
+    dialog.connect('response', (_dialog, response: string) => {
       if (this.#dialog !== dialog) return;
       this.#dialog = undefined;
       if (response === 'reload') for (const view of [...this.#stalled]) view.terminate_web_process();
       else this.#askIn(ASK_AGAIN_SECONDS);
     });
     this.#dialog = dialog;
-    dialog.present();
+    presentDialog(dialog, shown.window);
   }
 }

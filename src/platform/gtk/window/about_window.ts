@@ -1,10 +1,10 @@
-import Adw from 'gi://Adw?version=1';
 import Gtk from 'gi://Gtk?version=4.0';
 
 import { runUnawaited } from '../../../core/run_unawaited.ts';
 import { _ } from '../../gio/i18n.ts';
 import { APPLICATION_ID } from '../../gio/application_id.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
+import { newAboutDialog, type AboutDialog } from '../adw_dialogs.ts';
 import type { LaunchEnvironment } from '../application/launch_environment.ts';
 import { openInDefaultBrowser } from '../web_view/default_browser_tab.ts';
 
@@ -20,10 +20,8 @@ export interface AboutLinks {
  * in the user's browser as the app's other links do, without the app's renderer variables:
  * left to itself, the window would hand them to GTK with the app's whole environment.
  */
-export function createAboutWindow(transientFor: Gtk.Window, name: string, version: string, links: AboutLinks): Adw.AboutWindow {
-  const window = new Adw.AboutWindow({
-    transient_for: transientFor,
-    modal: true,
+export function createAboutWindow(name: string, version: string, links: AboutLinks): AboutDialog {
+  const window = newAboutDialog({
     application_name: name,
     application_icon: APPLICATION_ID,
     developer_name: 'Morvek',

@@ -3,6 +3,7 @@ import Gio from 'gi://Gio?version=2.0';
 import Gtk from 'gi://Gtk?version=4.0';
 
 import { _ } from '../../gio/i18n.ts';
+import { presentDialog } from '../adw_dialogs.ts';
 import { createAboutWindow, type AboutLinks } from './about_window.ts';
 import { ABOUT_ACTION } from './primary_menu.ts';
 import { createShortcutsWindow } from './shortcuts_window.ts';
@@ -17,11 +18,11 @@ const SHORTCUTS_ACTION = 'show-help-overlay';
 export function addApplicationActions(application: Adw.Application, main: Adw.ApplicationWindow, version: string, links: AboutLinks): void {
   const about = new Gio.SimpleAction({ name: ABOUT_ACTION });
   // Named as the desktop entry names the app in the user's language; the window keeps its fixed title.
-  about.connect('activate', () => createAboutWindow(main, _('MorvekApp'), version, links).present());
+  about.connect('activate', () => presentDialog(createAboutWindow(_('MorvekApp'), version, links), main));
   application.remove_action(about.name);
   application.add_action(about);
 
-  let shortcuts: Gtk.ShortcutsWindow | undefined;
+  let shortcuts: Gtk.Window | undefined;
   const showShortcuts = new Gio.SimpleAction({ name: SHORTCUTS_ACTION });
   showShortcuts.connect('activate', () => {
     shortcuts ??= createShortcutsWindow(main);

@@ -67,9 +67,11 @@ function shortcutXml(shortcut: Shortcut): string {
 
 /**
  * The Keyboard Shortcuts window, as GNOME apps have it (Ctrl+?). Built from UI text so that
- * every title goes through the app's own translations, not the builder's.
+ * every title goes through the app's own translations, not the builder's. GTK 4.18 deprecated
+ * GtkShortcutsWindow for libadwaita 1.8's shortcuts dialog, which neither supported release
+ * has: the window is named here alone, in the UI text, and handed on as the window it is.
  */
-export function createShortcutsWindow(transientFor: Gtk.Window): Gtk.ShortcutsWindow {
+export function createShortcutsWindow(transientFor: Gtk.Window): Gtk.Window {
   const sections = groups()
     .map(
       (group) =>
@@ -79,7 +81,7 @@ export function createShortcutsWindow(transientFor: Gtk.Window): Gtk.ShortcutsWi
   const ui = `<interface><object class="GtkShortcutsWindow" id="shortcuts"><property name="modal">true</property><property name="title">${text(_('Keyboard Shortcuts'))}</property><child><object class="GtkShortcutsSection"><property name="section-name">main</property><property name="max-height">16</property>${sections}</object></child></object></interface>`;
   const builder = Gtk.Builder.new_from_string(ui, -1);
   const window = builder.get_object('shortcuts');
-  if (!(window instanceof Gtk.ShortcutsWindow)) throw new Error('The shortcuts window was not built');
+  if (!(window instanceof Gtk.Window)) throw new Error('The shortcuts window was not built');
   window.set_transient_for(transientFor);
   return window;
 }
