@@ -89,7 +89,10 @@ mount -t tmpfs -o mode=1777 shm "$root/dev/shm"
 mount -t tmpfs -o mode=755 run "$root/run"
 # The suite inside a test root installs its package into the app roots, and shares its
 # temporary files (displays, session buses, homes) with them.
-if [ -d "$root$roots" ]; then mount --bind "$roots" "$root$roots"; fi
+if [[ "$(basename "$root")" == test-* ]]; then
+  mkdir -p "$root$roots"
+  mount --bind "$roots" "$root$roots"
+fi
 if [[ "$options" == *" share-tmp "* ]]; then mount --bind /tmp "$root/tmp"; fi
 cp /etc/resolv.conf "$root/etc/resolv.conf" 2>/dev/null || true
 release="$(basename "$root")"
