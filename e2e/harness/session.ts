@@ -6,7 +6,7 @@ import { startDesktop, type TestDesktop } from '../../tools/desktop/display.ts';
 import { Input } from './input.ts';
 import { poll } from '../../tools/desktop/poll.ts';
 import { run } from '../../tools/desktop/processes.ts';
-import type { Screenshot } from '../../tools/desktop/screenshot.ts';
+import type { Region, Screenshot } from '../../tools/desktop/screenshot.ts';
 import { startPageShown } from '../../tools/desktop/start_page.ts';
 
 export const ARTIFACTS = resolve('artifacts/e2e');
@@ -94,6 +94,25 @@ export class E2eSession {
       await last?.save(join(ARTIFACTS, `timeout-${what.replace(/\W+/g, '-')}.png`));
       throw error;
     }
+  }
+
+  /** Waits until `region` looks otherwise than in `before`: what a key did has been drawn. */
+  waitForChange(before: Screenshot, region: Region, what: string, timeoutMs?: number): Promise<Screenshot> {
+    return this.waitForScreen((shot) => !shot.sameIn(before, region), what, timeoutMs);
+  }
+
+  /** Waits until two grabs in a row show `region` alike: whatever was being drawn there is drawn. */
+  async waitForStill(region: Region, what: string, timeoutMs?: number): Promise<Screenshot> {
+    let previous = await this.screenshot();
+    return this.waitForScreen(
+      (shot) => {
+        const still = shot.sameIn(previous, region);
+        previous = shot;
+        return still;
+      },
+      what,
+      timeoutMs,
+    );
   }
 
   async close(): Promise<void> {
