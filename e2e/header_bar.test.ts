@@ -345,12 +345,13 @@ describe('the header bar at 360 × 720, with a window manager', () => {
     await session.waitForStill(browser, 'the in-app page drawn');
     await tabIntoTheHeader('신청 서비스 · Morvek', browser);
     // Its toolbar is a header bar: dragged by its edge, it moves the window.
-    await session.input.drag(browser, FRAME + 3, FRAME + 3, 60, 40);
-    const moved = await poll(async () => {
+    const movedBy = async () => {
       const now = (await app.windowsNamed(' · Morvek$')).at(-1);
-      return now && (now.x !== browser.x || now.y !== browser.y) ? now : undefined;
-    }, 'the window to move');
-    assert.deepEqual([moved.x - browser.x, moved.y - browser.y], [60, 40]);
+      return now ? [now.x - browser.x, now.y - browser.y] : [0, 0];
+    };
+    const arrived = async () => (await movedBy()).join() === '60,40';
+    await session.input.drag(browser, FRAME + 3, FRAME + 3, 60, 40, arrived);
+    assert.deepEqual(await movedBy(), [60, 40], 'the window stays where it was let go');
     await session.input.key(browser, 'ctrl+w');
     await app.waitForLine(/^Browser closed!$/);
   });
