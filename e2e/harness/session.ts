@@ -77,6 +77,23 @@ export class E2eSession {
     return poll(() => probe(this.server.requests(), this.server.events()), what, timeoutMs);
   }
 
+  /**
+   * Runs `act` (a tap on a link), then waits until the page at a path `at` accepts has loaded with its scripts run
+   * (the demo site's `loaded` event) and `drawn` sees it on screen: a tap before then may land on nothing.
+   */
+  async openPage(
+    act: () => Promise<void>,
+    at: (path: string) => boolean,
+    drawn: (shot: Screenshot) => boolean,
+    what: string,
+  ): Promise<void> {
+    const loads = () => this.server.events().filter((e) => e.kind === 'loaded' && at(String((e.detail as { path?: unknown }).path))).length;
+    const before = loads();
+    await act();
+    await this.waitForRecord(() => (loads() > before ? true : undefined), `${what} loaded`);
+    await this.waitForScreen(drawn, what);
+  }
+
   /** Waits until the screen satisfies `probe`; returns the screenshot that showed it. */
   async waitForScreen(probe: (shot: Screenshot) => boolean, what: string, timeoutMs = 20_000): Promise<Screenshot> {
     let last: Screenshot | undefined;
