@@ -786,6 +786,7 @@ describe('one service', () => {
           stdio: ['ignore', 'pipe', 'pipe'],
         });
         starts.push(new TestProcess(child, `service ${i}`));
+        // Part of what is tested: the starts spread over the 0.7 s each listen() is held.
         await new Promise((resolve) => setTimeout(resolve, 250));
       }
       await poll(() => (starts.filter((start) => start.running).length <= 1 ? true : undefined), 'all but one to step back', 30_000);

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
 import { homeWithFakeBrowser, SOFTWARE_GRAPHICS_ENV } from './harness/fake_browser.ts';
 import { FakeNotifications } from './harness/fake_notifications.ts';
-import { HEADER_BAR, PAGE_TOP, toastShown } from './harness/looks.ts';
+import { HEADER_BAR, headerIs, PAGE_TOP, toastShown } from './harness/looks.ts';
 import { poll } from '../tools/desktop/poll.ts';
 import { hex, type Screenshot } from '../tools/desktop/screenshot.ts';
 import { E2eSession } from './harness/session.ts';
@@ -17,6 +17,9 @@ const DIALOG_TITLE = '^MorvekApp pop-up$';
 const RING_VALUE = hex('#03A9F4');
 const RING_TRACK = hex('#E0E0E0');
 const CHECK = hex('#6750A4');
+const POPUPS_HEADER = hex('#455A64');
+const DOWNLOADS_HEADER = hex('#558B2F');
+const POPUP_HEADER = hex('#FF6F00');
 
 /** The demo's deterministic file bytes: byte i is (i * 31 + 7) & 255. */
 function patternSha256(size: number): string {
@@ -89,12 +92,18 @@ describe('downloads on the real engine', () => {
     teardown.defer(() => app.stop());
     notifications = await FakeNotifications.start(app.env);
     teardown.defer(() => notifications.close());
-    await session.input.click(window, 304, PAGE_TOP + 620 + 28);
-    await session.waitForRecord((requests) => requests.find((r) => r.path === '/popups.html'), 'the pop-ups page');
-    await new Promise((r) => setTimeout(r, 500));
-    await session.input.click(window, row(404).x, row(404).y);
-    await session.waitForRecord((requests) => requests.find((r) => r.path === '/downloads.html'), 'the downloads page');
-    await new Promise((r) => setTimeout(r, 500));
+    await session.openPage(
+      () => session.input.click(window, 304, PAGE_TOP + 620 + 28),
+      (path) => path === '/popups.html',
+      headerIs(POPUPS_HEADER, window),
+      'the pop-ups page',
+    );
+    await session.openPage(
+      () => session.input.click(window, row(404).x, row(404).y),
+      (path) => path === '/downloads.html',
+      headerIs(DOWNLOADS_HEADER, window),
+      'the downloads page',
+    );
   });
 
   after(() => teardown.run());
@@ -132,6 +141,7 @@ describe('downloads on the real engine', () => {
 
   it('an attachment URL containing "HTMLImage" starts nothing from the main view', async () => {
     await session.input.click(window, row(660).x, row(660).y);
+    // Nothing to wait for: a download, had one started, would have landed by now.
     await new Promise((r) => setTimeout(r, 2500));
     assert.ok(!(await readdir(downloads)).includes('banner.zip'));
   });
@@ -139,7 +149,7 @@ describe('downloads on the real engine', () => {
   it('a download from a pop-up closes the dialog first and lands in Downloads', async () => {
     await session.input.click(window, row(724).x, row(724).y);
     const popup = await poll(async () => (await app.windowsNamed(DIALOG_TITLE))[0], 'the pop-up dialog');
-    await new Promise((r) => setTimeout(r, 800));
+    await session.waitForScreen(headerIs(POPUP_HEADER, popup), 'the pop-up’s page');
     await session.input.click(popup, row(84).x, row(84).y);
     await poll(async () => ((await app.windowsNamed(DIALOG_TITLE)).length === 0 ? true : undefined), 'the dialog to close');
     const pdf = await readFile(await file('statement.pdf'));

@@ -11,6 +11,7 @@ import { Teardown } from './harness/teardown.ts';
 
 const MAIN = 'MorvekApp';
 const DIALOG = 'MorvekApp pop-up';
+const POPUP_PAGE = '결제 창 · 1단계 · Morvek';
 const START_TITLE = 'Morvek · 모르벡 회원 서비스';
 const INSECURE = 'Your connection to this site is not secure';
 const FOREIGN = 'This page is not Morvek’s: it is another site';
@@ -47,29 +48,43 @@ describe('the header bar at 360 × 720, with a window manager', () => {
     named(nodes, 'label', title) && !button(nodes, 'Stop') ? nodes : undefined;
   const atStart = (nodes: readonly AccessibleNode[]) =>
     titled(START_TITLE)(nodes) && named(nodes, 'label', `127.0.0.1:${session.server.port}`) ? nodes : undefined;
-  /** Back keys until the start page, over https, is on show again. */
+  /** The header bar's title and host: what says which page is on show. */
+  const shownPage = (nodes: readonly AccessibleNode[]) =>
+    nodes
+      .filter((n) => n.role === 'label')
+      .map((n) => n.name)
+      .join(' | ');
+  /** Back keys until the start page, over https, is on show again, each one once the last step back has shown. */
   const backToStart = async () => {
-    for (let presses = 0; presses < 6 && !atStart(await main()); presses++) {
+    for (let presses = 0; presses < 6; presses++) {
+      const now = await main();
+      if (atStart(now)) break;
       await key('alt+Left');
-      await new Promise((r) => setTimeout(r, 700));
+      await waitMain((n) => (!button(n, 'Stop') && shownPage(n) !== shownPage(now) ? n : undefined), 'a step back');
     }
     await waitMain(atStart, 'the start page');
+  };
+  /** Presses `keys` on a window and reads its focused nodes once the press has been drawn (a focus ring moved). */
+  const pressAndReadFocus = async (title: string, on: WindowGeometry, keys: string) => {
+    const before = await session.screenshot();
+    await session.input.key(on, keys);
+    await session.waitForChange(before, on, `${keys} drawn in ${title}`);
+    return (
+      focused(await accessibleWindow(session.desktop, app, title))
+        .map((n) => `${n.role} ${n.name}`)
+        .join('+') || 'nothing'
+    );
   };
 
   const teardown = new Teardown();
 
-  /** Tab from the page of `title`'s window until its header bar has the focus, which never goes elsewhere. */
-  const tabIntoTheHeader = async (title: string, on: WindowGeometry) => {
+  /** Tab (or Shift+Tab) from the page of `title`'s window until its header bar has the focus, which never goes elsewhere. */
+  const tabIntoTheHeader = async (title: string, on: WindowGeometry, keys = 'Tab') => {
     const places: string[] = [];
-    let reachedHeader = false;
-    for (let presses = 0; presses < 40 && !reachedHeader; presses++) {
-      await session.input.key(on, 'Tab');
-      await new Promise((r) => setTimeout(r, 250));
-      const now = focused(await accessibleWindow(session.desktop, app, title));
-      places.push(now.map((n) => `${n.role} ${n.name}`).join('+') || 'nothing');
-      reachedHeader = now.some((n) => n.role === 'button');
+    for (let presses = 0; presses < 40 && !places.at(-1)?.startsWith('button '); presses++) {
+      places.push(await pressAndReadFocus(title, on, keys));
     }
-    assert.ok(reachedHeader, `the header bar after the page's last link: ${places.join(', ')}`);
+    assert.ok(places.at(-1)?.startsWith('button '), `the header bar after the page's last link (${keys}): ${places.join(', ')}`);
     // The in-app window's read-only address is part of its header bar, and may take the focus on the way.
     assert.ok(
       // The page's view is named after its page.
@@ -106,6 +121,7 @@ describe('the header bar at 360 × 720, with a window manager', () => {
     await clickNode(session.input, window, back);
     await new Promise((r) => setTimeout(r, 800));
     await clickNode(session.input, window, back);
+    // Nothing to wait for: an exit message would have shown within the back key's one-second window.
     await new Promise((r) => setTimeout(r, 1300));
     assert.ok(!toastShown(window)(await session.screenshot()), 'no exit message');
     assert.ok(app.running, 'the app stays');
@@ -120,9 +136,10 @@ describe('the header bar at 360 × 720, with a window manager', () => {
     const lastImages = () => loads('/slow-image?n=6');
     const before = lastImages();
     await key('shift+F5');
-    await new Promise((r) => setTimeout(r, 300));
+    await waitMain((n) => button(n, 'Stop'), 'Stop while the page reloads');
     await key('Escape');
     await waitMain((n) => button(n, 'Reload'), 'Reload once stopped');
+    // Nothing to wait for: the rest of the listing, had the load run on, would have asked for it by now.
     await new Promise((r) => setTimeout(r, 3500));
     assert.equal(lastImages(), before, 'the reload was stopped');
     await backToStart();
@@ -157,7 +174,7 @@ describe('the header bar at 360 × 720, with a window manager', () => {
     session.server.detourOnce('/slow', '/cert/GetSATP');
     await tap(row(84));
     await waitMain(titled('인증서 발급 · Morvek'), 'the certificate page');
-    await new Promise((r) => setTimeout(r, 300));
+    await session.waitForStill(window, 'the certificate page drawn');
     await tap(row(84));
     const saved = await waitMain(titled('인증서 저장 · Morvek'), 'the saved-certificate page');
     const certificateLoads = loads('/cert/GetSATP');
@@ -223,13 +240,7 @@ describe('the header bar at 360 × 720, with a window manager', () => {
     // Back through the bar's controls (a check still answering may have moved the focus along it), then the page.
     const backwards: string[] = [];
     for (let presses = 0; presses < 4 && backwards.at(-1) !== CERT_VIEW; presses++) {
-      await key('shift+Tab');
-      await new Promise((r) => setTimeout(r, 250));
-      backwards.push(
-        focused(await main())
-          .map((n) => `${n.role} ${n.name}`)
-          .join('+') || 'nothing',
-      );
+      backwards.push(await pressAndReadFocus(MAIN, window, 'shift+Tab'));
     }
     assert.equal(backwards.at(-1), CERT_VIEW, `Shift+Tab back into the page: ${backwards.join(', ')}`);
     assert.ok(
@@ -273,13 +284,31 @@ describe('the header bar at 360 × 720, with a window manager', () => {
   it('a pop-up has its own header bar: Back insensitive at its start, Tab reaches it, Ctrl+W closes it', async () => {
     await tap({ x: 264, y: PAGE_TOP + 620 + 28 });
     await waitMain(titled('팝업 창 시험 · Morvek'), 'the pop-ups page');
-    await new Promise((r) => setTimeout(r, 300));
+    await session.waitForStill(window, 'the pop-ups page drawn');
     await tap(row(84));
     const dialog = await poll(async () => (await app.windowsNamed(`^${DIALOG}$`))[0], 'the pop-up dialog');
-    const nodes = await waitForAccessible(session.desktop, app, DIALOG, (n) => (button(n, 'Reload') ? n : undefined), 'its header');
+    // Its page loaded, shown and focused: a Tab before that is not yet the page's.
+    const nodes = await waitForAccessible(
+      session.desktop,
+      app,
+      DIALOG,
+      (n) => (button(n, 'Reload') && focused(n).some((f) => f.role === 'widget' && f.name === POPUP_PAGE) ? n : undefined),
+      'its header, its page focused',
+    );
     assert.equal(sensitive(button(nodes, 'Back')), false);
+    await session.waitForStill(dialog, 'the pop-up’s page drawn');
     await session.screenshot('popup-header-360x720');
     await tabIntoTheHeader(DIALOG, dialog);
+    // And back: F6 into the page, then Shift+Tab out past its first link.
+    await session.input.key(dialog, 'F6');
+    await waitForAccessible(
+      session.desktop,
+      app,
+      DIALOG,
+      (n) => (focused(n).some((f) => f.name === POPUP_PAGE) ? n : undefined),
+      'F6 to the pop-up’s page',
+    );
+    await tabIntoTheHeader(DIALOG, dialog, 'shift+Tab');
     await session.input.key(dialog, 'ctrl+w');
     await poll(async () => ((await app.windowsNamed(`^${DIALOG}$`)).length === 0 ? true : undefined), 'the dialog to close');
     assert.ok(app.running);
@@ -306,14 +335,23 @@ describe('the header bar at 360 × 720, with a window manager', () => {
     );
     await session.screenshot('in-app-browser-header');
     await session.input.activate(browser);
+    await waitForAccessible(
+      session.desktop,
+      app,
+      '신청 서비스 · Morvek',
+      (n) => (focused(n).some((f) => f.role === 'widget' && f.name === '신청 서비스 · Morvek') ? n : undefined),
+      'its page focused',
+    );
+    await session.waitForStill(browser, 'the in-app page drawn');
     await tabIntoTheHeader('신청 서비스 · Morvek', browser);
     // Its toolbar is a header bar: dragged by its edge, it moves the window.
-    await session.input.drag(browser, FRAME + 3, FRAME + 3, 60, 40);
-    const moved = await poll(async () => {
+    const movedBy = async () => {
       const now = (await app.windowsNamed(' · Morvek$')).at(-1);
-      return now && (now.x !== browser.x || now.y !== browser.y) ? now : undefined;
-    }, 'the window to move');
-    assert.deepEqual([moved.x - browser.x, moved.y - browser.y], [60, 40]);
+      return now ? [now.x - browser.x, now.y - browser.y] : [0, 0];
+    };
+    const arrived = async () => (await movedBy()).join() === '60,40';
+    await session.input.drag(browser, FRAME + 3, FRAME + 3, 60, 40, arrived);
+    assert.deepEqual(await movedBy(), [60, 40], 'the window stays where it was let go');
     await session.input.key(browser, 'ctrl+w');
     await app.waitForLine(/^Browser closed!$/);
   });

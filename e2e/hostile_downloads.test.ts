@@ -78,6 +78,7 @@ describe('what a hostile page gets from downloads and links, on the real engine'
     const from = app.lines.length;
     await session.input.click(window, hubTarget('hostile-scheme').x, hubTarget('hostile-scheme').y);
     await app.waitForLine(/^Not opened in the browser: morvek-ad2:\/\/promo\/open\?from=hostile \(only http and https/, 20_000, from);
+    // Nothing to wait for: a program, had one been asked for, would have been started by now.
     await new Promise((r) => setTimeout(r, 1000));
     assert.deepEqual(await browserOpened(), [], 'programs started');
     assert.ok(app.lines.slice(from).includes(CUSTOM_SCHEME_URL), 'the navigation line, as for every request');

@@ -13,6 +13,8 @@ import { startPageShown } from '../tools/desktop/start_page.ts';
 
 const ROUTES_HEADER = hex('#283593');
 const ROUTE_PAGE_HEADER = hex('#5D4037');
+const LOGIN_HEADER = hex('#0097A7');
+const PAY_DONE_HEADER = hex('#AD1457');
 
 /** Centre of a full-width tap target whose top is `top` px in the page. */
 const row = (top: number) => ({ x: 206, y: PAGE_TOP + top + 28 });
@@ -48,6 +50,7 @@ describe('navigation routing and the back key on the real engine', () => {
     const url = `${session.origin('127.0.0.1')}/banner/ad2/click`;
     assert.deepEqual(await poll(async () => ((await browserOpened()).length ? browserOpened() : undefined), 'the browser to open'), [url]);
     await app.waitForLine(new RegExp(`^${url.replace(/[.?]/g, '\\$&')}$`));
+    // Nothing to wait for: a load in the main view, had it begun, would be under way by now.
     await new Promise((r) => setTimeout(r, 500));
     const shot = await session.screenshot('routes-after-diversion');
     assert.ok(headerIs(ROUTES_HEADER, window)(shot), 'the main view stays on its page');
@@ -76,12 +79,18 @@ describe('navigation routing and the back key on the real engine', () => {
   it('goes back two steps past a return page when no Morvek cookie is set', async () => {
     await session.input.key(window, 'alt+Left');
     await session.waitForScreen((s) => startPageShown(s, window), 'the start page');
-    await tap({ x: 108, y: PAGE_TOP + 688 + 28 });
-    await session.waitForRecord((requests) => requests.find((r) => r.path.startsWith('/member/login?ReturnURL=')), 'the login page');
-    await new Promise((r) => setTimeout(r, 300));
-    await tap(row(84));
-    await session.waitForRecord((requests) => requests.find((r) => r.path === '/pay/done'), 'the payment page');
-    await new Promise((r) => setTimeout(r, 500));
+    await session.openPage(
+      () => tap({ x: 108, y: PAGE_TOP + 688 + 28 }),
+      (path) => path.startsWith('/member/login?ReturnURL='),
+      headerIs(LOGIN_HEADER, window),
+      'the login page',
+    );
+    await session.openPage(
+      () => tap(row(84)),
+      (path) => path === '/pay/done',
+      headerIs(PAY_DONE_HEADER, window),
+      'the payment page',
+    );
     const loginLoads = session.server.requests().filter((r) => r.path.startsWith('/member/login')).length;
     await session.input.key(window, 'alt+Left');
     await session.waitForScreen((s) => startPageShown(s, window), 'the start page, two steps back');
@@ -128,10 +137,12 @@ describe('leaving the app: twice within a second', () => {
       await session.input.key(window, 'alt+Left');
       const shot = await session.waitForScreen(toastShown(window), 'the exit message');
       await shot.save('artifacts/e2e/exit-toast.png');
+      // Part of what is tested: the back key's one-second window, let lapse.
       await new Promise((r) => setTimeout(r, 1300));
       await session.waitForScreen((s) => !toastShown(window)(s), 'the message gone');
       await session.input.key(window, 'alt+Left');
       await session.waitForScreen(toastShown(window), 'the exit message again');
+      // Nothing to wait for: an exit, had the press counted as the second, would have begun.
       await new Promise((r) => setTimeout(r, 300));
       assert.ok(app.running, 'the app stays');
     } finally {

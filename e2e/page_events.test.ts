@@ -70,6 +70,7 @@ describe('page events on the real engine', () => {
     await session.input.wheel(window, CENTRE_X, 300, 'down', 5);
     const afterScroll = pageLoads();
     await session.input.wheel(window, CENTRE_X, 300, 'up', 2);
+    // Nothing to wait for: a pull, had the wheel made one, would have asked for the page by now.
     await new Promise((r) => setTimeout(r, 800));
     assert.equal(pageLoads(), afterScroll, 'scrolling back towards the top is not a pull');
   });

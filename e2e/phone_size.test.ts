@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
-import { FRAME, PAGE_TOP } from './harness/looks.ts';
+import { FRAME, headerIs, PAGE_TOP } from './harness/looks.ts';
 import { poll } from '../tools/desktop/poll.ts';
 import { hex, type Screenshot } from '../tools/desktop/screenshot.ts';
 import { E2eSession } from './harness/session.ts';
@@ -9,6 +9,7 @@ import { Teardown } from './harness/teardown.ts';
 import { BRAND_BLUE } from '../tools/desktop/start_page.ts';
 
 const POPUP_HEADER = hex('#FF6F00');
+const POPUPS_PAGE_HEADER = hex('#455A64');
 const ROUTES_HEADER = hex('#283593');
 const APPLY_HEADER = hex('#00A86B');
 
@@ -40,9 +41,12 @@ describe('a 360 × 720 phone screen', () => {
   });
 
   it('opens a pop-up dialog that covers the narrow window', async () => {
-    await session.input.click(window, 264, PAGE_TOP + 620 + 28);
-    await session.waitForRecord((requests) => requests.find((r) => r.path === '/popups.html'), 'the pop-ups page');
-    await new Promise((r) => setTimeout(r, 500));
+    await session.openPage(
+      () => session.input.click(window, 264, PAGE_TOP + 620 + 28),
+      (path) => path === '/popups.html',
+      headerIs(POPUPS_PAGE_HEADER, window),
+      'the pop-ups page',
+    );
     await session.input.click(window, 180, PAGE_TOP + 84 + 28);
     const dialog = await poll(async () => (await app.windowsNamed('^MorvekApp pop-up$'))[0], 'the pop-up dialog');
     assert.deepEqual([dialog.width, dialog.height], [360, 720]);

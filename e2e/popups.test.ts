@@ -62,13 +62,14 @@ describe('pop-up windows on the real engine', () => {
     for (const path of ['/popup/second', '/popup/third']) {
       await session.input.click(popup, row(84).x, row(84).y);
       await session.waitForRecord(() => (pageLoads(path) > 0 ? true : undefined), path);
-      await new Promise((r) => setTimeout(r, 400));
+      await session.waitForStill(popup, `${path} drawn`);
     }
     const firstLoads = pageLoads('/popup/first');
     for (const expected of ['/popup/second', '/popup/first']) {
       const before = pageLoads(expected);
       await session.input.key(popup, 'alt+Left');
       await session.waitForRecord(() => (pageLoads(expected) > before ? true : undefined), `back to ${expected}`);
+      // Nothing to wait for: an exit message or a closing dialog, had the step back been taken for one, would show by now.
       await new Promise((r) => setTimeout(r, 400));
       const shot = await session.screenshot();
       assert.ok(!toastShown(window)(shot), 'no exit message while the dialog is open');
@@ -120,6 +121,7 @@ describe('pop-up windows on the real engine', () => {
       'the attempt on page load',
     );
     assert.equal((attempt.detail as { opened?: boolean }).opened, false, 'window.open answered null');
+    // Nothing to wait for: a dialog, had one been let open, would be mapped by now.
     await new Promise((r) => setTimeout(r, 1000));
     assert.equal((await app.windowsNamed(DIALOG_TITLE)).length, 0);
   });

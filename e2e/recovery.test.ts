@@ -70,6 +70,7 @@ describe('errors people recover from, on the real engine', () => {
       await shot.save(`${ARTIFACTS}/error-page-offline.png`);
       // The network stack tries a cut-off request again by itself; the page must not.
       const tried = loadsOf(path);
+      // Nothing to wait for: a retry, had one been made, would have come within the cut-off second.
       await sleep(FLAKY_CUT_MS + 500);
       assert.equal(loadsOf(path), tried, 'no retry while the device is offline');
       await network.set('online');
@@ -88,6 +89,7 @@ describe('errors people recover from, on the real engine', () => {
     const path = `${FLAKY_PATH}?id=retry-${Date.now()}`;
     await followSlowLinkTo(path);
     await session.waitForScreen((s) => retryButton(s, window) !== undefined, 'the error page again');
+    // The page's own clock, not the app's: Retry once its cut-off second is over.
     await sleep(FLAKY_CUT_MS);
     await press(retryButton, 'the error page’s Retry');
     const loaded = await session.waitForScreen(headerIs(FLAKY, window), 'the page, loaded on Retry');

@@ -23,6 +23,7 @@ const SCREEN = { x: 0, y: 0, ...PHONE_SCREEN };
 const POPUP_HEADER = hex('#FF6F00');
 const POPUPS_PAGE_HEADER = hex('#455A64');
 const ROUTES_HEADER = hex('#283593');
+const DOWNLOADS_HEADER = hex('#558B2F');
 const APPLY_HEADER = hex('#00A86B');
 const RING_VALUE = hex('#03A9F4');
 const RING_TRACK = hex('#E0E0E0');
@@ -92,13 +93,14 @@ for (const compositor of COMPOSITORS) {
       return shot;
     };
     const back = () => desktop.back();
-    const visited = (path: string) => server.requests().filter((r) => r.path === path).length;
-    const tapThenLoad = async (point: { x: number; y: number }, path: string) => {
-      const before = visited(path);
+    const loaded = (path: string) =>
+      server.events().filter((e) => e.kind === 'loaded' && (e.detail as { path?: unknown }).path === path).length;
+    /** Taps a link and waits for its page to have loaded, scripts run, and to be drawn: a tap before then may land on nothing. */
+    const tapThenLoad = async (point: { x: number; y: number }, path: string, header: Rgb) => {
+      const before = loaded(path);
       await desktop.tap(point.x, point.y);
-      await poll(() => (visited(path) > before ? true : undefined), `a request for ${path}`);
-      // The page is laid out once its scripts have run; a tap before then may land on nothing.
-      await new Promise((r) => setTimeout(r, 500));
+      await poll(() => (loaded(path) > before ? true : undefined), `${path} loaded`);
+      await waitForScreen(headerAcross(header), `${path} drawn`);
     };
 
     before(async () => {
@@ -130,8 +132,7 @@ for (const compositor of COMPOSITORS) {
 
       it('goes back with a swipe in from the left edge and forward with one from the right, as the keys do', async () => {
         const touch = desktop as TouchScreen;
-        await tapThenLoad(TAP.routesCard, '/routes.html');
-        await waitForScreen(headerAcross(ROUTES_HEADER), 'the routes page');
+        await tapThenLoad(TAP.routesCard, '/routes.html', ROUTES_HEADER);
         await touch.drag({ x: 2, y: 400 }, { x: 220, y: 410 }, 12);
         await saved('swiped-back', await waitForScreen((s) => startPageShown(s, SCREEN), 'the start page, swiped back to'));
         await touch.drag({ x: PHONE_SCREEN.width - 2, y: 400 }, { x: 140, y: 410 }, 12);
@@ -142,7 +143,7 @@ for (const compositor of COMPOSITORS) {
     }
 
     it('opens a pop-up dialog over the whole screen on a tap, and the back key closes it', async () => {
-      await tapThenLoad(TAP.popupsCard, '/popups.html');
+      await tapThenLoad(TAP.popupsCard, '/popups.html', POPUPS_PAGE_HEADER);
       await desktop.tap(TAP.openPopup.x, TAP.openPopup.y);
       await saved('popup-dialog', await waitForScreen(headerAcross(POPUP_HEADER), 'the pop-up dialog'));
       await back();
@@ -150,7 +151,7 @@ for (const compositor of COMPOSITORS) {
     });
 
     it('shows the progress ring over the page while a download runs, then the check mark', async () => {
-      await tapThenLoad(TAP.downloadsLink, '/downloads.html');
+      await tapThenLoad(TAP.downloadsLink, '/downloads.html', DOWNLOADS_HEADER);
       await desktop.tap(TAP.largeFile.x, TAP.largeFile.y);
       await saved('download-ring', await waitForScreen(ringShown, 'the progress ring', 30_000));
       await saved('check-mark', await waitForScreen(checkShown, 'the check mark', 30_000));
@@ -163,8 +164,7 @@ for (const compositor of COMPOSITORS) {
       await waitForScreen(headerAcross(POPUPS_PAGE_HEADER), 'the pop-ups page again');
       await back();
       await waitForScreen((s) => startPageShown(s, SCREEN), 'the start page again');
-      await tapThenLoad(TAP.routesCard, '/routes.html');
-      await waitForScreen(headerAcross(ROUTES_HEADER), 'the routes page');
+      await tapThenLoad(TAP.routesCard, '/routes.html', ROUTES_HEADER);
       const from = app.lines.length;
       await desktop.tap(TAP.inAppBrowserLink.x, TAP.inAppBrowserLink.y);
       await app.waitForLine(/^Browser Created!$/, 20_000, from);

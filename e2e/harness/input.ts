@@ -1,5 +1,6 @@
 import type { TestDesktop } from '../../tools/desktop/display.ts';
 import type { WindowGeometry } from '../../tools/desktop/app.ts';
+import { poll } from '../../tools/desktop/poll.ts';
 import { run } from '../../tools/desktop/processes.ts';
 
 /** Real input through the X server, as a person's mouse and keyboard would send it. */
@@ -34,13 +35,26 @@ export class Input {
     await this.#xdotool('click', '--repeat', String(steps), '--delay', '30', direction === 'up' ? '4' : '5');
   }
 
-  /** Presses the first button at a point of the window, moves by (dx, dy) and lets go. */
-  async drag(window: WindowGeometry, x: number, y: number, dx: number, dy: number): Promise<void> {
+  /**
+   * Presses the first button at a point of the window, moves by (dx, dy) and lets go; with `followed`, only once
+   * that says the drag has been followed, the pointer nudged on the spot meanwhile, as a hand holds on. A window
+   * manager takes a window's move over some time after the press, and follows only the motion after that.
+   */
+  async drag(window: WindowGeometry, x: number, y: number, dx: number, dy: number, followed?: () => Promise<boolean>): Promise<void> {
+    const [endX, endY] = [String(Math.round(window.x + x + dx)), String(Math.round(window.y + y + dy))];
     await this.#xdotool('mousemove', String(window.x + x), String(window.y + y));
     await this.#xdotool('mousedown', '1');
     try {
       for (const step of [0.25, 0.5, 0.75, 1]) {
         await this.#xdotool('mousemove', String(Math.round(window.x + x + dx * step)), String(Math.round(window.y + y + dy * step)));
+      }
+      if (followed) {
+        await poll(async () => {
+          if (await followed()) return true;
+          await this.#xdotool('mousemove_relative', '--', '1', '1');
+          await this.#xdotool('mousemove', endX, endY);
+          return undefined;
+        }, 'the drag to be followed');
       }
     } finally {
       await this.#xdotool('mouseup', '1');

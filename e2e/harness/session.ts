@@ -6,7 +6,7 @@ import { startDesktop, type TestDesktop } from '../../tools/desktop/display.ts';
 import { Input } from './input.ts';
 import { poll } from '../../tools/desktop/poll.ts';
 import { run } from '../../tools/desktop/processes.ts';
-import type { Screenshot } from '../../tools/desktop/screenshot.ts';
+import type { Region, Screenshot } from '../../tools/desktop/screenshot.ts';
 import { startPageShown } from '../../tools/desktop/start_page.ts';
 
 export const ARTIFACTS = resolve('artifacts/e2e');
@@ -77,6 +77,23 @@ export class E2eSession {
     return poll(() => probe(this.server.requests(), this.server.events()), what, timeoutMs);
   }
 
+  /**
+   * Runs `act` (a tap on a link), then waits until the page at a path `at` accepts has loaded with its scripts run
+   * (the demo site's `loaded` event) and `drawn` sees it on screen: a tap before then may land on nothing.
+   */
+  async openPage(
+    act: () => Promise<void>,
+    at: (path: string) => boolean,
+    drawn: (shot: Screenshot) => boolean,
+    what: string,
+  ): Promise<void> {
+    const loads = () => this.server.events().filter((e) => e.kind === 'loaded' && at(String((e.detail as { path?: unknown }).path))).length;
+    const before = loads();
+    await act();
+    await this.waitForRecord(() => (loads() > before ? true : undefined), `${what} loaded`);
+    await this.waitForScreen(drawn, what);
+  }
+
   /** Waits until the screen satisfies `probe`; returns the screenshot that showed it. */
   async waitForScreen(probe: (shot: Screenshot) => boolean, what: string, timeoutMs = 20_000): Promise<Screenshot> {
     let last: Screenshot | undefined;
@@ -94,6 +111,25 @@ export class E2eSession {
       await last?.save(join(ARTIFACTS, `timeout-${what.replace(/\W+/g, '-')}.png`));
       throw error;
     }
+  }
+
+  /** Waits until `region` looks otherwise than in `before`: what a key did has been drawn. */
+  waitForChange(before: Screenshot, region: Region, what: string, timeoutMs?: number): Promise<Screenshot> {
+    return this.waitForScreen((shot) => !shot.sameIn(before, region), what, timeoutMs);
+  }
+
+  /** Waits until two grabs in a row show `region` alike: whatever was being drawn there is drawn. */
+  async waitForStill(region: Region, what: string, timeoutMs?: number): Promise<Screenshot> {
+    let previous = await this.screenshot();
+    return this.waitForScreen(
+      (shot) => {
+        const still = shot.sameIn(previous, region);
+        previous = shot;
+        return still;
+      },
+      what,
+      timeoutMs,
+    );
   }
 
   async close(): Promise<void> {

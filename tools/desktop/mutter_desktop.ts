@@ -136,6 +136,7 @@ export class MutterDesktop implements TouchScreen {
   /** A finger's tap at a point of the screen. */
   async tap(x: number, y: number): Promise<void> {
     await this.#command(`touch-down 0 ${x} ${y}`);
+    // The finger's time on the glass: part of the gesture, not a wait for the app.
     await sleep(40);
     await this.#command('touch-up 0');
   }
@@ -144,6 +145,7 @@ export class MutterDesktop implements TouchScreen {
   async drag(from: Point, to: Point, steps = 12): Promise<void> {
     await this.#command(`touch-down 0 ${from.x} ${from.y}`);
     for (let i = 1; i <= steps; i++) {
+      // One step a frame: the finger's speed, which tells a pull or a swipe from a tap.
       await sleep(16);
       await this.#command(`touch-motion 0 ${from.x + ((to.x - from.x) * i) / steps} ${from.y + ((to.y - from.y) * i) / steps}`);
     }

@@ -94,6 +94,17 @@ export class Screenshot {
     return total === 0 ? 0 : hits / total;
   }
 
+  /** Whether `region` holds the same pixels here as in `other`, a grab of the same display. */
+  sameIn(other: Screenshot, region: Region): boolean {
+    const left = Math.max(0, region.x);
+    const right = Math.min(this.width, region.x + region.width);
+    for (let y = Math.max(0, region.y); y < Math.min(this.height, region.y + region.height); y++) {
+      const [start, end] = [(y * this.width + left) * 3, (y * this.width + right) * 3];
+      if (this.rgb.compare(other.rgb, start, end, start, end) !== 0) return false;
+    }
+    return true;
+  }
+
   async save(path: string): Promise<void> {
     this.#png ??= await run('convert', ['-size', `${this.width}x${this.height}`, '-depth', '8', 'rgb:-', 'png:-'], { input: this.rgb });
     await writeFile(path, this.#png);
