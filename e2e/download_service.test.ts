@@ -962,8 +962,8 @@ describe('a flood of enqueues', () => {
       }
       const refused = await service.enqueueResult({ url: server.serve('/one-too-many.bin', { body: Buffer.from('x') }), savedDir });
       assert.deepEqual(refused, { refused: `the download queue is full (${MAX_QUEUE} downloads waiting)` });
-      // Draining the whole queue takes the service through garbage collections of a heap that
-      // holds every task: none may leave a download waiting for ever.
+      // Draining the whole queue allocates enough for the engine to start an incremental garbage
+      // collection: none may leave a download waiting for ever.
       answer();
       const names = await poll(
         async () => {
