@@ -821,6 +821,7 @@ describe('crashes at every step that writes', () => {
   // A task's records: enqueued (1), running (2), its entity (3), the name being claimed (4), complete (5).
   const cases: Array<{ point: string; what: string; answered: boolean }> = [
     { point: 'task-write@1', what: "while the enqueue's record is being written", answered: false },
+    { point: 'task-write@2', what: 'while the start of the download is being recorded', answered: true },
     { point: 'task-write@3', what: "while the response's entity is being recorded", answered: true },
     { point: 'name-claimed', what: 'with the name claimed, before the bytes move there', answered: true },
     { point: 'file-placed', what: 'with the bytes in place, before that is recorded', answered: true },
@@ -846,6 +847,12 @@ describe('crashes at every step that writes', () => {
         service = await ServiceRun.start(bundles, sandbox);
         if (id === undefined) {
           assert.deepEqual(await tree(savedDir), [], 'an enqueue never answered leaves nothing');
+          // What the restarted service would run it holds in its records: looking at the folder alone could come too early.
+          assert.deepEqual(
+            (await tree(sandbox.stateFolder)).filter((path) => path.startsWith('tasks/')),
+            [],
+            'and no task to resume',
+          );
         } else {
           const last = await ports.waitForStatus(id);
           assert.equal(last[3], '/report.pdf');
@@ -956,8 +963,8 @@ describe('a flood of enqueues', () => {
       }
       const refused = await service.enqueueResult({ url: server.serve('/one-too-many.bin', { body: Buffer.from('x') }), savedDir });
       assert.deepEqual(refused, { refused: `the download queue is full (${MAX_QUEUE} downloads waiting)` });
-      // Draining the whole queue takes the service through garbage collections of a heap that
-      // holds every task: none may leave a download waiting for ever.
+      // Draining the whole queue allocates enough for the engine to start an incremental garbage
+      // collection: none may leave a download waiting for ever.
       answer();
       const names = await poll(
         async () => {
@@ -1138,6 +1145,49 @@ describe('requests', () => {
     const next = await ServiceClient.connect(setup.sandbox.serviceSocket);
     assert.deepEqual(await next.call('open', { taskId: 'none' }), { opened: false, reason: 'no such task' });
     next.close();
+  });
+
+  describe('a client that leaves its answers unread', () => {
+    /** A connection that reads nothing, filled with answers (an unknown op's error repeats it) until its socket takes no more. */
+    const unreadClient = async () => {
+      const socket = connect(setup.sandbox.serviceSocket);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.pause();
+      // Ended by the service while it still writes: the broken pipe is the point.
+      socket.on('error', () => undefined);
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      const bigAnswer = (id: number) => `${JSON.stringify({ id, op: 'x'.repeat(60 * 1024) })}\n`;
+      return { socket, closed, bigAnswer };
+    };
+
+    it('is ended once it leaves 64 answers unread, so that no request of it waits for ever', async () => {
+      const { socket, closed, bigAnswer } = await unreadClient();
+      for (let id = 1; id <= 100; id++) socket.write(bigAnswer(id));
+      await setup.service.process.waitForLine(/^Dropped a client: it left 64 answers unread$/);
+      await closed;
+      assert.deepEqual(await setup.service.client.call('open', { taskId: 'none' }), { opened: false, reason: 'no such task' });
+    });
+
+    it('never runs an enqueue whose answer could not reach it', async () => {
+      const { socket, closed, bigAnswer } = await unreadClient();
+      const savedDir = await setup.sandbox.folder('unanswered');
+      const url = setup.server.serve('/unanswered.bin', { body: Buffer.from('nobody waits for this') });
+      const tasks = join(setup.sandbox.stateFolder, 'tasks');
+      const before = new Set(await readdir(tasks).catch(() => []));
+      for (let id = 1; id <= 10; id++) socket.write(bigAnswer(id));
+      socket.write(`${JSON.stringify({ ...withDefaults({ url, savedDir }), id: 11, op: 'enqueue' })}\n`);
+      const recorded = await poll(
+        async () => (await readdir(tasks).catch(() => [])).find((name) => name.endsWith('.json') && !before.has(name)),
+        'the record',
+      );
+      socket.destroy();
+      await closed;
+      const id = recorded.slice(0, -'.json'.length);
+      await setup.service.process.waitForLine(new RegExp(`^Download ${id}: dropped, as its caller went away before it had the task's id$`));
+      assert.equal(await stat(join(tasks, recorded)).catch(() => undefined), undefined, 'its record is gone');
+      assert.deepEqual(await setup.service.client.call('open', { taskId: id }), { opened: false, reason: 'no such task' });
+      assert.deepEqual(setup.server.requestsFor('/unanswered.bin'), []);
+    });
   });
 
   it('opens only a completed task', async () => {

@@ -64,8 +64,12 @@ export const downloadKillPoints: Scenario = {
             const id = await answered;
             await rig.restart();
             if (id === undefined) {
-              if ((await files(savedDir)).length > 0)
-                lost.push(`${what}: an enqueue never answered left ${(await files(savedDir)).join(', ')}`);
+              // A task it would resume is in its records; the folder alone could be looked at too early.
+              const left = [
+                ...(await files(savedDir)),
+                ...(await files(rig.sandbox.stateFolder)).filter((path) => path.startsWith('tasks/')),
+              ];
+              if (left.length > 0) lost.push(`${what}: an enqueue never answered left ${left.join(', ')}`);
             } else {
               const last = await rig.ended(id);
               const found = await files(savedDir);

@@ -13,6 +13,13 @@ import { parseRequest } from './request_validation.ts';
 // Requests on one connection are answered one after the other; this is slack, not a pipeline.
 const MAX_UNSENT_RESPONSES = 64;
 
+/**
+ * Answers a request. `answered` settles once its response is with the client's socket
+ * (true) or can no longer get there (false): work the client must know of before it
+ * starts waits for that.
+ */
+export type RequestHandler = (request: Request, answered: Promise<boolean>) => Promise<unknown>;
+
 interface Client {
   readonly connection: Gio.SocketConnection;
   readonly cancellable: Gio.Cancellable;
@@ -24,16 +31,12 @@ export class ControlServer {
   #listener: PrivateSocketListener | undefined;
 
   private constructor(
-    private readonly handle: (request: Request) => Promise<unknown>,
+    private readonly handle: RequestHandler,
     private readonly services: { diagnostics: DiagnosticsConsole; report: UncaughtErrorReport; onClientsChanged: (count: number) => void },
   ) {}
 
   /** Undefined when a live service already answers at `path`. */
-  static listen(
-    path: string,
-    handle: (request: Request) => Promise<unknown>,
-    services: ControlServer['services'],
-  ): ControlServer | undefined {
+  static listen(path: string, handle: RequestHandler, services: ControlServer['services']): ControlServer | undefined {
     const server = new ControlServer(handle, services);
     server.#listener = PrivateSocketListener.claim(path, (connection) => server.#accept(connection), services.diagnostics);
     return server.#listener ? server : undefined;
@@ -66,16 +69,27 @@ export class ControlServer {
       onBroken: (error) => this.services.diagnostics.line(`A client went away before its answer: ${messageOf(error)}`),
       report: this.services.report,
     });
-    const respond = (response: Response) => writer.write(JSON.stringify(response));
+    // A client that leaves its answers unread is ended, so that none of its requests waits for an answer that never comes.
+    const respond = (response: Response, written: (written: boolean) => void = () => undefined) => {
+      if (writer.write(JSON.stringify(response), written)) return;
+      written(false);
+      if (writer.broken || client.cancellable.is_cancelled()) return;
+      this.services.diagnostics.line(`Dropped a client: it left ${MAX_UNSENT_RESPONSES} answers unread`);
+      client.cancellable.cancel();
+    };
     try {
       const reader = new BoundedLineReader(client.connection.get_input_stream(), MAX_REQUEST_BYTES, client.cancellable);
-      for (let line = await reader.next(); line; line = await reader.next()) {
+      for (let line = await reader.next(); line && !client.cancellable.is_cancelled(); line = await reader.next()) {
         if (line.kind === 'overlong') {
           this.services.diagnostics.line(`Dropped a client: its request is longer than ${MAX_REQUEST_BYTES} bytes`);
           break;
         }
         if (line.kind === 'undecodable') respond({ id: null, ok: false, error: 'the request is not UTF-8' });
-        else respond(await this.#answer(line.text));
+        else {
+          let written: (written: boolean) => void = () => undefined;
+          const answered = new Promise<boolean>((resolve) => (written = resolve));
+          respond(await this.#answer(line.text, answered), written);
+        }
       }
     } catch (error) {
       if (!isIoError(error, Gio.IOErrorEnum.CANCELLED)) this.services.diagnostics.line(`A client connection failed: ${messageOf(error)}`);
@@ -87,11 +101,11 @@ export class ControlServer {
     }
   }
 
-  async #answer(line: string): Promise<Response> {
+  async #answer(line: string, answered: Promise<boolean>): Promise<Response> {
     const request = parseRequest(line);
     if ('invalid' in request) return { id: request.id, ok: false, error: request.invalid };
     try {
-      return { id: request.id, ok: true, result: (await this.handle(request)) ?? null };
+      return { id: request.id, ok: true, result: (await this.handle(request, answered)) ?? null };
     } catch (error) {
       return { id: request.id, ok: false, error: messageOf(error) };
     }

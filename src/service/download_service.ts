@@ -98,7 +98,7 @@ export class DownloadService {
    * unfinished tasks resume. False when another live service answers on the socket.
    */
   start(): boolean {
-    this.#server = ControlServer.listen(serviceSocketPath(), (request) => this.#handle(request), {
+    this.#server = ControlServer.listen(serviceSocketPath(), (request, answered) => this.#handle(request, answered), {
       diagnostics: this.options.console,
       report: this.#report,
       onClientsChanged: () => this.#updateBusy(),
@@ -141,14 +141,14 @@ export class DownloadService {
     if (result !== true) this.options.console.line(`Download ${taskId}: not retried from its notification: ${result.refused}`);
   }
 
-  async #handle(request: Request): Promise<unknown> {
+  async #handle(request: Request, answered: Promise<boolean>): Promise<unknown> {
     switch (request.op) {
       case 'initialize':
         if (request.ignoreSsl) throw new Error('ignoreSsl is refused: certificate checks stay on');
         this.options.console.debug = request.debug;
         return null;
       case 'enqueue':
-        return this.#enqueue(request);
+        return this.#enqueue(request, answered);
       case 'open':
         return this.#open(request.taskId, { chosen: false });
       case 'registerCallback':
@@ -170,7 +170,7 @@ export class DownloadService {
     }
   }
 
-  async #enqueue(params: EnqueueParams): Promise<EnqueueResult> {
+  async #enqueue(params: EnqueueParams, answered: Promise<boolean>): Promise<EnqueueResult> {
     const refusal = await this.#refusalOf(params);
     if (refusal) return { refused: refusal };
     const task: DownloadTask = {
@@ -208,8 +208,27 @@ export class DownloadService {
     }
     this.#tasks.set(task.id, task);
     this.#rememberFolder(task.savedDir);
-    this.#schedule(task);
+    runUnawaited(this.#scheduleOnceAnswered(task, answered), this.#report);
     return task.id;
+  }
+
+  /**
+   * A task starts once its caller holds its id, so a crash from its first step on leaves
+   * a caller that knows the task it resumes. An id that never reached the caller (it went
+   * away) leaves a task nobody waits for: it is dropped.
+   */
+  async #scheduleOnceAnswered(task: DownloadTask, answered: Promise<boolean>): Promise<void> {
+    if (await answered) {
+      this.#schedule(task);
+      return;
+    }
+    this.options.console.line(`Download ${task.id}: dropped, as its caller went away before it had the task's id`);
+    this.#tasks.delete(task.id);
+    try {
+      this.#store.dropTask(task.id);
+    } catch (error) {
+      this.options.console.problems.line(`Download ${task.id}: ${messageOf(error)}`);
+    }
   }
 
   async #refusalOf(params: EnqueueParams): Promise<string | undefined> {

@@ -1,16 +1,19 @@
 import GLib from 'gi://GLib?version=2.0';
 import System from 'system';
 
-// Often enough that the heap never grows to where the engine starts collecting in slices.
+// A flood allocates some 10 MiB a second; the engine starts an incremental collection at some
+// 50 MiB allocated since the last one. Every 500 ms keeps it an order of magnitude below.
 const INTERVAL_MS = 500;
 
 /**
- * Full garbage collections at a steady pace while the service works. GJS 1.74 drops any
- * callback that arrives between the slices of an incremental collection's sweep (it logs
- * "Attempting to run a JS callback during garbage collection"): an async call whose
- * answer is dropped never settles, and its download waits for ever. A service holding a
- * thousand tasks or more gets there within seconds of a flood; a full collection runs
- * in one piece and keeps the heap below the size that starts an incremental one.
+ * Full garbage collections at a steady pace while the service works. GJS 1.74 refuses every
+ * callback from the moment an incremental collection starts sweeping until it ends ("Attempting
+ * to run a JS callback during garbage collection"). A sweep that yields to the main loop is
+ * resumed only by more allocation, which the refused callbacks never make: the service stands
+ * still, and the async calls whose answers it refused never settle. A flood gets there after
+ * some 1,300 downloads. A full collection runs in one piece and keeps the engine from starting
+ * an incremental one. GJS 1.82 refuses callbacks only inside a slice; there this costs a few
+ * milliseconds a second and changes nothing.
  */
 export class FullCollections {
   #sourceId: number | undefined;
