@@ -5,6 +5,7 @@ import GObject from 'gi://GObject?version=2.0';
 import { runUnawaited } from '../core/run_unawaited.ts';
 import { SERVICE_ID, serviceSocketPath, serviceStateFolder } from '../platform/gio/download_service_paths.ts';
 import { StderrUncaughtReport } from '../platform/gio/stderr_uncaught_report.ts';
+import { onUnixSignal } from '../platform/gio/unix_signal.ts';
 import type { BuildSettings } from '../settings.ts';
 import { CrashPoints } from './crash_points.ts';
 import { DownloadNotifications, OPEN_ACTION, RETRY_ACTION } from './download_notifications.ts';
@@ -68,12 +69,7 @@ export class ServiceApplication extends Gio.Application {
     });
     this.#addTaskAction(OPEN_ACTION, (taskId) => runUnawaited(service.openFromNotification(taskId), report));
     this.#addTaskAction(RETRY_ACTION, (taskId) => service.retryFromNotification(taskId));
-    for (const signal of [SIGINT, SIGTERM]) {
-      GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal, () => {
-        this.quit();
-        return GLib.SOURCE_REMOVE;
-      });
-    }
+    for (const signal of [SIGINT, SIGTERM]) onUnixSignal(signal, () => this.quit());
     if (!service.start()) {
       // A service started on another session bus of this user already serves the socket.
       printerr(`A download service already answers at ${serviceSocketPath()}`);
