@@ -149,7 +149,8 @@ run_in() {
 
 # A copy of the tree as git sees it (tracked and new files, nothing ignored), so the root
 # builds its own node_modules, types and bundles from its own system; with `keep`, a previous
-# copy's node_modules and types stay, for quick runs of one suite.
+# copy's node_modules and types stay, for quick runs of one suite. The copy is a repository of
+# its own with every file added, so what asks git for a clone's files finds them there too.
 copy_tree() {
   local to="$1" keep="${2:-}"
   if [ "$keep" = keep ] && [ -d "$to" ]; then
@@ -159,6 +160,8 @@ copy_tree() {
   fi
   mkdir -p "$to"
   (cd "$here" && git ls-files -z --cached --others --exclude-standard | xargs -0 -I{} sh -c 'test -e "{}" && printf "%s\0" "{}"' | tar --null -T - -cf -) | tar -xf - -C "$to"
+  git -C "$to" init -q
+  git -C "$to" add -A
 }
 
 suite() {
