@@ -19,7 +19,8 @@ export const SAME_SITE_START_PATH = '/hostile/samesite';
 export const FOREIGN_FRAME_PATH = '/hostile/foreign-frame';
 export const FRAMED_ATTACHMENT_PATH = '/hostile/framed-attachment';
 export const LINKED_ATTACHMENT_PATH = '/hostile/linked-attachment';
-export const SAME_SITE_COOKIES = { strict: 'morvek_strict', lax: 'morvek_lax', none: 'morvek_none' } as const;
+/** `unset` comes without a SameSite attribute: its policy is the cookie store's default. */
+export const SAME_SITE_COOKIES = { strict: 'morvek_strict', lax: 'morvek_lax', none: 'morvek_none', unset: 'morvek_unset' } as const;
 const OWN_ADDRESS = '127.0.0.1';
 const FOREIGN_ADDRESS = '127.0.0.4';
 
@@ -53,6 +54,7 @@ export function serveHostileDownload(response: DemoResponse, url: URL, port: num
           `${SAME_SITE_COOKIES.strict}=1; Path=/; Secure; SameSite=Strict`,
           `${SAME_SITE_COOKIES.lax}=1; Path=/; Secure; SameSite=Lax`,
           `${SAME_SITE_COOKIES.none}=1; Path=/; Secure; SameSite=None`,
+          `${SAME_SITE_COOKIES.unset}=1; Path=/; Secure`,
         ],
         Location: `https://${FOREIGN_ADDRESS}:${port}${FOREIGN_FRAME_PATH}`,
       });

@@ -79,7 +79,7 @@ describe('hostile pages', () => {
     }
   });
 
-  test('the SameSite page sets a Strict, a Lax and a None cookie, then sends the browser to a foreign page framing an own attachment', async () => {
+  test('the SameSite page sets a Strict, a Lax, a None and a cookie without SameSite, then sends the browser to a foreign page framing an own attachment', async () => {
     const start = await get(SAME_SITE_START_PATH);
     assert.equal(start.status, 302);
     assert.equal(start.headers.location, `https://127.0.0.4:${server.port}${FOREIGN_FRAME_PATH}`);
@@ -87,6 +87,7 @@ describe('hostile pages', () => {
       'morvek_strict=1; Path=/; Secure; SameSite=Strict',
       'morvek_lax=1; Path=/; Secure; SameSite=Lax',
       'morvek_none=1; Path=/; Secure; SameSite=None',
+      'morvek_unset=1; Path=/; Secure',
     ]);
     const foreign = (await get(FOREIGN_FRAME_PATH)).body.toString('utf8');
     assert.ok(foreign.includes(`<iframe hidden src="https://127.0.0.1:${server.port}${FRAMED_ATTACHMENT_PATH}"></iframe>`));

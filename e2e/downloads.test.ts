@@ -7,8 +7,9 @@ import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
 import { homeWithFakeBrowser, SOFTWARE_GRAPHICS_ENV } from './harness/fake_browser.ts';
 import { FakeNotifications } from './harness/fake_notifications.ts';
 import { HEADER_BAR, headerIs, PAGE_TOP, toastShown } from './harness/looks.ts';
+import { libadwaitaVersion } from './harness/libadwaita_version.ts';
 import { poll } from '../tools/desktop/poll.ts';
-import { hex, type Screenshot } from '../tools/desktop/screenshot.ts';
+import { hex, type Rgb, type Screenshot } from '../tools/desktop/screenshot.ts';
 import { E2eSession } from './harness/session.ts';
 import { Teardown } from './harness/teardown.ts';
 
@@ -36,21 +37,25 @@ const ringShown = (w: WindowGeometry) => (s: Screenshot) =>
   s.share(RING_VALUE, { x: w.x + 200, y: w.y + PAGE_SHIFT + 434, width: 12, height: 8 }, 12) > 0.2;
 const checkShown = (w: WindowGeometry) => (s: Screenshot) =>
   s.share(CHECK, { x: w.x + 185, y: w.y + PAGE_SHIFT + 440, width: 50, height: 40 }, 16) * 2000 >= 20;
-const TOAST_BUTTON = hex('#59595a');
+/** A toast's button is one flat grey, a shade lighter from libadwaita 1.7 (Debian 13) than in 1.2 (Debian 12). */
+async function toastButtonGrey(): Promise<Rgb> {
+  const { major, minor } = await libadwaitaVersion();
+  return hex(major > 1 || minor >= 7 ? '#616164' : '#59595a');
+}
 
 /**
  * Where a toast's button is, in window coordinates: the middle of the longest runs of the
  * button's grey along the rows near the bottom of the window, where the toast is; undefined
  * when no toast shows one.
  */
-function toastButtonIn(shot: Screenshot, w: WindowGeometry): { x: number; y: number } | undefined {
+function toastButtonIn(shot: Screenshot, w: WindowGeometry, grey: Rgb): { x: number; y: number } | undefined {
   const runs: { x: number; y: number; length: number }[] = [];
   for (let y = w.y + w.height - 160; y < w.y + w.height - 10; y++) {
     let start = -1;
     for (let x = w.x; x <= w.x + w.width; x++) {
-      const grey = x < w.x + w.width && shot.share(TOAST_BUTTON, { x, y, width: 1, height: 1 }, 6) > 0;
-      if (grey && start < 0) start = x;
-      if (!grey && start >= 0) {
+      const onButton = x < w.x + w.width && shot.share(grey, { x, y, width: 1, height: 1 }, 6) > 0;
+      if (onButton && start < 0) start = x;
+      if (!onButton && start >= 0) {
         runs.push({ x: (start + x) / 2, y, length: x - start });
         start = -1;
       }
@@ -168,9 +173,10 @@ describe('downloads on the real engine', () => {
     assert.ok(!(await readdir(downloads)).includes('refused-once.pdf'));
     // The toast slides in: its button is where two screenshots in a row find it.
     let seen: { x: number; y: number } | undefined;
+    const grey = await toastButtonGrey();
     const button = await poll(
       async () => {
-        const found = toastButtonIn(await session.screenshot(), window);
+        const found = toastButtonIn(await session.screenshot(), window, grey);
         const settled = found && seen && found.x === seen.x && found.y === seen.y ? found : undefined;
         seen = found;
         return settled;

@@ -128,23 +128,32 @@ describe('what a hostile page gets from downloads and links, on the real engine'
     await backToHub();
   });
 
+  /** The SameSite cookies of the page's request for `path`, after checking that the service's request, the only other, carried the same. */
+  const sameSiteCookiesOfBoth = (path: string, what: string) => {
+    const [page, service, ...more] = sameSiteCookiesFor(path);
+    assert.deepEqual(more, [], `${what}: two requests`);
+    assert.deepEqual(service, page, `${what}: the service sends what WebKit sent`);
+    return page;
+  };
+
   it('a foreign page framing an own attachment: neither WebKit nor the service sends it Strict or Lax cookies', async () => {
     await session.input.click(window, hubTarget('hostile-samesite').x, hubTarget('hostile-samesite').y);
     assert.equal(await saved('framed-attachment.txt'), attachmentBody(FRAMED_ATTACHMENT_PATH));
-    // The page's request comes first, then the service's own.
+    // The cookie set without SameSite takes the store's default: libsoup 3.2 (Debian 12) makes it
+    // None, so the frame gets it; 3.6 (Debian 13) makes it Lax, so it does not.
+    const framed = sameSiteCookiesOfBoth(FRAMED_ATTACHMENT_PATH, 'the framed attachment');
     assert.deepEqual(
-      sameSiteCookiesFor(FRAMED_ATTACHMENT_PATH),
-      [[SAME_SITE_COOKIES.none], [SAME_SITE_COOKIES.none]],
+      framed?.filter((name) => name !== SAME_SITE_COOKIES.unset),
+      [SAME_SITE_COOKIES.none],
       'cookies of each request for the framed attachment',
     );
 
     // A link on the foreign page is a cross-site top-level navigation: Lax goes, Strict does not.
     await session.input.click(window, target(0).x, target(0).y);
     assert.equal(await saved('linked-attachment.txt'), attachmentBody(LINKED_ATTACHMENT_PATH));
-    const laxAndNone = [SAME_SITE_COOKIES.lax, SAME_SITE_COOKIES.none].sort();
     assert.deepEqual(
-      sameSiteCookiesFor(LINKED_ATTACHMENT_PATH),
-      [laxAndNone, laxAndNone],
+      sameSiteCookiesOfBoth(LINKED_ATTACHMENT_PATH, 'the linked attachment'),
+      [SAME_SITE_COOKIES.lax, SAME_SITE_COOKIES.none, SAME_SITE_COOKIES.unset].sort(),
       'cookies of each request for the linked attachment',
     );
   });

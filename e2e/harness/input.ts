@@ -1,14 +1,14 @@
 import type { TestDesktop } from '../../tools/desktop/display.ts';
 import type { WindowGeometry } from '../../tools/desktop/app.ts';
 import { poll } from '../../tools/desktop/poll.ts';
-import { run } from '../../tools/desktop/processes.ts';
+import { run, X_REQUEST_LIMIT_MS } from '../../tools/desktop/processes.ts';
 
 /** Real input through the X server, as a person's mouse and keyboard would send it. */
 export class Input {
   constructor(private readonly desktop: TestDesktop) {}
 
   async #xdotool(...args: string[]): Promise<void> {
-    await run('xdotool', args, { env: this.desktop.env });
+    await run('xdotool', args, { env: this.desktop.env, timeout: X_REQUEST_LIMIT_MS });
   }
 
   /** Clicks at a point given in window coordinates. */

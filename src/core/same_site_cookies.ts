@@ -1,4 +1,4 @@
-/** A cookie's SameSite attribute; a cookie without one counts as None, as WebKit sends it. */
+/** A cookie's SameSite attribute; one set without it has the cookie store's default (libsoup 3.2: None, 3.6: Lax). */
 export type SameSitePolicy = 'none' | 'lax' | 'strict';
 
 /**

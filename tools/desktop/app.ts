@@ -5,7 +5,7 @@ import { basename, dirname, isAbsolute, join } from 'node:path';
 import { startPrivateBus } from '../download_service/session_bus.ts';
 import type { Desktop } from './display.ts';
 import { poll } from './poll.ts';
-import { run } from './processes.ts';
+import { run, X_REQUEST_LIMIT_MS } from './processes.ts';
 import { TestProcess } from './test_process.ts';
 
 export const APP_ID = 'app.morvek.MorvekApp';
@@ -61,9 +61,10 @@ export class AppRun {
   /** This run's visible windows whose title matches `title`. */
   async windowsNamed(title: string): Promise<WindowGeometry[]> {
     const env = this.desktop.env;
-    const found = await run('xdotool', ['search', '--all', '--onlyvisible', '--pid', String(this.pid), '--name', title], { env }).catch(
-      () => Buffer.alloc(0),
-    );
+    const found = await run('xdotool', ['search', '--all', '--onlyvisible', '--pid', String(this.pid), '--name', title], {
+      env,
+      timeout: X_REQUEST_LIMIT_MS,
+    }).catch(() => Buffer.alloc(0));
     const ids = found
       .toString()
       .trim()
@@ -79,7 +80,9 @@ export class AppRun {
 
   async #geometry(id: string): Promise<WindowGeometry | undefined> {
     const shell = (
-      await run('xdotool', ['getwindowgeometry', '--shell', id], { env: this.desktop.env }).catch(() => Buffer.alloc(0))
+      await run('xdotool', ['getwindowgeometry', '--shell', id], { env: this.desktop.env, timeout: X_REQUEST_LIMIT_MS }).catch(() =>
+        Buffer.alloc(0),
+      )
     ).toString();
     const value = (key: string) => Number(new RegExp(`^${key}=(\\d+)`, 'm').exec(shell)?.[1] ?? NaN);
     const geometry = { id, x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };

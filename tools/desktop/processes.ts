@@ -1,6 +1,12 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { once } from 'node:events';
 
+/**
+ * How long one short request to the X server (a window search, a click, a grab) may take: an X
+ * server that stops answering then fails the test, with what the app said, instead of hanging it.
+ */
+export const X_REQUEST_LIMIT_MS = 15_000;
+
 /** Runs a command to its end; rejects with its output when it fails. */
 export async function run(command: string, args: readonly string[], options: SpawnOptions & { input?: Buffer } = {}): Promise<Buffer> {
   const { input, ...spawnOptions } = options;
@@ -10,8 +16,9 @@ export async function run(command: string, args: readonly string[], options: Spa
   const err: Buffer[] = [];
   child.stdout?.on('data', (d: Buffer) => out.push(d));
   child.stderr?.on('data', (d: Buffer) => err.push(d));
-  const [code] = (await once(child, 'close')) as [number | null];
-  if (code !== 0) throw new Error(`${command} ${args.join(' ')} exited ${code}: ${Buffer.concat(err).toString()}`);
+  const [code, signal] = (await once(child, 'close')) as [number | null, NodeJS.Signals | null];
+  if (code !== 0)
+    throw new Error(`${command} ${args.join(' ')} ${signal ? `ended by ${signal}` : `exited ${code}`}: ${Buffer.concat(err).toString()}`);
   return Buffer.concat(out);
 }
 

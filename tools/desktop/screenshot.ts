@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { run } from './processes.ts';
+import { run, X_REQUEST_LIMIT_MS } from './processes.ts';
 
 const GRAB_ATTEMPTS = 3;
 
@@ -12,7 +12,7 @@ export async function grabDisplay(display: string, crop?: string, format: 'png' 
   const args = ['-display', display, '-window', 'root', ...(crop ? ['-crop', crop] : []), '-depth', '8', `${format}:-`];
   for (let attempt = 1; ; attempt++) {
     try {
-      return await run('import', args);
+      return await run('import', args, { timeout: X_REQUEST_LIMIT_MS });
     } catch (error) {
       if (attempt >= GRAB_ATTEMPTS) throw error;
       await sleep(100);
