@@ -2,6 +2,7 @@ import Gio from 'gi://Gio?version=2.0';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
+import { endWebView } from '../../src/platform/gtk/web_view/end_web_view.ts';
 import { sharedSession } from './fixtures.ts';
 import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
 
@@ -62,6 +63,34 @@ export function screenReaderChecks(check: AddCheck): void {
           `no page tree has a parent: ${parents.join(', ')}`,
         );
       }
+    } finally {
+      window.destroy();
+    }
+  });
+
+  check('a view whose page was ended leaves nothing behind that takes the app down once a screen reader reads it', async () => {
+    const view = new WebKit.WebView({ network_session: sharedSession() });
+    const window = new Gtk.Window({ title: 'Ended web view', default_width: 400, default_height: 300, child: view });
+    window.present();
+    try {
+      let loaded = false;
+      view.connect('load-changed', (_view, event) => {
+        if (event === WebKit.LoadEvent.FINISHED) loaded = true;
+      });
+      view.load_html(`<!doctype html><title>Ended page</title><h1>${HEADING}</h1>`, 'http://127.0.0.1/');
+      await waitUntil(() => loaded, 'the page');
+      // Read once, so that GTK has embedded the page's tree wherever it can.
+      assert(
+        (await walkThisProcess()).some((node) => node.tree === 'app'),
+        'the first walk reached the app',
+      );
+      window.set_child(null);
+      endWebView(view);
+      const after = await walkThisProcess();
+      assert(
+        after.some((node) => node.tree === 'app' && node.name === 'Ended web view'),
+        `the app, read again after its view was ended: ${JSON.stringify(after)}`,
+      );
     } finally {
       window.destroy();
     }

@@ -8,6 +8,7 @@ import type { IdentityKey, PageStatus, WebViewEvents, WebViewSpec } from '../../
 import { resolveWebViewOptions, type ResolvedWebViewOptions } from '../../web_view_options.ts';
 import { ClosableViewController } from './closable_view_controller.ts';
 import { bridgeConsole } from './console_bridge.ts';
+import { endWebView } from './end_web_view.ts';
 import { ErrorPages } from './error_pages.ts';
 import { noNewWindow, uriOf } from '../gi_edge.ts';
 import { LoadStartAddress } from './load_start_address.ts';
@@ -133,12 +134,13 @@ export class HostedWebView implements Disposable {
 
   /**
    * Disposes and ends the page at once, instead of leaving it running until the view is
-   * collected; its opener then sees it closed. The controller handed out goes quiet.
+   * collected; its opener then sees it closed. The controller handed out goes quiet. The
+   * view must be out of its parent by then.
    */
   destroy(): void {
     this.#controller.close();
     this.dispose();
-    this.view.run_dispose();
+    endWebView(this.view);
   }
 
   /** WebKit reports fractions in a few steps; the application hears whole percents, each change once. */

@@ -3,6 +3,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 
 import { WEB_VIEW_COMPONENT_DEFAULTS } from '../../web_view_options.ts';
 import { SignalConnections } from '../../gio/signal_connections.ts';
+import { endWebView } from './end_web_view.ts';
 import { webKitSettingsFor } from './web_view_settings.ts';
 
 // A warm view nobody has asked for by then is dropped, with its web process.
@@ -96,6 +97,6 @@ export class WarmWebView {
     const view = this.#warm?.view;
     for (const decision of this.#held) decision.ignore();
     this.#release();
-    view?.run_dispose();
+    if (view) endWebView(view);
   }
 }
