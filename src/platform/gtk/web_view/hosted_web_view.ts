@@ -12,7 +12,7 @@ import { endWebView } from './end_web_view.ts';
 import { ErrorPages } from './error_pages.ts';
 import { noNewWindow, uriOf } from '../gi_edge.ts';
 import { LoadStartAddress } from './load_start_address.ts';
-import { nameAfterPage } from './page_accessible_name.ts';
+import { nameAfterPage, PAGE_VIEW_ROLE } from './page_accessible_name.ts';
 import { answerNavigation, navigationUrlOf } from './navigation_policy.ts';
 import { followPageStatus } from './page_status_feed.ts';
 import { PagePullToRefresh } from '../pull_to_refresh/page_pull_to_refresh.ts';
@@ -93,6 +93,7 @@ export class HostedWebView implements Disposable {
         network_session: session,
         settings: webKitSettingsFor(options),
         user_content_manager: content,
+        accessible_role: PAGE_VIEW_ROLE,
         hexpand: true,
         vexpand: true,
       });
