@@ -21,12 +21,13 @@ const emit = (line) => print(JSON.stringify(line));
 const cut = (text) => (text.length > MAX_TEXT ? `${text.slice(0, MAX_TEXT)}…` : text);
 const stateNames = new Map(Object.entries(Atspi.StateType).map(([name, value]) => [value, name.toLowerCase()]));
 // libatspi 2.56 calls a push button "button"; the role itself did not change. Named after the
-// enum, as libatspi 2.46 names every role, a walk reads the same on either release. An alias
-// that comes later (LAST_DEFINED) keeps the first name.
-const roleNames = new Map();
-for (const [name, value] of Object.entries(Atspi.Role)) {
-  if (typeof value === 'number' && !roleNames.has(value)) roleNames.set(value, name.toLowerCase().replaceAll('_', ' '));
-}
+// enum, as libatspi 2.46 names every role, a walk reads the same on either release. 2.56's enum
+// lists BUTTON first and PUSH_BUTTON, of the same value, last: the later name wins.
+const roleNames = new Map(
+  Object.entries(Atspi.Role)
+    .filter(([, value]) => typeof value === 'number')
+    .map(([name, value]) => [value, name.toLowerCase().replaceAll('_', ' ')]),
+);
 
 function attempt(read, fallback) {
   try {
