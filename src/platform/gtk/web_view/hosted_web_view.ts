@@ -11,6 +11,7 @@ import { bridgeConsole } from './console_bridge.ts';
 import { endWebView } from './end_web_view.ts';
 import { ErrorPages } from './error_pages.ts';
 import { noNewWindow, uriOf } from '../gi_edge.ts';
+import { hideWebKitTextViews } from './hidden_text_view.ts';
 import { LoadStartAddress } from './load_start_address.ts';
 import { nameAfterPage, PAGE_VIEW_ROLE } from './page_accessible_name.ts';
 import { answerNavigation, navigationUrlOf } from './navigation_policy.ts';
@@ -98,7 +99,7 @@ export class HostedWebView implements Disposable {
         vexpand: true,
       });
     }
-    this.#parts.push(nameAfterPage(this.view));
+    this.#parts.push(nameAfterPage(this.view), hideWebKitTextViews(this.view));
     this.#controller = new ClosableViewController(new WebKitViewController(this.view));
     this.#errorPages = new ErrorPages(this.view, content, recovery.network, report);
     this.#parts.push(this.#errorPages, recovery.unresponsive.watch(this.view));
