@@ -3,12 +3,15 @@ import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import { endWebView } from '../../src/platform/gtk/web_view/end_web_view.ts';
-import { sharedSession } from './fixtures.ts';
+import { servePages, sharedSession, showView } from './fixtures.ts';
 import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
 
 interface WalkedNode {
   readonly tree?: 'app' | 'web';
+  readonly depth?: number;
+  readonly role?: string;
   readonly name?: string;
+  readonly description?: string;
   readonly text?: string;
   readonly webRoot?: string;
   readonly parent?: string;
@@ -93,6 +96,41 @@ export function screenReaderChecks(check: AddCheck): void {
       );
     } finally {
       window.destroy();
+    }
+  });
+
+  check("the app's view is named after its page and described by its host, with the page and nothing unnamed under it", async () => {
+    const title = 'A page named for its reader';
+    const site = servePages({ '/': `<!doctype html><title>${title}</title><h1>${HEADING}</h1>` });
+    const shown = showView(`${site.origin}/`, {});
+    try {
+      await waitUntil(() => shown.hosted.view.get_title() === title, 'the page');
+      const sockets = Gtk.get_major_version() > 4 || Gtk.get_minor_version() >= 14;
+      const under = (nodes: readonly WalkedNode[]) => {
+        const at = nodes.findIndex((node) => node.tree === 'app' && node.name === title);
+        const end = nodes.findIndex((node, index) => index > at && (node.tree !== 'app' || (node.depth ?? 0) <= (nodes[at]?.depth ?? 0)));
+        return at < 0 ? [] : nodes.slice(at, end < 0 ? undefined : end);
+      };
+      // The web process builds its tree as it is first asked for it.
+      let view = under(await walkThisProcess());
+      for (let tries = 0; tries < 20 && sockets && !view.some((node) => node.text?.includes(HEADING)); tries++) {
+        await pause(250);
+        view = under(await walkThisProcess());
+      }
+      assertEqual(view[0]?.description, site.origin.replace('http://', ''), `the view, described by its host: ${JSON.stringify(view)}`);
+      assertEqual(
+        view.some((node) => node.text?.includes(HEADING)),
+        sockets,
+        'the page under its view',
+      );
+      assertEqual(
+        view.filter((node) => node.role === 'text' && node.name === ''),
+        [],
+        'an unnamed text box under the view',
+      );
+    } finally {
+      shown.close();
+      site.stop();
     }
   });
 }
