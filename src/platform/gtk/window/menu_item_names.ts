@@ -7,19 +7,25 @@ const ITEM_ROLES: readonly Gtk.AccessibleRole[] = [
 ];
 
 /**
- * Names every item of a popover menu built from a model after the label it shows. GTK 4.18
- * labels such an item by its label widget, which it makes a presentation node, and a screen
- * reader then hears an item with no name at all; GTK 4.8 names the item from that label.
+ * Names every item of a popover menu built from a model after the label it shows, now and
+ * each time the popover is shown. GTK 4.18 labels such an item by its label widget, which it
+ * makes a presentation node, and a screen reader then hears an item with no name at all; it
+ * does so again once a check item's state has changed. GTK 4.8 names the item from that label.
  * Named here, the item says its label on either.
  */
-export function nameMenuItems(popover: Gtk.Widget): void {
-  for (let child = popover.get_first_child(); child; child = child.get_next_sibling()) {
+export function nameMenuItems(popover: Gtk.Popover): void {
+  nameItemsUnder(popover);
+  popover.connect('map', () => nameItemsUnder(popover));
+}
+
+function nameItemsUnder(widget: Gtk.Widget): void {
+  for (let child = widget.get_first_child(); child; child = child.get_next_sibling()) {
     const label = ITEM_ROLES.includes(child.accessible_role) ? labelOf(child) : undefined;
     if (label) {
       child.reset_relation(Gtk.AccessibleRelation.LABELLED_BY);
       child.update_property([Gtk.AccessibleProperty.LABEL], [label.get_text()]);
     } else {
-      nameMenuItems(child);
+      nameItemsUnder(child);
     }
   }
 }
