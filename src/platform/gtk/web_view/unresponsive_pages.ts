@@ -108,6 +108,12 @@ export class UnresponsivePages {
       if (response === 'reload') for (const view of [...this.#stalled]) view.terminate_web_process();
       else this.#askIn(ASK_AGAIN_SECONDS);
     });
+    // GTK 4.8 keeps a closed dialog's parent after the parent has gone, and the dialog,
+    // collected later, reaches into the freed parent: it lets go as it closes, both alive.
+    dialog.connect('close-request', () => {
+      dialog.set_transient_for(null);
+      return false;
+    });
     this.#dialog = dialog;
     dialog.present();
   }
