@@ -87,8 +87,8 @@ describe('the header bar at 360 × 720, with a window manager', () => {
     assert.ok(places.at(-1)?.startsWith('button '), `the header bar after the page's last link (${keys}): ${places.join(', ')}`);
     // The in-app window's read-only address is part of its header bar, and may take the focus on the way.
     assert.ok(
-      // The page's view is named after its page.
-      places.every((p) => /^widget \S/.test(p) || /^button /.test(p) || p === 'text box Address'),
+      // The page's view is a group named after its page.
+      places.every((p) => /^group \S/.test(p) || /^button /.test(p) || p === 'text box Address'),
       `only the page or the header bar had the focus: ${places.join(', ')}`,
     );
   };
@@ -227,9 +227,9 @@ describe('the header bar at 360 × 720, with a window manager', () => {
 
   it('Tab and F6 take the focus round the header bar and the page, never into nowhere', async () => {
     const CERT_PAGE = '인증서 발급 · Morvek';
-    // The page's view, named after its page.
-    const isCertView = (node: AccessibleNode) => node.role === 'widget' && node.name === CERT_PAGE;
-    const CERT_VIEW = `widget ${CERT_PAGE}`;
+    // The page's view, a group named after its page.
+    const isCertView = (node: AccessibleNode) => node.role === 'group' && node.name === CERT_PAGE;
+    const CERT_VIEW = `group ${CERT_PAGE}`;
     // A page with two links, the focus in it.
     session.server.detourOnce('/slow', '/cert/GetSATP');
     await tap(row(84));

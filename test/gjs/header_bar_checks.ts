@@ -3,6 +3,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 
 import { WebKitWebViewComponent } from '../../src/platform/gtk/web_view/webkit_web_view_component.ts';
 import { WindowScreenHost } from '../../src/platform/gtk/window/window_screen_host.ts';
+import { accessibleTree } from './accessible_tree.ts';
 import { componentServices, RecordingReport, sharedSession } from './fixtures.ts';
 import { assert, assertEqual, type AddCheck, waitUntil } from './harness.ts';
 
@@ -69,7 +70,7 @@ export function headerBarChecks(check: AddCheck): void {
     }
   });
 
-  check('the main menu is built at its first opening, with every item', async () => {
+  check('the main menu is built at its first opening, with every item, each named after its label', async () => {
     const { window, close } = await firstFrame(412);
     try {
       const button = find(window, (w) => w instanceof Gtk.MenuButton);
@@ -84,6 +85,13 @@ export function headerBarChecks(check: AddCheck): void {
         labels(popover).filter((text) => text !== 'Forward'),
         ['Open in Browser', 'Copy Link', 'Keep running in the background', 'Keyboard Shortcuts', 'About MorvekApp'],
         'the menu items',
+      );
+      // GTK 4.18 leaves an item built from a model without a name of its own.
+      const items = (await accessibleTree()).filter((node) => node.role.includes('menu item') && node.role !== 'menu item separator');
+      assertEqual(
+        items.map((node) => node.name).filter((name) => name !== 'Forward'),
+        ['Open in Browser', 'Copy Link', 'Keep running in the background', 'Keyboard Shortcuts', 'About MorvekApp'],
+        `what a screen reader hears of the items: ${JSON.stringify(items)}`,
       );
       button.popdown();
       await waitUntil(() => !popover.get_mapped(), 'the menu closed');

@@ -87,6 +87,8 @@ async function firstLoadSeen(component: WebKitWebViewComponent, path: string): P
     assertEqual([hosted.view.can_go_back(), hosted.view.get_back_forward_list().get_length()], [false, 1], `${path}: one history item`);
     return { seen, askedAtOnce };
   } finally {
+    // Ending the page disposes the view, which must be out of its window by then, as the app's slot does it.
+    window.set_child(null);
     hosted.destroy();
     window.destroy();
   }

@@ -20,6 +20,14 @@ const WEBKIT_ROOTS = '/org/a11y/webkit/accessible';
 const emit = (line) => print(JSON.stringify(line));
 const cut = (text) => (text.length > MAX_TEXT ? `${text.slice(0, MAX_TEXT)}…` : text);
 const stateNames = new Map(Object.entries(Atspi.StateType).map(([name, value]) => [value, name.toLowerCase()]));
+// libatspi 2.56 calls a push button "button"; the role itself did not change. Named after the
+// enum, as libatspi 2.46 names every role, a walk reads the same on either release. 2.56's enum
+// lists BUTTON first and PUSH_BUTTON, of the same value, last: the later name wins.
+const roleNames = new Map(
+  Object.entries(Atspi.Role)
+    .filter(([, value]) => typeof value === 'number')
+    .map(([name, value]) => [value, name.toLowerCase().replaceAll('_', ' ')]),
+);
 
 function attempt(read, fallback) {
   try {
@@ -27,6 +35,14 @@ function attempt(read, fallback) {
   } catch {
     return fallback;
   }
+}
+
+/**
+ * The node's text. libatspi 2.56 gave Atspi.Accessible a get_text() of its own, which then
+ * shadows the Text interface's on the node: call the interface's by name.
+ */
+function textOf(node) {
+  return Atspi.Text.prototype.get_text.call(node, 0, -1);
 }
 
 /** x, y, width, height inside the node's window. */
@@ -42,11 +58,11 @@ function walkWithAtspi(node, depth, count) {
   emit({
     tree: 'app',
     depth,
-    role: attempt(() => node.get_role_name(), '?'),
+    role: roleNames.get(attempt(() => node.get_role(), -1)) ?? '?',
     name: attempt(() => node.get_name(), '') ?? '',
     description: attempt(() => node.get_description(), '') ?? '',
     states: attempt(() => node.get_state_set().get_states(), []).map((state) => stateNames.get(state) ?? String(state)),
-    text: interfaces.includes('Text') ? cut(attempt(() => node.get_text(0, -1), '') ?? '') : '',
+    text: interfaces.includes('Text') ? cut(attempt(() => textOf(node), '') ?? '') : '',
     extents: interfaces.includes('Component') ? extentsOf(node) : null,
   });
   const children = attempt(() => node.get_child_count(), 0);

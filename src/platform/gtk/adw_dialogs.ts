@@ -58,6 +58,12 @@ export function presentDialog(dialog: Dialog, parent: Gtk.Window): void {
   if (dialog instanceof Gtk.Window) {
     dialog.set_transient_for(parent);
     dialog.set_modal(true);
+    // GTK 4.8 keeps a closed dialog's parent after the parent has gone, and the dialog,
+    // collected later, reaches into the freed parent: it lets go as it closes, both alive.
+    dialog.connect('close-request', () => {
+      dialog.set_transient_for(null);
+      return false;
+    });
     dialog.present();
   } else {
     (dialog as InWindowDialog).present(parent);

@@ -67,6 +67,12 @@ export function senderOf(invocation: Gio.DBusMethodInvocation): string | undefin
   return orUndefined(invocation.get_sender());
 }
 
+/** The accessible's first accessible child: GTK 4.10 brought the call, and older GTK gives none. */
+export function firstAccessibleChildOf(accessible: Gtk.Accessible): Gtk.Accessible | undefined {
+  const since410 = accessible as Partial<{ get_first_accessible_child(): Gtk.Accessible | null }>;
+  return orUndefined(since410.get_first_accessible_child?.() ?? null);
+}
+
 function orUndefined<T>(value: T | null): T | undefined {
   return value ?? undefined;
 }

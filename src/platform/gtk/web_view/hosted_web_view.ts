@@ -8,10 +8,12 @@ import type { IdentityKey, PageStatus, WebViewEvents, WebViewSpec } from '../../
 import { resolveWebViewOptions, type ResolvedWebViewOptions } from '../../web_view_options.ts';
 import { ClosableViewController } from './closable_view_controller.ts';
 import { bridgeConsole } from './console_bridge.ts';
+import { endWebView } from './end_web_view.ts';
 import { ErrorPages } from './error_pages.ts';
 import { noNewWindow, uriOf } from '../gi_edge.ts';
+import { hideWebKitTextViews } from './hidden_text_view.ts';
 import { LoadStartAddress } from './load_start_address.ts';
-import { nameAfterPage } from './page_accessible_name.ts';
+import { nameAfterPage, PAGE_VIEW_ROLE } from './page_accessible_name.ts';
 import { answerNavigation, navigationUrlOf } from './navigation_policy.ts';
 import { followPageStatus } from './page_status_feed.ts';
 import { PagePullToRefresh } from '../pull_to_refresh/page_pull_to_refresh.ts';
@@ -92,11 +94,12 @@ export class HostedWebView implements Disposable {
         network_session: session,
         settings: webKitSettingsFor(options),
         user_content_manager: content,
+        accessible_role: PAGE_VIEW_ROLE,
         hexpand: true,
         vexpand: true,
       });
     }
-    this.#parts.push(nameAfterPage(this.view));
+    this.#parts.push(nameAfterPage(this.view), hideWebKitTextViews(this.view));
     this.#controller = new ClosableViewController(new WebKitViewController(this.view));
     this.#errorPages = new ErrorPages(this.view, content, recovery.network, report);
     this.#parts.push(this.#errorPages, recovery.unresponsive.watch(this.view));
@@ -133,12 +136,13 @@ export class HostedWebView implements Disposable {
 
   /**
    * Disposes and ends the page at once, instead of leaving it running until the view is
-   * collected; its opener then sees it closed. The controller handed out goes quiet.
+   * collected; its opener then sees it closed. The controller handed out goes quiet. The
+   * view must be out of its parent by then.
    */
   destroy(): void {
     this.#controller.close();
     this.dispose();
-    this.view.run_dispose();
+    endWebView(this.view);
   }
 
   /** WebKit reports fractions in a few steps; the application hears whole percents, each change once. */

@@ -8,11 +8,18 @@ import { titleOf, uriOf } from '../gi_edge.ts';
 import { originOf } from './page_origin.ts';
 
 /**
+ * The role every web view is built with, so that the name below reaches a screen reader. A
+ * WebKit view's own role is generic, and from GTK 4.14 GTK exposes no author-given name or
+ * description for a generic node, as ARIA has it; a group takes both, on GTK 4.8 as well.
+ */
+export const PAGE_VIEW_ROLE = Gtk.AccessibleRole.GROUP;
+
+/**
  * Names the view after its page for a screen reader: the page's title, described by its host.
  * Unnamed, GTK calls it by its class, "WebKitWebView". The page's own tree lives in the web
  * process, and only GTK 4.14's AT-SPI sockets let WebKit hang it under the view (GTK 4.8 has
- * none, so WebKit builds without them here): until then the view's name is what a screen
- * reader can say about the page.
+ * none, so WebKit builds without them there): without them the view's name is all a screen
+ * reader can say about the page; with them it still gives the page's host.
  */
 export function nameAfterPage(view: WebKit.WebView): Disposable {
   const name = (): void => {

@@ -4,6 +4,8 @@ import WebKit from 'gi://WebKit?version=6.0';
 import type { Disposable } from '../../disposable.ts';
 import { WEB_VIEW_COMPONENT_DEFAULTS } from '../../web_view_options.ts';
 import { SignalConnections } from '../../gio/signal_connections.ts';
+import { endWebView } from './end_web_view.ts';
+import { PAGE_VIEW_ROLE } from './page_accessible_name.ts';
 import { webKitSettingsFor } from './web_view_settings.ts';
 
 /** Long enough for the application to open a dialog and lay it out once. */
@@ -45,6 +47,7 @@ class PendingWindow {
       settings: webKitSettingsFor(WEB_VIEW_COMPONENT_DEFAULTS),
       user_content_manager: this.content,
       visible: false,
+      accessible_role: PAGE_VIEW_ROLE,
       hexpand: true,
       vexpand: true,
     });
@@ -126,7 +129,7 @@ export class PendingWindows {
     for (const decision of window.held) decision.ignore();
     window.showing.dispose();
     // Disposing closes the page now; left to the garbage collector, it would run on unseen.
-    window.view.run_dispose();
+    endWebView(window.view);
   }
 
   #take(windowId: number): PendingWindow | undefined {

@@ -3,6 +3,8 @@ import WebKit from 'gi://WebKit?version=6.0';
 
 import { WEB_VIEW_COMPONENT_DEFAULTS } from '../../web_view_options.ts';
 import { SignalConnections } from '../../gio/signal_connections.ts';
+import { endWebView } from './end_web_view.ts';
+import { PAGE_VIEW_ROLE } from './page_accessible_name.ts';
 import { webKitSettingsFor } from './web_view_settings.ts';
 
 // A warm view nobody has asked for by then is dropped, with its web process.
@@ -44,6 +46,7 @@ export class WarmWebView {
       network_session: session,
       settings: webKitSettingsFor(WEB_VIEW_COMPONENT_DEFAULTS),
       user_content_manager: content,
+      accessible_role: PAGE_VIEW_ROLE,
       hexpand: true,
       vexpand: true,
     });
@@ -96,6 +99,6 @@ export class WarmWebView {
     const view = this.#warm?.view;
     for (const decision of this.#held) decision.ignore();
     this.#release();
-    view?.run_dispose();
+    if (view) endWebView(view);
   }
 }

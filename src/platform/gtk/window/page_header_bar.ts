@@ -8,6 +8,7 @@ import type { Disposable } from '../../disposable.ts';
 import type { PageHeader } from '../../screen.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import { iconButton, relabelIconButton } from './icon_button.ts';
+import { nameMenuItems } from './menu_item_names.ts';
 
 /** What sits in the middle of the bar and follows the page. */
 export interface HeaderTitle {
@@ -59,7 +60,9 @@ export class PageHeaderBar {
       // A model makes GTK build the whole popover and its items at once; nothing of them shows
       // before the first opening, so they are built then, off the way to the first page.
       button.set_create_popup_func(() => {
-        if (!button.menu_model) button.menu_model = menu;
+        if (button.menu_model) return;
+        button.menu_model = menu;
+        if (button.popover) nameMenuItems(button.popover);
       });
       button.update_property([Gtk.AccessibleProperty.LABEL], [label]);
       this.widget.pack_end(button);

@@ -69,7 +69,9 @@ function shortcutXml(shortcut: Shortcut): string {
  * The Keyboard Shortcuts window, as GNOME apps have it (Ctrl+?). Built from UI text so that
  * every title goes through the app's own translations, not the builder's. GTK 4.18 deprecated
  * GtkShortcutsWindow for libadwaita 1.8's shortcuts dialog, which neither supported release
- * has: the window is named here alone, in the UI text, and handed on as the window it is.
+ * has: the window is named here alone, in the UI text, and handed on as the window it is. Its
+ * role is given: GTK 4.18 makes the window a generic node, which takes no name, so a screen
+ * reader would not hear its title; GTK 4.8 makes it a window already.
  */
 export function createShortcutsWindow(transientFor: Gtk.Window): Gtk.Window {
   const sections = groups()
@@ -78,7 +80,7 @@ export function createShortcutsWindow(transientFor: Gtk.Window): Gtk.Window {
         `<child><object class="GtkShortcutsGroup"><property name="title">${text(group.title)}</property>${group.shortcuts.map(shortcutXml).join('')}</object></child>`,
     )
     .join('');
-  const ui = `<interface><object class="GtkShortcutsWindow" id="shortcuts"><property name="modal">true</property><property name="title">${text(_('Keyboard Shortcuts'))}</property><child><object class="GtkShortcutsSection"><property name="section-name">main</property><property name="max-height">16</property>${sections}</object></child></object></interface>`;
+  const ui = `<interface><object class="GtkShortcutsWindow" id="shortcuts"><property name="accessible-role">window</property><property name="modal">true</property><property name="title">${text(_('Keyboard Shortcuts'))}</property><child><object class="GtkShortcutsSection"><property name="section-name">main</property><property name="max-height">16</property>${sections}</object></child></object></interface>`;
   const builder = Gtk.Builder.new_from_string(ui, -1);
   const window = builder.get_object('shortcuts');
   if (!(window instanceof Gtk.Window)) throw new Error('The shortcuts window was not built');
