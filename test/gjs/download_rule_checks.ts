@@ -1,5 +1,7 @@
 import Gio from 'gi://Gio?version=2.0';
+import GLib from 'gi://GLib?version=2.0';
 import Soup from 'gi://Soup?version=3.0';
+import WebKit from 'gi://WebKit?version=6.0';
 
 import type { HostedWebView } from '../../src/platform/gtk/web_view/hosted_web_view.ts';
 import { webViewRequestContext } from '../../src/platform/gtk/downloads/download_request_context.ts';
@@ -22,9 +24,18 @@ interface TwoSites {
   stop(): void;
 }
 
-/** Pages by path, the same on both sites; /attachment?case=… answers with a file. */
+/** The certificate the runner made for both sites' addresses, trusted by the checks' session for them alone. */
+function siteCertificate(): Gio.TlsCertificate {
+  const folder = GLib.getenv('MORVEK_CONTRACT_TLS_DIR');
+  if (!folder) throw new Error('MORVEK_CONTRACT_TLS_DIR names no folder: run the checks with test/gjs/run.sh');
+  const certificate = Gio.TlsCertificate.new_from_files(`${folder}/cert.pem`, `${folder}/key.pem`);
+  for (const address of [OWN_ADDRESS, FOREIGN_ADDRESS]) sharedSession().allow_tls_certificate_for_host(certificate, address);
+  return certificate;
+}
+
+/** Pages by path, the same on both sites, over https; /attachment?case=… answers with a file. */
 function serveTwoSites(pages: (sites: { own: string; foreign: string }) => Record<string, string>): TwoSites {
-  const server = new Soup.Server({});
+  const server = new Soup.Server({ tls_certificate: siteCertificate() });
   const cookiesSent = new Map<string, string>();
   const origins = { own: '', foreign: '' };
   server.add_handler(null, (_server, message, path, query) => {
@@ -40,9 +51,10 @@ function serveTwoSites(pages: (sites: { own: string; foreign: string }) => Recor
     message.set_response('text/html; charset=utf-8', Soup.MemoryUse.COPY, new TextEncoder().encode(page ?? 'not found'));
   });
   for (const address of [OWN_ADDRESS, FOREIGN_ADDRESS]) {
-    // An address of its own takes no listen option, and the flags type has no empty member.
-    // eslint-disable-next-line @typescript-eslint/no-unsafe-enum-assignment
-    server.listen(new Gio.InetSocketAddress({ address: Gio.InetAddress.new_from_string(address), port: 0 }), 0 as Soup.ServerListenOptions);
+    server.listen(
+      new Gio.InetSocketAddress({ address: Gio.InetAddress.new_from_string(address), port: 0 }),
+      Soup.ServerListenOptions.HTTPS,
+    );
   }
   const origin = (address: string) =>
     server
@@ -84,6 +96,7 @@ export function downloadRuleChecks(check: AddCheck): void {
     ] as const) {
       const cookie = new Soup.Cookie(name, '1', OWN_ADDRESS, '/', -1);
       cookie.set_same_site_policy(sameSite);
+      cookie.set_secure(true);
       await session.get_cookie_manager().add_cookie(cookie, null);
     }
     const requestContext = webViewRequestContext(session);
@@ -94,8 +107,9 @@ export function downloadRuleChecks(check: AddCheck): void {
       ['foreign-link', `${sites.foreign}/foreign-link`, 'script click', 'none=1; lax=1', 'none=1; lax=1'],
       ['foreign-frame', `${sites.foreign}/foreign-frame`, 'load', 'none=1', 'none=1'],
       ['own-frame', `${sites.own}/own-frame`, 'load', all, all],
-      // WebKit looks at the top-level page only and sends Strict here; a browser does not.
-      ['own-top-foreign-frame', `${sites.own}/own-top-foreign-frame`, 'load', 'none=1', all],
+      // WebKitGTK 2.50 (Debian 12) looks at the top-level page only and sends Strict here; 2.54
+      // (Debian 13), as a browser, looks at every frame above it. The service never gets it.
+      ['own-top-foreign-frame', `${sites.own}/own-top-foreign-frame`, 'load', 'none=1', WebKit.get_minor_version() <= 50 ? all : 'none=1'],
       ['foreign-post', `${sites.foreign}/foreign-post`, 'script click', 'none=1', 'none=1'],
       ['own-download', `${sites.own}/own-download`, 'script click', all, all],
       ['framed-download', `${sites.foreign}/foreign-top-own-frame`, 'real click', 'none=1', 'none=1'],

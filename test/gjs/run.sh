@@ -34,5 +34,13 @@ x-scheme-handler/http=fake-browser.desktop
 x-scheme-handler/https=fake-browser.desktop
 DEFAULTS
 
+# A certificate for the checks' own https sites: cookies marked SameSite=None must be Secure
+# from libsoup 3.6 on, and a Secure cookie only goes over https.
+export MORVEK_CONTRACT_TLS_DIR="$work/tls"
+mkdir -p "$MORVEK_CONTRACT_TLS_DIR"
+openssl req -x509 -newkey rsa:2048 -nodes -days 2 -subj '/CN=127.0.0.5' \
+  -addext 'subjectAltName=IP:127.0.0.5,IP:127.0.0.6' \
+  -keyout "$MORVEK_CONTRACT_TLS_DIR/key.pem" -out "$MORVEK_CONTRACT_TLS_DIR/cert.pem" 2>/dev/null
+
 timeout 300 xvfb-run -a -s '-screen 0 1280x1024x24' dbus-run-session -- \
   bash test/gjs/with_window_manager.sh gjs -m "$work/contract.js"
