@@ -292,7 +292,7 @@ describe('the header bar at 360 × 720, with a window manager', () => {
       session.desktop,
       app,
       DIALOG,
-      (n) => (button(n, 'Reload') && focused(n).some((f) => f.role === 'widget' && f.name === POPUP_PAGE) ? n : undefined),
+      (n) => (button(n, 'Reload') && focused(n).some((f) => f.role === 'group' && f.name === POPUP_PAGE) ? n : undefined),
       'its header, its page focused',
     );
     assert.equal(sensitive(button(nodes, 'Back')), false);
@@ -339,7 +339,7 @@ describe('the header bar at 360 × 720, with a window manager', () => {
       session.desktop,
       app,
       '신청 서비스 · Morvek',
-      (n) => (focused(n).some((f) => f.role === 'widget' && f.name === '신청 서비스 · Morvek') ? n : undefined),
+      (n) => (focused(n).some((f) => f.role === 'group' && f.name === '신청 서비스 · Morvek') ? n : undefined),
       'its page focused',
     );
     await session.waitForStill(browser, 'the in-app page drawn');
