@@ -1,6 +1,7 @@
 // Prints the accessible tree of the process ARGV[0] as a screen reader reads it over
 // AT-SPI: one JSON array of nodes {role, name, states, depth}, in tree order.
 // Run under gjs with the desktop's session bus.
+import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
 import { ACCESSIBLE, openAccessibilityBus } from './a11y_bus.js';
@@ -29,17 +30,34 @@ function extents(name, path) {
   }
 }
 
+/** Whether `error` says the node is no longer there: a widget destroyed while the tree is read. */
+function gone(error) {
+  return (
+    error instanceof GLib.Error &&
+    (error.matches(Gio.DBusError, Gio.DBusError.UNKNOWN_METHOD) || error.matches(Gio.DBusError, Gio.DBusError.UNKNOWN_OBJECT))
+  );
+}
+
 const nodes = [];
 function walk(name, path, depth) {
-  nodes.push({
-    role: ask(name, path, ACCESSIBLE, 'GetRoleName', null, '(s)'),
-    name: property(name, path, 'Name'),
-    states: states(name, path),
-    extents: extents(name, path),
-    depth,
-  });
+  let node, children;
+  try {
+    node = {
+      role: ask(name, path, ACCESSIBLE, 'GetRoleName', null, '(s)'),
+      name: property(name, path, 'Name'),
+      states: states(name, path),
+      extents: extents(name, path),
+      depth,
+    };
+    children = ask(name, path, ACCESSIBLE, 'GetChildren', null, '(a(so))');
+  } catch (error) {
+    // A menu or dialog closing as it is read: the tree read a moment later has settled.
+    if (depth > 0 && gone(error)) return;
+    throw error;
+  }
+  nodes.push(node);
   // Web content lives in WebKit's own processes, under other bus names: not followed.
-  for (const [childName, childPath] of ask(name, path, ACCESSIBLE, 'GetChildren', null, '(a(so))')) {
+  for (const [childName, childPath] of children) {
     if (childName === name) walk(childName, childPath, depth + 1);
   }
 }
