@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { poll } from './poll.ts';
 import { run, stop } from './processes.ts';
@@ -14,6 +15,8 @@ import { Screenshot } from './screenshot.ts';
 export const KEYSYM = { Shift_L: 0xffe1, Alt_L: 0xffe9, Left: 0xff51 } as const;
 // evdev button codes.
 const BTN_LEFT = 0x110;
+// The session manager's settings for a test's screen cast, as an XDG config home.
+const SCREEN_CAST_CONFIG = fileURLToPath(new URL('screen_cast_config', import.meta.url));
 
 /**
  * GNOME's compositor, headless, with one 360 × 720 monitor: a phone's screen. Its own D-Bus
@@ -56,7 +59,7 @@ export class MutterDesktop implements TouchScreen {
         15_000,
         100,
       );
-      desktop.children.push(spawn('wireplumber', [], { env: base, stdio: 'ignore' }));
+      await desktop.#startSessionManager(base);
       const mutter = spawn(
         'mutter',
         [
@@ -93,6 +96,29 @@ export class MutterDesktop implements TouchScreen {
       await desktop.close();
       throw error;
     }
+  }
+
+  /**
+   * WirePlumber links the screen cast's stream to whoever reads it; without it a reader waits
+   * forever. Its settings here keep it to that (see screen_cast_config), and its state in the
+   * runtime folder; it must be up before the first reader, and if it ends it says why.
+   */
+  async #startSessionManager(base: NodeJS.ProcessEnv): Promise<void> {
+    const env = { ...base, XDG_CONFIG_HOME: SCREEN_CAST_CONFIG, XDG_STATE_HOME: join(this.runtime, 'state') };
+    const wireplumber = spawn('wireplumber', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    this.children.push(wireplumber);
+    let said = '';
+    wireplumber.stderr.on('data', (d: Buffer) => (said = (said + String(d)).slice(-4000)));
+    await poll(
+      async () => {
+        if (wireplumber.exitCode !== null || wireplumber.signalCode !== null) throw new Error(`wireplumber ended: ${said.trim()}`);
+        const metadata = await run('pw-cli', ['ls', 'Metadata'], { env: base }).catch(() => Buffer.alloc(0));
+        return String(metadata).includes('metadata.name = "default"') ? true : undefined;
+      },
+      'WirePlumber to manage the session',
+      15_000,
+      100,
+    );
   }
 
   async #openRemoteSession(env: NodeJS.ProcessEnv): Promise<void> {
