@@ -222,13 +222,14 @@ export class DownloadService {
       this.#schedule(task);
       return;
     }
-    this.options.console.line(`Download ${task.id}: dropped, as its caller went away before it had the task's id`);
     this.#tasks.delete(task.id);
     try {
       this.#store.dropTask(task.id);
     } catch (error) {
       this.options.console.problems.line(`Download ${task.id}: ${messageOf(error)}`);
     }
+    // Said once it is so: whoever reads the line finds the record gone.
+    this.options.console.line(`Download ${task.id}: dropped, as its caller went away before it had the task's id`);
   }
 
   async #refusalOf(params: EnqueueParams): Promise<string | undefined> {
