@@ -1026,6 +1026,8 @@ describe('storage that cannot be written', () => {
       const savedDir = await sandbox.folder('blocked');
       const url = server.serve('/blocked.bin', { body: Buffer.from('either way') });
       await service.client.request('enqueue', withDefaults({ url, savedDir }));
+      // Once it has ended: while the task runs, its own record is replaced through a temporary.
+      await service.stop();
       const temporaries = (await readdir(sandbox.stateFolder, { recursive: true })).filter((name) => name.endsWith('.tmp'));
       assert.deepEqual(temporaries, []);
     } finally {
