@@ -946,11 +946,51 @@ describe('damaged state', () => {
   });
 });
 
+// A drain that finishes no file for this long stands still; a loaded machine only slows it.
+const DRAIN_STALL_MS = 30_000;
+
+/**
+ * All the flood's files, waiting as long as files keep finishing. A stall fails with how far
+ * the drain got, when it last moved, what the server was asked and the service's stderr.
+ */
+async function drained(savedDir: string, server: FileServer, service: ServiceRun): Promise<string[]> {
+  const started = Date.now();
+  const progress: string[] = [];
+  let done = -1;
+  let movedAt = started;
+  for (;;) {
+    const found = (await readdir(savedDir)).filter((name) => !name.startsWith('.'));
+    const now = Date.now();
+    if (found.length === MAX_QUEUE) return found;
+    if (found.length !== done) {
+      done = found.length;
+      movedAt = now;
+      if (progress.length === 0 || now - started >= progress.length * 5000) progress.push(`${Math.round((now - started) / 1000)} s: ${done}`);
+    }
+    if (!service.process.running || now - movedAt > DRAIN_STALL_MS) {
+      const refusedCallbacks = service.process.errors.filter((line) => line.includes('during garbage collection')).length;
+      throw new Error(
+        [
+          `the drain stood still at ${done} of ${MAX_QUEUE} files for ${Math.round((now - movedAt) / 1000)} s` +
+            (service.process.running ? '' : ' (the service ended)'),
+          `files done over time: ${progress.join(', ')}`,
+          `requests the server had: ${server.requests.length}`,
+          `callbacks refused during garbage collection: ${refusedCallbacks}`,
+          `service stderr, last lines:\n${service.process.errors.slice(-60).join('\n')}`,
+          `service stdout, last lines:\n${service.process.lines.slice(-20).join('\n')}`,
+        ].join('\n'),
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 describe('a flood of enqueues', () => {
   it(`takes ${MAX_QUEUE} unfinished downloads and refuses the next one, which never runs; the ones it took all complete`, async () => {
     const sandbox = await Sandbox.create();
     const server = await FileServer.start();
-    const service = await ServiceRun.start(bundles, sandbox);
+    // Each collection and its slices on stderr: a drain that stands still shows where the engine was.
+    const service = await ServiceRun.start(bundles, sandbox, { MOZ_GCTIMER: 'stderr' });
     let answer: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (answer = resolve));
     try {
@@ -966,15 +1006,7 @@ describe('a flood of enqueues', () => {
       // Draining the whole queue allocates enough for the engine to start an incremental garbage
       // collection: none may leave a download waiting for ever.
       answer();
-      const names = await poll(
-        async () => {
-          const found = (await readdir(savedDir)).filter((name) => !name.startsWith('.'));
-          return found.length === MAX_QUEUE ? found : undefined;
-        },
-        `all ${MAX_QUEUE} files`,
-        120_000,
-        200,
-      );
+      const names = await drained(savedDir, server, service);
       for (const name of names) assert.equal(sha256(await readFile(join(savedDir, name))), bodies.get(name), name);
       assert.deepEqual(server.requestsFor('/one-too-many.bin'), []);
     } finally {
