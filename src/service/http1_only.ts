@@ -4,11 +4,11 @@ import GLib from 'gi://GLib?version=2.0';
 const SWITCH = 'SOUP_FORCE_HTTP1';
 
 /**
- * The transfer splices the response body in a worker thread, which keeps it at curl's speed
- * with flat memory; libsoup 3.2 cannot read an HTTP/2 body from another thread (it warns
- * "io->in_callback == 0" and the read never ends). Before 3.4's per-message switch the only
- * way to ask it for HTTP/1.1, which every HTTP/2 site still speaks, is this variable, read at
- * each new connection. Returns whether it was the service that set it.
+ * Downloads are proven over HTTP/1.1, which every HTTP/2 site still speaks; libsoup 3.2 also
+ * left HTTP/2 bodies read from another thread hanging ("io->in_callback == 0"), and a body
+ * read on the main loop is not yet proven there over HTTP/2. Before 3.4's per-message switch
+ * the only way to ask for HTTP/1.1 is this variable, read at each new connection. Returns
+ * whether it was the service that set it.
  */
 export function useHttp1Only(): boolean {
   if (GLib.getenv(SWITCH) !== null) return false;

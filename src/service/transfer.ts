@@ -20,8 +20,6 @@ import { chooseFileName, lastPathSegment } from '../platform/gio/file_name.ts';
 import { freeBytes } from './free_space.ts';
 import type { CertificateTrust } from './trusted_certificate.ts';
 
-// GIO splices a non-pollable stream in a worker thread: memory-flat at curl speed (see the engine notes).
-const SPLICE_BUFFER_BYTES = 1 << 20;
 const PROGRESS_INTERVAL_MS = 100;
 
 export interface TransferContext {
@@ -85,8 +83,13 @@ export class Transfer {
       : await this.part.create_async(Gio.FileCreateFlags.NONE, GLib.PRIORITY_DEFAULT, this.#cancellable);
     const watching = this.#watchProgress();
     try {
+      // libsoup wants a message's body read on the thread that sent it. Wrapped in a stream
+      // that cannot be polled, the body was spliced from a worker thread, at curl's speed,
+      // and under load libsoup 3.6 aborted ("soup_connection_set_in_use: assertion failed")
+      // or left a connection in use for ever. Spliced as it is, it is read from the main
+      // loop: memory stays flat and nothing races, at more CPU per byte.
       await out.splice_async(
-        new Gio.BufferedInputStream({ base_stream: body.stream, buffer_size: SPLICE_BUFFER_BYTES }),
+        body.stream,
         Gio.OutputStreamSpliceFlags.CLOSE_SOURCE | Gio.OutputStreamSpliceFlags.CLOSE_TARGET,
         GLib.PRIORITY_DEFAULT,
         this.#cancellable,
