@@ -965,7 +965,8 @@ async function drained(savedDir: string, server: FileServer, service: ServiceRun
     if (found.length !== done) {
       done = found.length;
       movedAt = now;
-      if (progress.length === 0 || now - started >= progress.length * 5000) progress.push(`${Math.round((now - started) / 1000)} s: ${done}`);
+      if (progress.length === 0 || now - started >= progress.length * 5000)
+        progress.push(`${Math.round((now - started) / 1000)} s: ${done}`);
     }
     if (!service.process.running || now - movedAt > DRAIN_STALL_MS) {
       const refusedCallbacks = service.process.errors.filter((line) => line.includes('during garbage collection')).length;
