@@ -158,12 +158,19 @@ async function gnomeWebRival(bench: Bench, server: DemoServer): Promise<{ rival:
     await coldStart(bench, appMode);
     return { rival: { subject: appMode, label: 'GNOME Web' } };
   } catch (error) {
-    const why = error instanceof EndedEarly ? (gnomeWebCause(error.said) ?? error.message) : String(error);
-    return {
-      rival: { subject: gnomeWebWindow(url), label: 'GNOME Web' },
-      appModeMissing: `GNOME Web app mode: not measured, it cannot start here: ${why}`,
-    };
+    const appModeMissing = `GNOME Web app mode: not measured, it cannot start here: ${startFailure(error)}`;
+    const window = gnomeWebWindow(url);
+    try {
+      await coldStart(bench, window);
+    } catch (windowError) {
+      return { rival: { missing: `GNOME Web: not measured, its window shows no page here: ${startFailure(windowError)}` }, appModeMissing };
+    }
+    return { rival: { subject: window, label: 'GNOME Web' }, appModeMissing };
   }
+}
+
+function startFailure(error: unknown): string {
+  return error instanceof EndedEarly ? (gnomeWebCause(error.said) ?? error.message) : String(error);
 }
 
 async function chromiumRival(server: DemoServer): Promise<Rival> {
