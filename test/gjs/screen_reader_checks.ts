@@ -33,18 +33,24 @@ async function walkThisProcess(): Promise<WalkedNode[]> {
 
 const HEADING = 'A heading only the page has';
 
+/** A bare window with one web view, its page loaded. */
+async function bareView(windowTitle: string, html: string): Promise<{ view: WebKit.WebView; window: Gtk.Window }> {
+  const view = new WebKit.WebView({ network_session: sharedSession() });
+  const window = new Gtk.Window({ title: windowTitle, default_width: 400, default_height: 300, child: view });
+  window.present();
+  let loaded = false;
+  view.connect('load-changed', (_view, event) => {
+    if (event === WebKit.LoadEvent.FINISHED) loaded = true;
+  });
+  view.load_html(html, 'http://127.0.0.1/');
+  await waitUntil(() => loaded, 'the page');
+  return { view, window };
+}
+
 export function screenReaderChecks(check: AddCheck): void {
   check('a bare window with one web view: the page is reached from the application only through GTK 4.14 sockets', async () => {
-    const view = new WebKit.WebView({ network_session: sharedSession() });
-    const window = new Gtk.Window({ title: 'Bare web view', default_width: 400, default_height: 300, child: view });
-    window.present();
+    const { window } = await bareView('Bare web view', `<!doctype html><title>Bare page</title><h1>${HEADING}</h1><p>A paragraph.</p>`);
     try {
-      let loaded = false;
-      view.connect('load-changed', (_view, event) => {
-        if (event === WebKit.LoadEvent.FINISHED) loaded = true;
-      });
-      view.load_html(`<!doctype html><title>Bare page</title><h1>${HEADING}</h1><p>A paragraph.</p>`, 'http://127.0.0.1/');
-      await waitUntil(() => loaded, 'the page');
       const mentions = (nodes: readonly WalkedNode[]) => nodes.some((node) => node.name === HEADING || node.text?.includes(HEADING));
       // The web process builds its tree as it is first asked for it.
       let walk = await walkThisProcess();
@@ -72,16 +78,8 @@ export function screenReaderChecks(check: AddCheck): void {
   });
 
   check('a view whose page was ended leaves nothing behind that takes the app down once a screen reader reads it', async () => {
-    const view = new WebKit.WebView({ network_session: sharedSession() });
-    const window = new Gtk.Window({ title: 'Ended web view', default_width: 400, default_height: 300, child: view });
-    window.present();
+    const { view, window } = await bareView('Ended web view', `<!doctype html><title>Ended page</title><h1>${HEADING}</h1>`);
     try {
-      let loaded = false;
-      view.connect('load-changed', (_view, event) => {
-        if (event === WebKit.LoadEvent.FINISHED) loaded = true;
-      });
-      view.load_html(`<!doctype html><title>Ended page</title><h1>${HEADING}</h1>`, 'http://127.0.0.1/');
-      await waitUntil(() => loaded, 'the page');
       // Read once, so that GTK has embedded the page's tree wherever it can.
       assert(
         (await walkThisProcess()).some((node) => node.tree === 'app'),
