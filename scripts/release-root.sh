@@ -172,7 +172,7 @@ copy_tree() {
     rm -rf "$to"
   fi
   mkdir -p "$to"
-  (cd "$here" && git ls-files -z --cached --others --exclude-standard | xargs -0 -I{} sh -c 'test -e "{}" && printf "%s\0" "{}"' | tar --null -T - -cf -) | tar -xf - -C "$to"
+  (cd "$here" && git ls-files -z --cached --others --exclude-standard | while IFS= read -r -d '' file; do if [ -e "$file" ]; then printf '%s\0' "$file"; fi; done | tar --null -T - -cf -) | tar -xf - -C "$to"
   git -C "$to" init -q
   git -C "$to" add -A
 }
