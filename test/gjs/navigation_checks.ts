@@ -36,9 +36,10 @@ const site = onFirstUse(() =>
 /**
  * An https server on 127.0.0.1 whose certificate nobody trusts, made with openssl for this run.
  * One per check: after a refusal, a later view of the session was seen to load from the same
- * host and port without any error, so no two checks share one.
+ * host and port without any error, so no two checks share one. The server is kept with its
+ * address, or the collector would take it and a load would meet a closed port.
  */
-function untrustedServer(): string {
+function untrustedServer(): { server: Soup.Server; origin: string } {
   const folder = GLib.dir_make_tmp('morvek-untrusted-XXXXXX');
   const [cert, key] = [`${folder}/cert.pem`, `${folder}/key.pem`];
   const openssl = Gio.Subprocess.new(
@@ -52,12 +53,14 @@ function untrustedServer(): string {
     message.set_response('text/html', Soup.MemoryUse.COPY, '<title>never</title>');
   });
   server.listen_local(0, Soup.ServerListenOptions.IPV4_ONLY | Soup.ServerListenOptions.HTTPS);
-  return `https://127.0.0.1:${server.get_uris()[0]?.get_port()}`;
+  return { server, origin: `https://127.0.0.1:${server.get_uris()[0]?.get_port()}` };
 }
-const untrusted = onFirstUse(untrustedServer);
+const untrustedSite = onFirstUse(untrustedServer);
+const untrusted = () => untrustedSite().origin;
 // A session of its own, kept for the whole run: other checks trust certificates on the shared one.
 const refusingSession = onFirstUse(() => WebKit.NetworkSession.new_ephemeral());
-const untrustedFirst = onFirstUse(untrustedServer);
+const untrustedFirstSite = onFirstUse(untrustedServer);
+const untrustedFirst = () => untrustedFirstSite().origin;
 
 /** A header that counts what it is asked to do. */
 class CountingHeader {
@@ -304,9 +307,14 @@ export function navigationChecks(check: AddCheck): void {
         events: {},
         onPageStatus: (status) => statuses.push(status),
       });
+      const failures: string[] = [];
+      fresh.view.connect('load-failed', (_view, _event, uri, error) => {
+        failures.push(`${uri}: ${error.message} (${GLib.quark_to_string(error.domain)} ${error.code})`);
+        return false;
+      });
       window.set_child(fresh.view);
       await waitUntil(() => last()?.certificateRefused === true && !last()?.loading, 'a first load refused').catch((error: unknown) => {
-        throw new Error(`${String(error)}: ${JSON.stringify(statuses.slice(-4))}`);
+        throw new Error(`${String(error)}: ${JSON.stringify(statuses.slice(-4))}; failed loads: ${failures.join('; ')}`);
       });
       assertEqual([last()?.url, last()?.loading], [`${untrustedFirst()}/`, false], 'the refused address, not loading');
       fresh.dispose();
