@@ -37,6 +37,11 @@ const foreign = onFirstUse(() => serveSite({ '/opener': '<title>foreign opener</
 /** What an opener's own script tries on the error page in the window it opened. */
 const TAMPER = `(() => {
   try {
+    window.victim.location.href = "javascript:void(document.querySelector('h1').textContent = 'rewritten')";
+  } catch {
+    // Refused outright, or ignored: the heading below tells.
+  }
+  try {
     const page = window.victim.document;
     const text = page.body.textContent;
     page.getElementById(${JSON.stringify(RETRY_BUTTON_ID)}).click();
