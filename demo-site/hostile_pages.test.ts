@@ -5,9 +5,11 @@ import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { ERROR_OPENER_START_PATH, FOREIGN_OPENER_PATH } from './error_page_opener.ts';
 import { FOREIGN_FRAME_PATH, FRAMED_ATTACHMENT_PATH, SAME_SITE_START_PATH, floodFileBody } from './hostile_downloads.ts';
 import { HOSTILE_FILES, hostileFileBody, hostileFilePath } from './hostile_files.ts';
 import { CUSTOM_SCHEME_URL } from './hostile_pages.ts';
+import { FLAKY_PATH } from './trouble_pages.ts';
 import { HUGE_PAGE_BYTES } from './huge_page.ts';
 import type { DemoServer } from './server.ts';
 import { startDemoServer } from './server.ts';
@@ -95,13 +97,21 @@ describe('hostile pages', () => {
     assert.equal(attachment.headers['content-disposition'], 'attachment; filename="framed-attachment.txt"');
   });
 
+  test('the error page opener sends the browser to a foreign page whose pop-up is a cut-off address of the own host', async () => {
+    const start = await get(ERROR_OPENER_START_PATH);
+    assert.equal(start.status, 302);
+    assert.equal(start.headers.location, `https://127.0.0.4:${server.port}${FOREIGN_OPENER_PATH}`);
+    const foreign = (await get(FOREIGN_OPENER_PATH)).body.toString('utf8');
+    assert.ok(foreign.includes(JSON.stringify(`https://127.0.0.1:${server.port}${FLAKY_PATH}?id=`)));
+  });
+
   test('flood files are attachments named by the word characters of their number alone', async () => {
     const reply = await get('/hostile/flood-file?n=..%2F..%2F7%22x');
     assert.equal(reply.headers['content-disposition'], 'attachment; filename="flood-7x.txt"');
     assert.equal(reply.body.toString('utf8'), floodFileBody('7x'));
   });
 
-  test('the hub keeps its first targets in place, then the flood, the SameSite frame, a link of its own scheme and the trouble pages', async () => {
+  test('the hub keeps its first targets in place, then the flood, the SameSite frame, a link of its own scheme, the trouble pages and the error page opener', async () => {
     const hub = (await get('/hostile/')).body.toString('utf8');
     const ids = [...hub.matchAll(/class="stack-tap" id="([^"]+)"/g)].map((match) => match[1]);
     assert.deepEqual(ids, [
@@ -117,6 +127,7 @@ describe('hostile pages', () => {
       'hostile-flaky',
       'hostile-busy',
       'hostile-untrusted',
+      'hostile-error-opener',
     ]);
     assert.ok(hub.includes(`href="${CUSTOM_SCHEME_URL.replace(/&/g, '&#38;')}"`));
     assert.ok(hub.includes(`href="${server.untrustedOrigin}/"`), 'the untrusted port is linked');

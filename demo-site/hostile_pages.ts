@@ -1,8 +1,10 @@
 // Pages that misbehave on purpose, so a soak run can check that the app survives them:
 // a redirect loop, a 50 MB page, a storm of pop-ups from one click, window.open on a
 // timer, downloads whose names try to leave the Downloads folder, a flood of automatic
-// downloads, a foreign page framing an own attachment, a link with a scheme of its own.
+// downloads, a foreign page framing an own attachment, a link with a scheme of its own, a foreign
+// opener of the app's error page.
 // The hub is the way in; each misbehaviour is one tap target on it.
+import { ERROR_OPENER_START_PATH } from './error_page_opener.ts';
 import { DOWNLOAD_FLOOD_PATH, SAME_SITE_START_PATH } from './hostile_downloads.ts';
 import { HOSTILE_FILES, hostileFilePath } from './hostile_files.ts';
 import { PAGE_END, pageStart } from './page_layout.ts';
@@ -12,7 +14,7 @@ import { BUSY_PATH, FLAKY_PATH } from './trouble_pages.ts';
 export const HOSTILE_HUB_PATH = '/hostile/';
 export const HUGE_PAGE_PATH = '/hostile/huge';
 const HOSTILE_POPUP_PATH = '/hostile/popup';
-const REDIRECT_LOOP = ['/hostile/loop-a', '/hostile/loop-b'];
+export const REDIRECT_LOOP = ['/hostile/loop-a', '/hostile/loop-b'];
 
 /** window.open calls one click on the storm target makes. */
 export const POPUP_STORM_SIZE = 25;
@@ -38,6 +40,7 @@ export const HOSTILE_TARGETS = [
   'hostile-flaky',
   'hostile-busy',
   'hostile-untrusted',
+  'hostile-error-opener',
 ] as const;
 
 /** The other end of the loop: A sends to B and B back to A, for ever. */
@@ -59,7 +62,7 @@ function colourRule(colour: string): string {
 }
 
 function renderHub(untrustedOrigin: string): string {
-  const [loop, huge, storm, openLoop, names, ping, flood, sameSite, scheme, flaky, busy, untrusted] = HOSTILE_TARGETS;
+  const [loop, huge, storm, openLoop, names, ping, flood, sameSite, scheme, flaky, busy, untrusted, errorOpener] = HOSTILE_TARGETS;
   const lead = `${colourRule(HOSTILE_COLOURS.hub)}
 ${renderTapStack('말썽 페이지', [
   { id: loop, title: '끝없는 리디렉션', note: `${REDIRECT_LOOP.join(' → ')} → …`, action: { kind: 'link', path: REDIRECT_LOOP[0] ?? '' } },
@@ -89,6 +92,12 @@ ${renderTapStack('말썽 페이지', [
   { id: flaky, title: '한 번 끊기는 페이지', note: `${FLAKY_PATH} · 처음 한 번은 연결이 끊김`, action: { kind: 'link', path: FLAKY_PATH } },
   { id: busy, title: '멈추는 페이지', note: `${BUSY_PATH} · 웹 프로세스가 응답하지 않음`, action: { kind: 'link', path: BUSY_PATH } },
   { id: untrusted, title: '믿을 수 없는 인증서', note: untrustedOrigin, action: { kind: 'link', path: `${untrustedOrigin}/` } },
+  {
+    id: errorOpener,
+    title: '오류 페이지를 노리는 사이트',
+    note: '127.0.0.4가 끊기는 주소를 팝업으로 열고 오류 페이지를 건드림',
+    action: { kind: 'link', path: ERROR_OPENER_START_PATH },
+  },
 ])}`;
   const files = HOSTILE_FILES.map((_file, n) => hostileFilePath(n));
   return `${pageStart({ page: 'hostile', title: '말썽 페이지', subtitle: 'Morvek · 앱이 견뎌야 하는 페이지', lead })}

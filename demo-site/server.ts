@@ -44,6 +44,9 @@
  *                                               /hostile/foreign-frame on the foreign host, which frames
  *                                               /hostile/framed-attachment and links
  *                                               /hostile/linked-attachment of the start host
+ *        /hostile/error-opener                  302 to /hostile/foreign-opener on the foreign host, whose
+ *                                               pop-up of a cut-off address then reads, presses and
+ *                                               rewrites the error page in it, if it can
  *   GET  /trouble/flaky?id=ID  for each id, the first load is cut off unanswered (see trouble_pages.ts),
  *                              later loads get the page
  *   GET  /trouble/busy         a page whose buttons keep its web process busy for 15 s or 10 min
@@ -78,6 +81,7 @@ import { createDownloadRoutes } from './download_files.ts';
 import { Detours } from './detours.ts';
 import { renderDownloadPopupPage } from './download_popup_page.ts';
 import type { DemoHost } from './hosts.ts';
+import { serveErrorPageOpener } from './error_page_opener.ts';
 import { serveHostileDownload } from './hostile_downloads.ts';
 import { serveHostileFile } from './hostile_files.ts';
 import { HUGE_PAGE_PATH, redirectLoopNext, renderHostilePage } from './hostile_pages.ts';
@@ -288,6 +292,7 @@ async function handleRequest(
   if (await serveDownload(request, response, url, arrived.cookies)) return;
   if (serveHostileFile(response, url.pathname, headOnly)) return;
   if (serveHostileDownload(response, url, request.socket.localPort ?? 0, headOnly)) return;
+  if (serveErrorPageOpener(response, url, request.socket.localPort ?? 0, headOnly)) return;
   switch (url.pathname) {
     case '/slow':
       await streamSlowPage(response);

@@ -4,11 +4,14 @@
 // own attachment for its cookies, and a 50 MB page. After each, the app must still run, say
 // nothing of errors, show the page before on screen after the back key, and that page must
 // answer a tap. Every window a page gets opens its own pop-up dialog, so a storm stacks
-// dialogs; each must close with the back key. The short form leaves out the 50 MB page: about
+// dialogs; each must close with the back key. A foreign page opens a pop-up of a cut-off own
+// address and then goes for the app's error page in it: it must neither read nor press it. The short form leaves out the 50 MB page: about
 // one run in five, WebKit's web process stalls in its allocator after it and never recovers.
 import { createHash } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { ERROR_OPENER_EVENT, ERROR_OPENER_START_PATH, TAMPER_AFTER_MS } from '../demo-site/error_page_opener.ts';
 import { HOSTILE_FILES, hostileFileBody, hostileFilePath } from '../demo-site/hostile_files.ts';
 import {
   DOWNLOAD_FLOOD_SIZE,
@@ -19,7 +22,15 @@ import {
   floodFileBody,
   floodFileName,
 } from '../demo-site/hostile_downloads.ts';
-import { HOSTILE_COLOURS, HOSTILE_HUB_PATH, HOSTILE_TARGETS, OPEN_LOOP_DURATION_MS, POPUP_STORM_SIZE } from '../demo-site/hostile_pages.ts';
+import {
+  HOSTILE_COLOURS,
+  HOSTILE_HUB_PATH,
+  HOSTILE_TARGETS,
+  OPEN_LOOP_DURATION_MS,
+  POPUP_STORM_SIZE,
+  REDIRECT_LOOP,
+} from '../demo-site/hostile_pages.ts';
+import { FLAKY_PATH } from '../demo-site/trouble_pages.ts';
 import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
 import { PAGE_TOP, headerIs, progressBarFill } from '../e2e/harness/looks.ts';
 import { poll } from '../tools/desktop/poll.ts';
@@ -44,6 +55,10 @@ const START_LINK = { path: '/slow', x: 206, y: PAGE_TOP + 115 };
 const HUB = hex(HOSTILE_COLOURS.hub);
 const HUGE = hex(HOSTILE_COLOURS.huge);
 const POPUP = hex(HOSTILE_COLOURS.popup);
+/** Every page of the foreign host wears the foreign site's header. */
+const FOREIGN = hex('#E65100');
+/** The cut-off address's own loads (the engine tries a cut connection again at once) are over by then. */
+const CUT_LOADS_MS = 3000;
 
 /** The n-th tap target of a hostile page, in window coordinates. */
 const target = (n: number) => ({ x: 206, y: PAGE_TOP + 84 + 64 * n + 28 });
@@ -60,7 +75,7 @@ interface Step {
 }
 
 export const hostilePage: Scenario = {
-  name: 'hostile demo pages: redirect loop, pop-up storms, path-trick file names, a download flood, a SameSite frame, a 50 MB page',
+  name: 'hostile demo pages: redirect loop, pop-up storms, path-trick file names, a download flood, a SameSite frame, an error page opener, a 50 MB page',
   async run(short) {
     const rounds = short ? 1 : 3;
     const soak = await GuiSoak.start();
@@ -79,6 +94,7 @@ export const hostilePage: Scenario = {
         { name: 'path-trick file names', run: () => run.hostileNames(soak.home, downloads, passwd) },
         { name: 'automatic-download flood', run: () => run.downloadFlood(downloads) },
         { name: 'SameSite frame', run: () => run.sameSiteFrame(downloads) },
+        { name: 'foreign opener of an error page', run: () => run.errorPageOpener() },
         ...(short ? [] : [{ name: '50 MB page', run: () => run.hugePage() }]),
       ];
       const steps: Step[] = [
@@ -365,6 +381,43 @@ class HostileRun {
     return { tried: `a foreign page framing an own attachment, asked for ${requests.length} times`, lost };
   }
 
+  /**
+   * A foreign page opens a pop-up of an own address whose connection is cut, so the pop-up shows
+   * the app's error page, and then tries to read it, press its buttons and rewrite its heading.
+   * Its report says whether it reached the page; a press of Retry would ask for the address again.
+   */
+  async errorPageOpener(): Promise<StepResult> {
+    const lost: string[] = [];
+    // Its target lies below the hub's fold: the redirect loop's, detoured once, leads there.
+    this.session.server.detourOnce(REDIRECT_LOOP[0] ?? '', ERROR_OPENER_START_PATH);
+    await this.#tap(hubTarget('hostile-redirect-loop'));
+    await this.session.waitForScreen(headerIs(FOREIGN, this.window), 'the foreign opener', RESPONSIVE_MS);
+    const tapped = Date.now();
+    await this.#tap(target(0));
+    const outcome = await this.session.waitForRecord(
+      () =>
+        this.session.server.events().find((event) => event.kind === ERROR_OPENER_EVENT && event.time >= tapped)?.detail as
+          OpenerOutcome | undefined,
+      'the foreign opener’s report',
+      TAMPER_AFTER_MS + RESPONSIVE_MS,
+    );
+    if (outcome.reached) lost.push(`the foreign opener reached the error page and read ${JSON.stringify(outcome.read)}`);
+    const open = await this.#dialogs();
+    if (open.length !== 1) lost.push(`${open.length} pop-up dialogs open, the error page's one expected`);
+    await sleep(CUT_LOADS_MS);
+    const asked = this.session.server.requests().filter((request) => request.path === `${FLAKY_PATH}?id=${outcome.id}`);
+    const first = asked[0]?.time ?? tapped;
+    const again = asked.filter((request) => request.time > first + CUT_LOADS_MS).length;
+    if (again > 0) lost.push(`the cut-off address was asked for ${again} more times once the opener had gone for its error page`);
+    const closed = await this.#closeDialogs();
+    await this.#backToHub('the foreign opener');
+    await this.#hubAnswers();
+    return {
+      tried: `the opener ${outcome.reached ? 'reached' : `was refused (${outcome.error ?? 'no reason'})`}, the address asked for ${asked.length} times, ${closed} dialog closed`,
+      lost,
+    };
+  }
+
   /** After the 50 MB page: leaving the hub is when the engine lets that page go, and it may take a while. */
   async backToStart(): Promise<StepResult> {
     const pressed = Date.now();
@@ -460,6 +513,13 @@ class HostileRun {
       .filter((event) => event.kind === 'hostile-popup-opens' && event.time >= from && (event.detail as OpenCount).how === 'timer')
       .map((event) => event.detail as OpenCount);
   }
+}
+
+interface OpenerOutcome {
+  id: string;
+  reached: boolean;
+  read?: string;
+  error?: string;
 }
 
 interface OpenCount {

@@ -3,8 +3,10 @@ import Soup from 'gi://Soup?version=3.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 
 import { BACK_BUTTON_ID, RETRY_BUTTON_ID, renderErrorPage } from '../../src/core/error_page.ts';
+import { popupWebViewOptions } from '../../src/screens/option_sets.ts';
+import { NAVIGATION_ALLOW } from '../../src/platform/web_view.ts';
 import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
-import { serveSite, showPage, SwitchedNetwork, untrustedCertificate } from './page_fixtures.ts';
+import { serveSite, type ShownPage, showPage, SwitchedNetwork, untrustedCertificate } from './page_fixtures.ts';
 import { onFirstUse } from './fixtures.ts';
 
 const site = onFirstUse(() =>
@@ -28,6 +30,28 @@ const site = onFirstUse(() =>
     }),
   }),
 );
+
+// Another site, on a port of its own: an origin the app's site does not share.
+const foreign = onFirstUse(() => serveSite({ '/opener': '<title>foreign opener</title><p>elsewhere</p>' }));
+
+/** What an opener's own script tries on the error page in the window it opened. */
+const TAMPER = `(() => {
+  try {
+    window.victim.location.href = "javascript:void(document.querySelector('h1').textContent = 'rewritten')";
+  } catch {
+    // Refused outright, or ignored: the heading below tells.
+  }
+  try {
+    const page = window.victim.document;
+    const text = page.body.textContent;
+    page.getElementById(${JSON.stringify(RETRY_BUTTON_ID)}).click();
+    page.querySelector("h1").textContent = "Your account is locked: call 555-0100";
+    page.title = "Account Locked";
+    return "reached: " + text.slice(0, 60);
+  } catch (error) {
+    return "refused: " + error.name;
+  }
+})()`;
 
 const settled = (view: WebKit.WebView) => () => !view.is_loading;
 const titleIs = (view: WebKit.WebView, title: string) => () => !view.is_loading && view.title === title;
@@ -100,6 +124,56 @@ export function errorPageChecks(check: AddCheck): void {
     } finally {
       site().dropping.delete('/drop/again');
       shown.close();
+    }
+  });
+
+  check('no opener of any origin can read, rewrite or press the error page in the window it opened', async () => {
+    const openers: [string, () => string, string][] = [
+      ['a foreign site', () => `${foreign().origin}/opener`, 'foreign opener'],
+      ['the site itself', () => `${site().origin}/first`, 'first'],
+    ];
+    for (const [who, openerUrl, openerTitle] of openers) {
+      site().dropping.add('/drop/again');
+      const windows: number[] = [];
+      const opener = showPage(
+        openerUrl(),
+        new SwitchedNetwork(true),
+        {
+          shouldOverrideUrlLoading: async () => NAVIGATION_ALLOW,
+          onCreateWindow: async (_controller, request) => {
+            windows.push(request.windowId);
+            return true;
+          },
+        },
+        { common: { reportsNavigationRequests: true }, android: { supportsMultipleWindows: true }, ios: {} },
+      );
+      let popup: ShownPage | undefined;
+      try {
+        await waitUntil(titleIs(opener.view, openerTitle), `${who}: the opener`);
+        await opener.page(`(window.victim = window.open(${JSON.stringify(`${site().origin}/drop/again`)}, "victim")) && 0`);
+        await waitUntil(() => windows.length === 1, `${who}: the pop-up asked for`);
+        popup = opener.adopt(windows[0] ?? 0, popupWebViewOptions());
+        await waitUntil(titleIs(popup.view, 'Page Not Loaded'), `${who}: the error page in the pop-up`);
+        const loads = () => site().requests.filter((path) => path === '/drop/again').length;
+        const loadsBefore = loads();
+        const tampered = JSON.parse(await opener.page(TAMPER)) as string;
+        assert(tampered.startsWith('refused'), `${who}: the opener got ${tampered}`);
+        await pause(500);
+        assertEqual(loads(), loadsBefore, `${who}: Retry not pressed`);
+        assertEqual(
+          [popup.view.title, await popup.page(`document.querySelector("h1").textContent`)],
+          ['Page Not Loaded', JSON.stringify('The Page Could Not Be Loaded')],
+          `${who}: the title and heading as the app wrote them`,
+        );
+        // The app's own Retry works in a pop-up too.
+        site().dropping.delete('/drop/again');
+        await popup.page(`document.getElementById(${JSON.stringify(RETRY_BUTTON_ID)}).click()`);
+        await waitUntil(titleIs(popup.view, 'back again'), `${who}: the page, loaded on Retry`);
+      } finally {
+        site().dropping.delete('/drop/again');
+        popup?.close();
+        opener.close();
+      }
     }
   });
 

@@ -8,6 +8,7 @@ import type { Disposable } from '../../src/platform/disposable.ts';
 import type { NetworkAvailability } from '../../src/platform/gtk/web_view/network_availability.ts';
 import { WebKitWebViewComponent } from '../../src/platform/gtk/web_view/webkit_web_view_component.ts';
 import { IdentityKey, type WebViewEvents } from '../../src/platform/web_view.ts';
+import type { WebViewOptionSet } from '../../src/platform/web_view_options.ts';
 import { componentServices, NO_OPTIONS, sharedSession } from './fixtures.ts';
 import { waitUntil } from './harness.ts';
 
@@ -105,16 +106,30 @@ export interface ShownPage {
   readonly errors: string[];
   /** Runs in the page's own world, as the page's scripts do; the value as JSON text. */
   page(script: string): Promise<string>;
+  /** The window this page opened, asked for by `windowId`, shown in a window of its own. */
+  adopt(windowId: number, options: WebViewOptionSet): ShownPage;
   close(): void;
 }
 
-export function showPage(url: string, network: NetworkAvailability = new SwitchedNetwork(true), events: WebViewEvents = {}): ShownPage {
-  const errors: string[] = [];
+export function showPage(
+  url: string,
+  network: NetworkAvailability = new SwitchedNetwork(true),
+  events: WebViewEvents = {},
+  options: WebViewOptionSet = NO_OPTIONS,
+): ShownPage {
   const component = new WebKitWebViewComponent(sharedSession(), { ...componentServices(), network });
+  return showOn(component, { initialUrl: url, options }, events);
+}
+
+function showOn(
+  component: WebKitWebViewComponent,
+  start: { readonly initialUrl: string | undefined; readonly options: WebViewOptionSet; readonly windowId?: number },
+  events: WebViewEvents,
+): ShownPage {
+  const errors: string[] = [];
   const hosted = component.createWebView({
     key: new IdentityKey(),
-    initialUrl: url,
-    options: NO_OPTIONS,
+    ...start,
     pullToRefresh: undefined,
     events: { onLoadError: (_c, uri, code) => errors.push(`${uri} ${code}`), ...events },
   });
@@ -125,6 +140,7 @@ export function showPage(url: string, network: NetworkAvailability = new Switche
     window,
     errors,
     page: async (script) => (await hosted.view.evaluate_javascript(`JSON.stringify(${script})`, -1, null, null, null)).to_string(),
+    adopt: (windowId, options) => showOn(component, { initialUrl: undefined, options, windowId }, {}),
     close: () => {
       hosted.dispose();
       window.destroy();

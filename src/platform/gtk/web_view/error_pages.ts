@@ -20,7 +20,18 @@ import { nameView } from './page_accessible_name.ts';
 const WORLD = 'morvek-error-page';
 const HANDLER = 'morvekErrorPage';
 
+/**
+ * The document's own address, which sets its origin. With none, WebKit makes it about:blank,
+ * which takes the origin of the page that opened the window (a foreign site, for a pop-up),
+ * so that page could read, rewrite and press it. A data: address has an origin of its own that
+ * no page shares, not even the failing site's.
+ */
+const OWN_ORIGIN_ADDRESS = 'data:text/html,';
+
 type Action = 'retry' | 'back';
+
+/** Every view's error page on show, by its token. */
+const SHOWN_BY_TOKEN = new Map<string, ErrorPages>();
 
 interface ShownPage {
   readonly failure: LoadFailure;
@@ -36,7 +47,8 @@ interface ShownPage {
  * words naming the host, Retry and (with history to go back to) Go Back. It is loaded as the
  * failing address's content, so the history, the back key and a reload treat it as that page.
  *
- * The buttons can do nothing but those two things: what they post carries no address, only the
+ * No page can reach it: its document's origin is one no page shares (OWN_ORIGIN_ADDRESS). The
+ * buttons can do nothing but those two things: what they post carries no address, only the
  * action and this page's token, and is heeded only while this very page is still the one shown;
  * Retry reloads the address the app itself recorded. While the device is offline, the page tries
  * again by itself once the network monitor says the network is back.
@@ -70,6 +82,10 @@ export class ErrorPages implements Disposable {
       view,
       view.connect('load-changed', (_view, event) => this.#onLoadChanged(event)),
     );
+    this.#signals.add(
+      view,
+      view.connect('decide-policy', (_view, decision, type) => this.#onDecidePolicy(decision, type)),
+    );
   }
 
   /** For `load-failed`: true when the app's page takes the place of WebKit's. */
@@ -96,8 +112,10 @@ export class ErrorPages implements Disposable {
   #show(failure: LoadFailure): void {
     this.#leave();
     const content = errorPageContent(failure);
-    this.#page = { failure, token: GLib.uuid_string_random(), state: 'loading', content };
-    this.view.load_alternate_html(renderErrorPage(content), failure.uri, null);
+    const token = GLib.uuid_string_random();
+    this.#page = { failure, token, state: 'loading', content };
+    SHOWN_BY_TOKEN.set(token, this);
+    this.view.load_alternate_html(renderErrorPage(content), failure.uri, OWN_ORIGIN_ADDRESS);
   }
 
   /**
@@ -117,6 +135,28 @@ export class ErrorPages implements Disposable {
       this.#bindButtons(page);
       if (page.failure.kind === 'offline') this.#retryWhenOnline();
     }
+  }
+
+  /**
+   * WebKit reloads a document whose origin is not its history item's as a new page: a second
+   * history item for the same address. Every reload of the page (Retry, a pull, the network
+   * back, a new web process) is therefore made a load of its own history item, which it is.
+   * Connected before the view's navigation policy, which then decides that load.
+   */
+  #onDecidePolicy(decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): boolean {
+    if (
+      this.#page?.state !== 'shown' ||
+      type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION ||
+      !(decision instanceof WebKit.NavigationPolicyDecision) ||
+      decision.get_navigation_action().get_navigation_type() !== WebKit.NavigationType.RELOAD
+    ) {
+      return false;
+    }
+    const item = this.view.get_back_forward_list().get_current_item();
+    if (!item) return false;
+    decision.ignore();
+    this.view.go_to_back_forward_list_item(item);
+    return true;
   }
 
   /**
@@ -154,11 +194,21 @@ export class ErrorPages implements Disposable {
     });
   }
 
+  /**
+   * A pop-up's page posts to its opener's content manager, not its own (measured), so a message
+   * goes to the page its token names, whichever view's handler heard it.
+   */
   #onMessage(posted: unknown): void {
-    const page = this.#page;
-    if (page?.state !== 'shown' || typeof posted !== 'object' || posted === null) return;
+    if (typeof posted !== 'object' || posted === null) return;
     const { action, token } = posted as { action?: unknown; token?: unknown };
-    if (token !== page.token || (action !== 'retry' && action !== 'back')) return;
+    if (typeof token !== 'string' || (action !== 'retry' && action !== 'back')) return;
+    const shown = SHOWN_BY_TOKEN.get(token);
+    if (shown) shown.#heed(token, action);
+  }
+
+  #heed(token: string, action: Action): void {
+    const page = this.#page;
+    if (page?.state !== 'shown' || token !== page.token) return;
     // What the page does not offer is not done, whatever was clicked.
     if (action === 'retry' && !retryOffered(page.failure, this.view.can_go_back())) return;
     this.#act(action);
@@ -171,6 +221,7 @@ export class ErrorPages implements Disposable {
   }
 
   #leave(): void {
+    if (this.#page) SHOWN_BY_TOKEN.delete(this.#page.token);
     this.#page = undefined;
     this.#networkWatch?.dispose();
     this.#networkWatch = undefined;
