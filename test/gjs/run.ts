@@ -22,6 +22,7 @@ import { mainLoopChecks } from './main_loop_checks.ts';
 import { navigationChecks } from './navigation_checks.ts';
 import { overlayChecks } from './overlay_checks.ts';
 import { pageDownloadChecks } from './page_download_checks.ts';
+import { pageOriginChecks } from './page_origin_checks.ts';
 import { pageRecoveryChecks } from './page_recovery_checks.ts';
 import { popupWindowChecks } from './popup_window_checks.ts';
 import { pullToRefreshChecks } from './pull_to_refresh_checks.ts';
@@ -54,6 +55,7 @@ System.exit(
     pageDownloadChecks,
     loadStartChecks,
     errorPageChecks,
+    pageOriginChecks,
     pageRecoveryChecks,
     navigationChecks,
     backgroundChecks,
