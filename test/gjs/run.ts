@@ -15,6 +15,7 @@ import { errorPageChecks } from './error_page_checks.ts';
 import { fullCollectionChecks } from './full_collection_checks.ts';
 import { runChecks } from './harness.ts';
 import { headerBarChecks } from './header_bar_checks.ts';
+import { hostElisionChecks } from './host_elision_checks.ts';
 import { inAppBrowserChecks } from './in_app_browser_checks.ts';
 import { lifecycleChecks } from './lifecycle_checks.ts';
 import { loadStartChecks } from './load_start_checks.ts';
@@ -50,6 +51,7 @@ System.exit(
     customTabContractChecks,
     overlayChecks,
     headerBarChecks,
+    hostElisionChecks,
     downloadChecks,
     downloadRuleChecks,
     pageDownloadChecks,
