@@ -40,8 +40,10 @@ export class PageTitle {
 
   constructor(private readonly fallbackTitle: string) {
     this.#mark.add_css_class('dim-label');
-    this.#title.add_css_class('title');
-    this.#host.widget.add_css_class('subtitle');
+    // Not "title" and "subtitle": inside a header bar those pad the text, which a phone-wide bar cannot spare.
+    this.#title.add_css_class('heading');
+    this.#host.widget.add_css_class('caption');
+    this.#host.widget.add_css_class('dim-label');
     const labels = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, valign: Gtk.Align.CENTER });
     labels.append(this.#title);
     labels.append(this.#host.widget);
