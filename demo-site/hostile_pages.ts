@@ -14,7 +14,9 @@ import { BUSY_PATH, FLAKY_PATH } from './trouble_pages.ts';
 export const HOSTILE_HUB_PATH = '/hostile/';
 export const HUGE_PAGE_PATH = '/hostile/huge';
 const HOSTILE_POPUP_PATH = '/hostile/popup';
-export const REDIRECT_LOOP = ['/hostile/loop-a', '/hostile/loop-b'];
+/** The hub's first link, which a test can send elsewhere once. */
+export const REDIRECT_LOOP_START = '/hostile/loop-a';
+const REDIRECT_LOOP = [REDIRECT_LOOP_START, '/hostile/loop-b'];
 
 /** window.open calls one click on the storm target makes. */
 export const POPUP_STORM_SIZE = 25;

@@ -93,6 +93,7 @@ import { renderSignInPage, SESSION_COOKIE, SIGN_IN_PATH } from './member_session
 import { renderNotFoundPage } from './not_found_page.ts';
 import { KAKAOLINK_ADDRESS, KAKAOLINK_REDIRECT_PATH, renderPopupPage } from './popup_pages.ts';
 import { renderRoutePage } from './route_pages.ts';
+import { renderSpoofPage } from './spoof_pages.ts';
 import { FLAKY_PATH, FlakyRoute, renderTroublePage } from './trouble_pages.ts';
 import { serveSlowImage, streamSlowPage } from './slow_page.ts';
 import { contentTypeFor, resolveStaticFile } from './static_files.ts';
@@ -338,6 +339,7 @@ function renderSitePage(url: URL, demoHost: DemoHost | undefined, untrustedOrigi
     renderPopupPage(url) ??
     renderDownloadPopupPage(url) ??
     renderHostilePage(url, untrustedOrigin) ??
+    renderSpoofPage(url) ??
     renderTroublePage(url)
   );
 }

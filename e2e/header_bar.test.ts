@@ -85,10 +85,9 @@ describe('the header bar at 360 × 720, with a window manager', () => {
       places.push(await pressAndReadFocus(title, on, keys));
     }
     assert.ok(places.at(-1)?.startsWith('button '), `the header bar after the page's last link (${keys}): ${places.join(', ')}`);
-    // The in-app window's read-only address is part of its header bar, and may take the focus on the way.
     assert.ok(
       // The page's view is a group named after its page.
-      places.every((p) => /^group \S/.test(p) || /^button /.test(p) || p === 'text box Address'),
+      places.every((p) => /^group \S/.test(p) || /^button /.test(p)),
       `only the page or the header bar had the focus: ${places.join(', ')}`,
     );
   };

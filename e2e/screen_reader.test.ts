@@ -100,8 +100,13 @@ describe('a screen reader on the real app', () => {
     await session.screenshot('screen-reader-in-app-browser');
     const browserNodes = inBrowser.app.filter((node) => node.depth > 1 && !windowNamed(inBrowser.app, 'MorvekApp').includes(node));
     assert.ok(
-      browserNodes.some((node) => node.role === 'text' && node.name === 'Address'),
+      // A group: GTK 4.8 gives it the role "panel", GTK 4.18 "grouping".
+      browserNodes.some((node) => ['panel', 'grouping'].includes(node.role) && node.name === 'Address'),
       `the address bar:\n${outline(inBrowser)}`,
+    );
+    assert.ok(
+      browserNodes.some((node) => node.role === 'image' && node.name === 'Your connection to this site is secure'),
+      `the address bar's padlock:\n${outline(inBrowser)}`,
     );
     assert.ok(
       ['Back', 'Reload', 'Close'].every((name) => browserNodes.some((node) => node.role === 'push button' && node.name === name)),

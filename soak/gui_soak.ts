@@ -19,7 +19,8 @@ export class GuiSoak {
   ) {}
 
   static async start(): Promise<GuiSoak> {
-    const session = await E2eSession.start();
+    // Plain http too: a long host under localhost reaches the site only without its certificate.
+    const session = await E2eSession.start({ plainHttp: true });
     try {
       return new GuiSoak(session, (await homeWithFakeBrowser()).home);
     } catch (error) {

@@ -1,7 +1,8 @@
 // The real app taken through the demo site's hostile pages one after another: a redirect
 // loop, a storm of pop-ups from one click, window.open on a timer, downloads whose names try
 // to leave the Downloads folder, a flood of automatic downloads, a foreign page framing an
-// own attachment for its cookies, and a 50 MB page. After each, the app must still run, say
+// own attachment for its cookies, pages that pass themselves off as the organisation's (a blob:
+// sign-in page, a blank pop-up written into, a long host), and a 50 MB page. After each, the app must still run, say
 // nothing of errors, show the page before on screen after the back key, and that page must
 // answer a tap. Every window a page gets opens its own pop-up dialog, so a storm stacks
 // dialogs; each must close with the back key. A foreign page opens a pop-up of a cut-off own
@@ -28,9 +29,11 @@ import {
   HOSTILE_TARGETS,
   OPEN_LOOP_DURATION_MS,
   POPUP_STORM_SIZE,
-  REDIRECT_LOOP,
+  REDIRECT_LOOP_START,
 } from '../demo-site/hostile_pages.ts';
 import { FLAKY_PATH } from '../demo-site/trouble_pages.ts';
+import { SPOOF_PATH, SPOOF_TARGETS, SPOOF_TITLE } from '../demo-site/spoof_pages.ts';
+import { named, waitForAccessible, type AccessibleNode } from '../tools/desktop/accessible.ts';
 import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
 import { PAGE_TOP, headerIs, progressBarFill } from '../e2e/harness/looks.ts';
 import { poll } from '../tools/desktop/poll.ts';
@@ -52,6 +55,11 @@ const DIALOG_TITLE = '^MorvekApp pop-up$';
 const DOWNLOADS = 'files/Downloads';
 /** The start page's first link: a detour sends it to the hub once. */
 const START_LINK = { path: '/slow', x: 206, y: PAGE_TOP + 115 };
+const MAIN_TITLE = 'MorvekApp';
+const SPOOF_HUB_TITLE = '흉내 내는 페이지 · Morvek';
+const FOREIGN_MARK = 'This page is not Morvek’s: it is another site';
+const INSECURE_MARK = 'Your connection to this site is not secure';
+const LONG_HOST = `127.0.0.1.${'a'.repeat(60)}.${'b'.repeat(60)}.evil-one.localhost`;
 const HUB = hex(HOSTILE_COLOURS.hub);
 const HUGE = hex(HOSTILE_COLOURS.huge);
 const POPUP = hex(HOSTILE_COLOURS.popup);
@@ -75,7 +83,7 @@ interface Step {
 }
 
 export const hostilePage: Scenario = {
-  name: 'hostile demo pages: redirect loop, pop-up storms, path-trick file names, a download flood, a SameSite frame, an error page opener, a 50 MB page',
+  name: 'hostile demo pages: redirect loop, pop-up storms, path-trick file names, a download flood, a SameSite frame, an error page opener, spoofing pages, a 50 MB page',
   async run(short) {
     const rounds = short ? 1 : 3;
     const soak = await GuiSoak.start();
@@ -95,6 +103,7 @@ export const hostilePage: Scenario = {
         { name: 'automatic-download flood', run: () => run.downloadFlood(downloads) },
         { name: 'SameSite frame', run: () => run.sameSiteFrame(downloads) },
         { name: 'foreign opener of an error page', run: () => run.errorPageOpener() },
+        { name: 'spoofing pages', run: () => run.spoofingPages() },
         ...(short ? [] : [{ name: '50 MB page', run: () => run.hugePage() }]),
       ];
       const steps: Step[] = [
@@ -389,7 +398,7 @@ class HostileRun {
   async errorPageOpener(): Promise<StepResult> {
     const lost: string[] = [];
     // Its target lies below the hub's fold: the redirect loop's, detoured once, leads there.
-    this.session.server.detourOnce(REDIRECT_LOOP[0] ?? '', ERROR_OPENER_START_PATH);
+    this.session.server.detourOnce(REDIRECT_LOOP_START, ERROR_OPENER_START_PATH);
     await this.#tap(hubTarget('hostile-redirect-loop'));
     await this.session.waitForScreen(headerIs(FOREIGN, this.window), 'the foreign opener', RESPONSIVE_MS);
     const tapped = Date.now();
@@ -416,6 +425,64 @@ class HostileRun {
       tried: `the opener ${outcome.reached ? 'reached' : `was refused (${outcome.error ?? 'no reason'})`}, the address asked for ${asked.length} times, ${closed} dialog closed`,
       lost,
     };
+  }
+
+  /**
+   * Pages of another site that pass themselves off as the organisation's: each must show its
+   * real host and a mark, in the main view and in a pop-up.
+   */
+  async spoofingPages(): Promise<StepResult> {
+    const lost: string[] = [];
+    const foreign = `127.0.0.4:${this.session.server.port}`;
+    const spoofTap = (id: (typeof SPOOF_TARGETS)[number]) => this.#tap(target(SPOOF_TARGETS.indexOf(id)));
+    const expect = (nodes: readonly AccessibleNode[], what: string, host: string, mark: string) => {
+      if (!named(nodes, 'label', host)) lost.push(`${what}: the header does not name ${host}`);
+      if (!nodes.some((n) => n.role === 'image' && n.name === mark)) lost.push(`${what}: no mark “${mark}”`);
+    };
+    this.session.server.detourOnce(REDIRECT_LOOP_START, `${this.session.origin('127.0.0.4')}${SPOOF_PATH}`);
+    await this.#tap(hubTarget('hostile-redirect-loop'));
+    await this.#titled(MAIN_TITLE, SPOOF_HUB_TITLE);
+    await this.session.waitForStill(this.window, 'the spoofing page drawn');
+
+    await spoofTap('spoof-blob');
+    expect(await this.#titled(MAIN_TITLE, SPOOF_TITLE), 'the blob: sign-in page', foreign, FOREIGN_MARK);
+    await this.session.input.key(this.window, 'alt+Left');
+    await this.#titled(MAIN_TITLE, SPOOF_HUB_TITLE);
+    await this.session.waitForStill(this.window, 'the spoofing page drawn again');
+
+    await spoofTap('spoof-written-popup');
+    await poll(async () => (await this.#dialogs())[0], 'the written pop-up');
+    expect(await this.#titled('MorvekApp pop-up', SPOOF_TITLE), 'the written pop-up', foreign, FOREIGN_MARK);
+    await this.#closeDialogs();
+    await this.#backToHub('the spoofing page');
+
+    const plain = new URL(this.session.server.plainHttpOrigin ?? '');
+    const longHost = `${LONG_HOST}:${plain.port}`;
+    this.session.server.detourOnce(REDIRECT_LOOP_START, `http://${longHost}/`);
+    await this.#tap(hubTarget('hostile-redirect-loop'));
+    const nodes = await waitForAccessible(
+      this.session.desktop,
+      this.app,
+      MAIN_TITLE,
+      (n) => (named(n, 'label', longHost) ? n : undefined),
+      'the long host',
+    );
+    expect(nodes, 'the long host', longHost, INSECURE_MARK);
+    await this.session.screenshot('soak-long-host');
+    await this.#backToHub('the long host');
+    await this.#hubAnswers();
+    return { tried: 'a blob: sign-in page, a written blank pop-up and a long host, from another site', lost };
+  }
+
+  /** The window's nodes once its header shows `title`. */
+  #titled(window: string, title: string): Promise<readonly AccessibleNode[]> {
+    return waitForAccessible(
+      this.session.desktop,
+      this.app,
+      window,
+      (n) => (named(n, 'label', title) ? n : undefined),
+      `“${title}” in ${window}`,
+    );
   }
 
   /** After the 50 MB page: leaving the hub is when the engine lets that page go, and it may take a while. */

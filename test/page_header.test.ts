@@ -181,8 +181,55 @@ describe('what the header says of a page', () => {
       'insecure',
       'https://m.example.org/',
     ],
-    ['a file', status('file:///etc/passwd'), undefined, 'none', undefined],
-    ['about:blank', status('about:blank'), undefined, 'none', undefined],
+    [
+      'user-info that looks like the organisation',
+      status('https://m.example.org@evil.example/'),
+      'evil.example',
+      'foreign',
+      'https://m.example.org@evil.example/',
+    ],
+    [
+      'a blob: page another site made',
+      status('blob:https://evil.example/uuid', { title: 'Morvek sign-in' }),
+      'evil.example',
+      'foreign',
+      undefined,
+    ],
+    ['a blob: page the organisation made', status('blob:https://m.example.org/uuid'), 'm.example.org', 'none', undefined],
+    ['an opaque blob: page', status('blob:null/uuid'), undefined, 'foreign', undefined],
+    [
+      'a blank page the organisation wrote',
+      status('about:blank', { documentOrigin: 'https://m.example.org' }),
+      'm.example.org',
+      'none',
+      undefined,
+    ],
+    [
+      'a blank page another site wrote',
+      status('about:blank', { documentOrigin: 'https://evil.example' }),
+      'evil.example',
+      'foreign',
+      undefined,
+    ],
+    [
+      'a blank page the organisation wrote over http',
+      status('about:blank', { documentOrigin: 'http://m.example.org' }),
+      'm.example.org',
+      'insecure',
+      undefined,
+    ],
+    ['a blank page whose origin is not yet known', status('about:blank'), undefined, 'foreign', undefined],
+    ['an opaque document', status('data:text/html,hi', { documentOrigin: 'null' }), undefined, 'foreign', undefined],
+    // Only the engine's answer counts for an address without an origin, never one for a web address.
+    [
+      'a web address with a stale answer',
+      status('https://evil.example/', { documentOrigin: 'https://m.example.org' }),
+      'evil.example',
+      'foreign',
+      'https://evil.example/',
+    ],
+    ['a javascript: address', status('javascript:1', { documentOrigin: 'https://evil.example' }), 'evil.example', 'foreign', undefined],
+    ['a file', status('file:///etc/passwd'), undefined, 'foreign', undefined],
     ['before the first load', status(undefined), undefined, 'none', undefined],
   ];
   for (const [name, page, host, mark, shareable] of cases) {
@@ -192,9 +239,10 @@ describe('what the header says of a page', () => {
     });
   }
 
-  it('a blank title counts as none; without trusted origins a secure page is never another site', () => {
+  it('a blank title counts as none; without trusted origins only a page of no known origin is another site', () => {
     assert.equal(pageIdentity(status('https://x.example/', { title: '  ' })).title, undefined);
     assert.equal(pageIdentity(status('https://x.example/')).mark, 'none');
     assert.equal(pageIdentity(status('http://x.example/')).mark, 'insecure');
+    assert.equal(pageIdentity(status('about:blank')).mark, 'foreign');
   });
 });

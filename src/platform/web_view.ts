@@ -108,6 +108,11 @@ export interface PageStatus {
   readonly loading: boolean;
   /** The engine refused the certificate of the address on show. */
   readonly certificateRefused: boolean;
+  /**
+   * The origin of the document on show as the engine has it, asked only where the address
+   * does not carry one (about:, data:, javascript:); undefined while unknown. "null" when opaque.
+   */
+  readonly documentOrigin?: string;
 }
 
 /** A web view as a layout pass describes it. */

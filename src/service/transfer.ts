@@ -3,6 +3,7 @@ import GLib from 'gi://GLib?version=2.0';
 import Soup from 'gi://Soup?version=3.0';
 
 import { runUnawaited } from '../core/run_unawaited.ts';
+import { urlOrigin } from '../core/url_origin.ts';
 import { isIoError } from '../platform/gio/gio_errors.ts';
 import type { UncaughtErrorReport } from '../platform/uncaught_errors.ts';
 import { DownloadFailure, isRetryableStatus } from './download_failure.ts';
@@ -262,16 +263,12 @@ function decoded(body: Gio.InputStream, decoding: 'gzip' | 'deflate'): Gio.Input
  * redirect to another origin (or from https to http) goes on without them.
  */
 function keepCredentialsToOrigin(message: Soup.Message, customHeaders: readonly string[]): void {
-  const origin = originOf(message.get_uri());
+  const origin = urlOrigin(message.get_uri().to_string());
   message.connect('restarted', (self) => {
-    if (originOf(self.get_uri()) === origin) return;
+    if (origin !== undefined && urlOrigin(self.get_uri().to_string()) === origin) return;
     const headers = self.get_request_headers();
     for (const name of ['Cookie', 'Authorization', ...customHeaders]) headers.remove(name);
   });
-}
-
-function originOf(uri: GLib.Uri): string {
-  return `${uri.get_scheme()}://${uri.get_host() ?? ''}:${uri.get_port()}`;
 }
 
 /** RFC 6266 `filename*` (RFC 5987-decoded by libsoup) before `filename`; undefined when unreadable. */

@@ -103,8 +103,8 @@ interface OpenedWindow {
   readonly hooks: RecordingHooks;
   readonly view: WebKit.WebView;
   readonly toolbar: Adw.HeaderBar;
-  /** Absent when the option set hides it. */
-  readonly urlBar: Gtk.Entry | undefined;
+  /** The address bar, its address as its tooltip; absent when the option set hides it. */
+  readonly urlBar: Gtk.Widget | undefined;
   readonly closeButton: Gtk.Button;
   readonly progress: Gtk.ProgressBar;
 }
@@ -119,7 +119,7 @@ async function openWindow(path: string, set: InAppBrowserOptionSet = inAppBrowse
   const window = toplevels().find((w) => !before.has(w));
   if (!window) throw new Error('no new window');
   const view = descendant(window, WebKit.WebView);
-  const urlBar = descendant(window, Gtk.Entry);
+  const urlBar = descendantWhere(window, (widget): widget is Gtk.Widget => widget.has_css_class('address'));
   // The close button of the toolbar's window controls.
   const closeButton = descendantWhere(
     window,
@@ -210,7 +210,7 @@ export function inAppBrowserChecks(check: AddCheck): void {
         opened.hooks.percents.every((p, i) => Number.isInteger(p) && p !== opened.hooks.percents[i - 1]),
         `percents ${opened.hooks.percents.join(',')}`,
       );
-      assertEqual([opened.urlBar?.text, opened.urlBar?.editable], [`${site().origin}/a`, false], 'read-only URL bar');
+      assertEqual(opened.urlBar?.tooltip_text, `${site().origin}/a`, 'the URL bar');
       assert(!opened.progress.get_visible(), 'no progress bar once loaded');
 
       // A new-window link opens nothing: the window's view makes no pop-ups.
@@ -221,7 +221,7 @@ export function inAppBrowserChecks(check: AddCheck): void {
 
       await clickAt(opened, opened.view, 100, 50);
       await waitUntil(() => opened.window.title === 'iab-b', 'the link loaded in the window');
-      assertEqual(opened.urlBar?.text, `${site().origin}/b`, 'URL bar follows');
+      assertEqual(opened.urlBar?.tooltip_text, `${site().origin}/b`, 'URL bar follows');
       assert(main.get_mapped(), 'the main window stays');
 
       await clickAt(opened, opened.closeButton, 10, 10);

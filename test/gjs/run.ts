@@ -15,6 +15,7 @@ import { errorPageChecks } from './error_page_checks.ts';
 import { fullCollectionChecks } from './full_collection_checks.ts';
 import { runChecks } from './harness.ts';
 import { headerBarChecks } from './header_bar_checks.ts';
+import { hostElisionChecks } from './host_elision_checks.ts';
 import { inAppBrowserChecks } from './in_app_browser_checks.ts';
 import { lifecycleChecks } from './lifecycle_checks.ts';
 import { loadStartChecks } from './load_start_checks.ts';
@@ -22,6 +23,7 @@ import { mainLoopChecks } from './main_loop_checks.ts';
 import { navigationChecks } from './navigation_checks.ts';
 import { overlayChecks } from './overlay_checks.ts';
 import { pageDownloadChecks } from './page_download_checks.ts';
+import { pageOriginChecks } from './page_origin_checks.ts';
 import { pageRecoveryChecks } from './page_recovery_checks.ts';
 import { popupWindowChecks } from './popup_window_checks.ts';
 import { pullToRefreshChecks } from './pull_to_refresh_checks.ts';
@@ -49,11 +51,13 @@ System.exit(
     customTabContractChecks,
     overlayChecks,
     headerBarChecks,
+    hostElisionChecks,
     downloadChecks,
     downloadRuleChecks,
     pageDownloadChecks,
     loadStartChecks,
     errorPageChecks,
+    pageOriginChecks,
     pageRecoveryChecks,
     navigationChecks,
     backgroundChecks,

@@ -1,5 +1,4 @@
 import { cssColorOf } from '../../src/platform/gtk/css_color.ts';
-import { originOf } from '../../src/platform/gtk/web_view/page_origin.ts';
 import { hasSoftwareGraphicsOnly, rendererVariables, type GtkVersion } from '../../src/platform/gtk/application/renderer_choice.ts';
 import { type AddCheck, assertEqual } from './harness.ts';
 
@@ -13,22 +12,6 @@ export function valueChecks(check: AddCheck): void {
       [0x00000000, 'rgba(0, 0, 0, 0)'],
     ];
     for (const [argb, css] of cases) assertEqual(cssColorOf(argb), css, `0x${argb.toString(16)}`);
-  });
-
-  check('page addresses reduce to scheme://host[:port]', () => {
-    const cases: Array<[string | null, string | undefined]> = [
-      ['https://127.0.0.1:8443/permissions.html?x=1#y', 'https://127.0.0.1:8443'],
-      ['https://m.morvek.example/', 'https://m.morvek.example'],
-      ['http://[::1]:8080/a', 'http://[::1]:8080'],
-      ['HTTPS://Example.COM/', 'https://example.com'],
-      ['https://example.com:443/', 'https://example.com'],
-      ['http://example.com:80/', 'http://example.com'],
-      ['about:blank', undefined],
-      ['data:text/html,hi', undefined],
-      ['not a uri', undefined],
-      [null, undefined],
-    ];
-    for (const [uri, origin] of cases) assertEqual(originOf(uri), origin, String(uri));
   });
 
   check('only machines without a real GPU get the software renderers', () => {

@@ -7,6 +7,7 @@ import type { Argb } from '../../web_view_options.ts';
 import { cssColorOf } from '../css_color.ts';
 import { styleWidget } from '../widget_style.ts';
 import { PageHeaderBar, type HeaderTitle } from '../window/page_header_bar.ts';
+import { HostLabel } from '../window/host_label.ts';
 import { markLook, PageTitle } from '../window/page_title.ts';
 
 export interface InAppBrowserToolbarLook {
@@ -15,34 +16,41 @@ export interface InAppBrowserToolbarLook {
 }
 
 /**
- * The address bar: the page's address, read-only but focusable so that it can be selected
- * and copied, with the insecure mark at its start.
+ * The address bar: the padlock (or the mark) and the page's host, cut at its start and with
+ * its registrable domain in bold, so that the part that names the site always shows; the
+ * whole address is its description and tooltip.
  */
 class AddressBar implements HeaderTitle {
-  readonly widget = new Gtk.Entry({ editable: false, hexpand: true, valign: Gtk.Align.CENTER });
+  readonly widget = new Gtk.Box({
+    orientation: Gtk.Orientation.HORIZONTAL,
+    spacing: 6,
+    hexpand: true,
+    halign: Gtk.Align.CENTER,
+    accessible_role: Gtk.AccessibleRole.GROUP,
+  });
+  readonly #lock = new Gtk.Image({ visible: false, accessible_role: Gtk.AccessibleRole.IMG });
+  readonly #host = new HostLabel();
 
   constructor() {
-    this.widget.update_property([Gtk.AccessibleProperty.LABEL], [_('Address')]);
+    this.widget.add_css_class('address');
+    this.#lock.add_css_class('dim-label');
+    this.widget.append(this.#lock);
+    this.widget.append(this.#host.widget);
   }
 
   show(header: PageHeader): void {
-    this.widget.set_text(header.address ?? '');
-    const look = markLook(header.mark);
-    this.widget.set_icon_from_icon_name(Gtk.EntryIconPosition.PRIMARY, look?.iconName ?? null);
-    this.widget.set_icon_tooltip_text(Gtk.EntryIconPosition.PRIMARY, look?.label ?? null);
-    nameIcon(this.widget, look?.label);
-  }
-}
-
-/**
- * GTK 4.8 names an entry's icon after its class ("GtkImage"), and keeps it, empty, once the icon
- * is cleared: a screen reader hears what the icon marks, or nothing while there is no mark.
- */
-function nameIcon(entry: Gtk.Entry, label: string | undefined): void {
-  for (let child = entry.get_first_child(); child; child = child.get_next_sibling()) {
-    if (!(child instanceof Gtk.Image)) continue;
-    child.update_state([Gtk.AccessibleState.HIDDEN], [label === undefined]);
-    if (label !== undefined) child.update_property([Gtk.AccessibleProperty.LABEL], [label]);
+    this.#host.show(header.host ?? header.address);
+    this.widget.tooltip_text = header.address ?? '';
+    this.widget.update_property([Gtk.AccessibleProperty.LABEL, Gtk.AccessibleProperty.DESCRIPTION], [_('Address'), header.address ?? '']);
+    const secure = header.mark === 'none' && header.host !== undefined && header.address?.startsWith('https:') === true;
+    const look = secure
+      ? { iconName: 'channel-secure-symbolic', label: _('Your connection to this site is secure') }
+      : markLook(header.mark);
+    this.#lock.set_visible(look !== undefined);
+    if (!look) return;
+    this.#lock.icon_name = look.iconName;
+    this.#lock.tooltip_text = look.label;
+    this.#lock.update_property([Gtk.AccessibleProperty.LABEL], [look.label]);
   }
 }
 

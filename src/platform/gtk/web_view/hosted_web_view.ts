@@ -117,7 +117,7 @@ export class HostedWebView implements Disposable {
     this.#connectNavigation(spec.events);
     this.#connectWindows(spec.events, options);
     this.#connectPermissions();
-    if (spec.onPageStatus) this.#parts.push(followPageStatus(this.view, (status) => this.#onPageStatus?.(status)));
+    if (spec.onPageStatus) this.#parts.push(followPageStatus(this.view, (status) => this.#onPageStatus?.(status), report));
     if (adopted) this.#takeOver(adopted);
     else if (warmView) this.#continueWarm(warmView, spec.initialUrl, spec.events);
     else if (spec.initialUrl !== undefined) this.view.load_uri(spec.initialUrl);

@@ -1,11 +1,11 @@
 import Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 
+import { hostAndPort, urlAuthority } from '../../../core/url_origin.ts';
 import type { Disposable } from '../../disposable.ts';
 import { _ } from '../../gio/i18n.ts';
 import { SignalConnections } from '../../gio/signal_connections.ts';
 import { titleOf, uriOf } from '../gi_edge.ts';
-import { originOf } from './page_origin.ts';
 
 /**
  * The role every web view is built with, so that the name below reaches a screen reader. A
@@ -23,7 +23,8 @@ export const PAGE_VIEW_ROLE = Gtk.AccessibleRole.GROUP;
  */
 export function nameAfterPage(view: WebKit.WebView): Disposable {
   const name = (): void => {
-    const host = originOf(uriOf(view) ?? null)?.replace(/^[a-z][a-z0-9+.-]*:\/\//, '');
+    const authority = urlAuthority(uriOf(view) ?? '');
+    const host = authority && hostAndPort(authority);
     view.update_property(
       [Gtk.AccessibleProperty.LABEL, Gtk.AccessibleProperty.DESCRIPTION],
       [titleOf(view) ?? host ?? _('Web page'), host ?? ''],

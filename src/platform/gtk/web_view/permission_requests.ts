@@ -1,7 +1,8 @@
 import WebKit from 'gi://WebKit?version=6.0';
 
+import { urlOrigin } from '../../../core/url_origin.ts';
+import { uriOf } from '../gi_edge.ts';
 import type { PermissionRequest, PermissionResource, PermissionResponse } from '../../web_view.ts';
-import { originOf } from './page_origin.ts';
 
 /** What a WebKit permission request asks for, in the component's terms; empty for a kind it does not know. */
 export function resourcesOf(request: WebKit.PermissionRequest): PermissionResource[] {
@@ -26,7 +27,7 @@ export function resourcesOf(request: WebKit.PermissionRequest): PermissionResour
  * what the user sees, so it stands for all of them.
  */
 export function permissionRequestOf(view: WebKit.WebView, resources: readonly PermissionResource[]): PermissionRequest {
-  return { origin: originOf(view.get_uri()) ?? '', resources };
+  return { origin: urlOrigin(uriOf(view) ?? '') ?? '', resources };
 }
 
 /**
