@@ -9,11 +9,12 @@ import type { AppRun } from '../tools/desktop/app.ts';
 import { launchApp } from '../tools/desktop/app.ts';
 import { MutterDesktop } from '../tools/desktop/mutter_desktop.ts';
 import { PhocDesktop } from '../tools/desktop/phoc_desktop.ts';
-import { PHONE_SCREEN, type PhoneScreen, type TouchScreen } from '../tools/desktop/phone_screen.ts';
+import { PHONE_SCREEN, type PhoneScreen, type TouchpadScreen, type TouchScreen } from '../tools/desktop/phone_screen.ts';
 import { poll } from '../tools/desktop/poll.ts';
 import { run } from '../tools/desktop/processes.ts';
 import { bundleForGjs } from '../tools/gjs_bundle.ts';
 import { hex, type Region, type Rgb, type Screenshot } from '../tools/desktop/screenshot.ts';
+import { refreshIndicatorShown } from './harness/looks.ts';
 import { ARTIFACTS, buildDemoBundle } from './harness/session.ts';
 import { Teardown } from './harness/teardown.ts';
 import { startPageShown } from '../tools/desktop/start_page.ts';
@@ -126,6 +127,23 @@ for (const compositor of COMPOSITORS) {
       it('reloads the page when a finger pulls it down', async () => {
         const before = startRequests();
         await (desktop as TouchScreen).drag({ x: 180, y: 150 }, { x: 180, y: 450 }, 20);
+        await poll(() => (startRequests() > before ? true : undefined), 'the start page to be requested again');
+        await waitForScreen((s) => startPageShown(s, SCREEN), 'the start page after the refresh');
+      });
+
+      it('reloads on a touchpad pull at the top once its indicator is full, never on wheel notches', async () => {
+        const mutter = desktop as TouchpadScreen;
+        const before = startRequests();
+        await mutter.wheel(180, 400, -15);
+        await mutter.touchpadScroll(180, 400, -60);
+        // Nothing to wait for: a reload, had either made one, would have asked for the page by now.
+        await new Promise((r) => setTimeout(r, 1500));
+        assert.equal(startRequests(), before, 'wheel notches and a short pull leave the page');
+        await mutter.touchpadScroll(180, 400, -400, 12, false);
+        // The pull shows before it acts: the indicator is there while the fingers still rest.
+        await saved('touchpad-pull', await waitForScreen((s) => refreshIndicatorShown(s, { id: '', ...SCREEN }), 'the pull indicator'));
+        assert.equal(startRequests(), before, 'no reload before the fingers lift');
+        await mutter.touchpadLift();
         await poll(() => (startRequests() > before ? true : undefined), 'the start page to be requested again');
         await waitForScreen((s) => startPageShown(s, SCREEN), 'the start page after the refresh');
       });
