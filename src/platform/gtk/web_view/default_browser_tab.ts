@@ -5,6 +5,7 @@ import type { CustomTabBrowser } from '../../custom_tab.ts';
 import type { DiagnosticsConsole } from '../../diagnostics_console.ts';
 import type { CustomTabSettings } from '../../web_view_options.ts';
 import type { LaunchEnvironment } from '../application/launch_environment.ts';
+import { showUnopenedLink } from '../window/window_toasts.ts';
 
 const WEB_SCHEMES = new Set(['http', 'https']);
 
@@ -31,11 +32,24 @@ export class DefaultBrowserTab implements CustomTabBrowser {
       this.console.line(`Not opened in the browser: ${url} (only http and https addresses go there)`);
       return;
     }
-    await openInDefaultBrowser(url, this.environment);
+    await handToBrowser(url, this.environment, this.console);
   }
 
   isOpened(): boolean {
     return false;
+  }
+}
+
+/**
+ * Hands `url` to the user's default browser; where none takes it, the person is told so (with
+ * the link to copy), a line says why, and they stay where they were.
+ */
+export async function handToBrowser(url: string, environment: LaunchEnvironment, console: DiagnosticsConsole): Promise<void> {
+  try {
+    await openInDefaultBrowser(url, environment);
+  } catch (error) {
+    console.line(`No application opened ${url}: ${error instanceof Error ? error.message : String(error)}`);
+    showUnopenedLink(url);
   }
 }
 

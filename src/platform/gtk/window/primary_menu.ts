@@ -8,6 +8,7 @@ import type { PageHeader } from '../../screen.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import type { LaunchEnvironment } from '../application/launch_environment.ts';
 import { openInDefaultBrowser } from '../web_view/default_browser_tab.ts';
+import { copyLink } from './window_toasts.ts';
 
 /** The application's About action, as the application registers it. */
 export const ABOUT_ACTION = 'about';
@@ -51,7 +52,7 @@ export class PrimaryMenu {
     });
     this.#copyLink.connect('activate', () => {
       const url = this.#header?.shareableUrl;
-      if (url) window.get_clipboard().set(url);
+      if (url) copyLink(window, url);
     });
     this.#forward.connect('activate', () => {
       const header = this.#header;

@@ -24,6 +24,7 @@ import { ProgressRing } from '../overlay/progress_ring.ts';
 import type { WebKitWebViewComponent } from '../web_view/webkit_web_view_component.ts';
 import { WebViewSlot } from './web_view_slot.ts';
 import { WidgetFrameClock } from './widget_frame_clock.ts';
+import { registerToasts } from './window_toasts.ts';
 import { plainOverlay } from '../plain_overlay.ts';
 
 // Looked up when shown, so a label is in the language of the catalogue bound by then.
@@ -68,6 +69,7 @@ export class WindowScreenHost implements ScreenHost, Disposable {
     screen.add_overlay(this.#ring.widget);
     screen.add_overlay(this.#checkMark.widget);
     this.#toasts.set_child(screen);
+    registerToasts(window, this.#toasts);
     const column = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
     column.append(this.#header.widget);
     column.append(this.#toasts);
