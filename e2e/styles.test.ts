@@ -5,6 +5,7 @@ import { FRAME, HEADER_BAR, PAGE_TOP } from './harness/looks.ts';
 import { poll } from '../tools/desktop/poll.ts';
 import type { Region, Rgb, Screenshot } from '../tools/desktop/screenshot.ts';
 import { E2eSession } from './harness/session.ts';
+import { startPageShown } from '../tools/desktop/start_page.ts';
 import { Teardown } from './harness/teardown.ts';
 
 /** libadwaita's own switches: the style a person's settings would ask for. */
@@ -43,8 +44,31 @@ function standingOut(shot: Screenshot, region: Region, background: Rgb): number 
   return n;
 }
 
+/** Asserts that `win`'s header bar is drawn in the style, with each control, at its offset from the left (negative: from the right), standing out. */
+function assertHeaderBar(shot: Screenshot, win: WindowGeometry, dark: boolean, controls: readonly [string, number][], what: string): void {
+  const top = win.y + FRAME;
+  const background = commonColor(shot, { x: win.x + FRAME, y: top + 1, width: win.width - 2 * FRAME, height: 4 });
+  assert.equal(luminance(background) < 0.5, dark, `${what}: the bar's background ${JSON.stringify(background)}`);
+  for (const [name, offset] of controls) {
+    const x = offset >= 0 ? win.x + FRAME + offset : win.x + win.width - FRAME + offset;
+    const region = { x, y: top + 10, width: 34, height: HEADER_BAR - 20 };
+    assert.ok(standingOut(shot, region, background) >= 20, `${what}: ${name} stands out from the bar`);
+  }
+}
+
+// Back and Forward have nowhere to go at a window's start, and are drawn faded as they should be.
+const MAIN_CONTROLS: [string, number][] = [
+  ['Reload', 46],
+  ['Main Menu', -150],
+  ['Close', -40],
+];
+const WINDOW_CONTROLS: [string, number][] = [
+  ['Reload', 86],
+  ['Close', -40],
+];
+
 for (const style of STYLES) {
-  describe(`the in-app browser window in the ${style.name} style`, () => {
+  describe(`the app's windows in the ${style.name} style`, () => {
     let session: E2eSession;
     let app: AppRun;
     let window: WindowGeometry;
@@ -59,28 +83,34 @@ for (const style of STYLES) {
 
     after(() => teardown.run());
 
-    it('draws its header bar in the style, every control on it visible; the back key at its start closes it', async () => {
+    it('draws the main window and the pop-up dialog in the style, every control visible', async () => {
+      const main = await session.waitForStill(window, 'the start page drawn');
+      await main.save(`artifacts/e2e/main-window-${style.name}.png`);
+      assertHeaderBar(main, window, style.dark, MAIN_CONTROLS, 'the main window');
+      await session.input.click(window, 304, PAGE_TOP + 620 + 28);
+      await poll(() => (session.server.requests().some((r) => r.path === '/popups.html') ? true : undefined), 'the pop-ups page');
+      await session.waitForStill(window, 'the pop-ups page drawn');
+      await session.input.click(window, 180, PAGE_TOP + 84 + 28);
+      const dialog = await poll(async () => (await app.windowsNamed('^MorvekApp pop-up$'))[0], 'the pop-up dialog');
+      const shot = await session.waitForStill(dialog, 'the pop-up drawn');
+      await shot.save(`artifacts/e2e/popup-dialog-${style.name}.png`);
+      assertHeaderBar(shot, dialog, style.dark, WINDOW_CONTROLS, 'the pop-up dialog');
+      await session.input.key(dialog, 'ctrl+w');
+      await poll(async () => ((await app.windowsNamed('^MorvekApp pop-up$')).length === 0 ? true : undefined), 'the dialog to close');
+      await session.input.key(window, 'alt+Left');
+      await session.waitForScreen((s) => startPageShown(s, window), 'the start page again');
+    });
+
+    it('draws the in-app browser window in the style, every control visible; the back key at its start closes it', async () => {
       await session.input.click(window, 96, PAGE_TOP + 620 + 28);
       await poll(() => (session.server.requests().some((r) => r.path === '/routes.html') ? true : undefined), 'the routes page');
       await session.waitForStill(window, 'the routes page drawn');
       await session.input.click(window, 180, PAGE_TOP + 532 + 28);
       await app.waitForLine(/^Browser Created!$/);
       const browser = await poll(async () => (await app.windowsNamed(' · Morvek$')).at(-1), 'the in-app browser window');
-      await session.waitForStill(browser, 'the in-app browser drawn');
-      const shot = await session.screenshot(`in-app-browser-${style.name}`);
-
-      const top = browser.y + FRAME;
-      const background = commonColor(shot, { x: browser.x + FRAME, y: top + 1, width: browser.width - 2 * FRAME, height: 4 });
-      assert.equal(luminance(background) < 0.5, style.dark, `the bar's background ${JSON.stringify(background)}`);
-      // Back and Forward have nowhere to go yet, and are drawn faded as they should be.
-      const controls: [string, number][] = [
-        ['Reload', browser.x + FRAME + 86],
-        ['Close', browser.x + browser.width - FRAME - 40],
-      ];
-      for (const [name, x] of controls) {
-        const region = { x, y: top + 10, width: 34, height: HEADER_BAR - 20 };
-        assert.ok(standingOut(shot, region, background) >= 20, `${name} stands out from the bar`);
-      }
+      const shot = await session.waitForStill(browser, 'the in-app browser drawn');
+      await shot.save(`artifacts/e2e/in-app-browser-${style.name}.png`);
+      assertHeaderBar(shot, browser, style.dark, WINDOW_CONTROLS, 'the in-app browser');
 
       const from = app.lines.length;
       await session.input.key(browser, 'alt+Left');
