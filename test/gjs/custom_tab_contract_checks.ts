@@ -11,7 +11,7 @@ import { addIconsBeside } from '../../src/platform/gtk/application/icons_beside.
 import { LaunchEnvironment } from '../../src/platform/gtk/application/launch_environment.ts';
 import { presentDialog } from '../../src/platform/gtk/adw_dialogs.ts';
 import { createAboutWindow } from '../../src/platform/gtk/window/about_window.ts';
-import { DefaultBrowserTab } from '../../src/platform/gtk/web_view/default_browser_tab.ts';
+import { DefaultBrowserTab, handToBrowser } from '../../src/platform/gtk/web_view/default_browser_tab.ts';
 import { customTabSettings } from '../../src/screens/option_sets.ts';
 import { RecordingConsole, RecordingReport } from './fixtures.ts';
 import { type AddCheck, assertEqual, checkContract, waitUntil } from './harness.ts';
@@ -52,7 +52,11 @@ export function customTabContractChecks(check: AddCheck): void {
     const [urls, renderers] = [browserLog().length, browserLog('MORVEK_CONTRACT_BROWSER_RENDERERS').length];
     const parent = new Adw.Window({ title: 'contract-about-parent' });
     const report = new RecordingReport();
-    const about = createAboutWindow('MorvekApp', '1.0', { environment: new LaunchEnvironment(['GSK_RENDERER']), report });
+    const environment = new LaunchEnvironment(['GSK_RENDERER']);
+    const about = createAboutWindow('MorvekApp', '1.0', {
+      openInBrowser: (url) => handToBrowser(url, environment, new RecordingConsole()),
+      report,
+    });
     try {
       parent.present();
       presentDialog(about, parent);

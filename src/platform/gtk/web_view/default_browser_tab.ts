@@ -54,6 +54,6 @@ export async function handToBrowser(url: string, environment: LaunchEnvironment,
 }
 
 /** Hands `url` to the user's default browser, started with `environment`; rejects when none takes it. */
-export async function openInDefaultBrowser(url: string, environment: LaunchEnvironment): Promise<void> {
+async function openInDefaultBrowser(url: string, environment: LaunchEnvironment): Promise<void> {
   await Gio.app_info_launch_default_for_uri_async(url, environment.launchContext(), null);
 }

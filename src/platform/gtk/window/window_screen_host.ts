@@ -61,7 +61,7 @@ export class WindowScreenHost implements ScreenHost, Disposable {
     this.#window = window;
     this.#slot = new WebViewSlot(this.#layers, webViews, 'dispose');
     this.frames = new WidgetFrameClock(window);
-    this.#menu = new PrimaryMenu(window, report, webViews.launchEnvironment);
+    this.#menu = new PrimaryMenu(window, report, (url) => webViews.handToBrowser(url));
     this.#header = new PageHeaderBar(new PageTitle(window.title ?? ''), report, this.#menu.model);
     this.#layers.add_overlay(this.#progress.widget);
     // Overlays of their own, so the web view's, added later, stay below them.
