@@ -194,6 +194,14 @@ for (const compositor of COMPOSITORS) {
       await desktop.tap(TAP.browserClose.x, TAP.browserClose.y);
       await app.waitForLine(/^Browser closed!$/, 20_000, from);
       await waitForScreen(headerAcross(ROUTES_HEADER), 'the routes page again');
+      // Opened again, the back key at the start of its history closes it, as a pop-up's does.
+      const again = app.lines.length;
+      await desktop.tap(TAP.inAppBrowserLink.x, TAP.inAppBrowserLink.y);
+      await app.waitForLine(/^Browser Created!$/, 20_000, again);
+      await waitForScreen(covers(APPLY_HEADER, { x: 2, y: 70, width: PHONE_SCREEN.width - 4, height: 20 }), 'the application page again');
+      await back();
+      await app.waitForLine(/^Browser closed!$/, 20_000, again);
+      await waitForScreen(headerAcross(ROUTES_HEADER), 'the routes page once more');
     });
 
     it('shows the exit message on a back press without history; two presses within a second close the app', async () => {
