@@ -224,6 +224,18 @@ describe('the header bar at 360 × 720, with a window manager', () => {
     ]);
   });
 
+  it('Copy Link says it copied', async () => {
+    await key('F10');
+    await waitMain((n) => named(n, 'menu item', 'Copy Link') && n, 'the primary menu');
+    for (let presses = 0; presses < 6; presses++) {
+      if (focused(await main()).some((n) => n.name === 'Copy Link')) break;
+      await key('Down');
+    }
+    await key('Return');
+    const shot = await session.waitForScreen(toastShown(window), 'the toast saying the link was copied');
+    await shot.save('artifacts/e2e/link-copied.png');
+  });
+
   it('Tab and F6 take the focus round the header bar and the page, never into nowhere', async () => {
     const CERT_PAGE = '인증서 발급 · Morvek';
     // The page's view, a group named after its page.

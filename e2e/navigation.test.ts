@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
 import { glOffSwitch } from './harness/gl_switch.ts';
-import { homeWithFakeBrowser, RENDERER_VARIABLES, SOFTWARE_GRAPHICS_ENV } from './harness/fake_browser.ts';
+import { homeWithFakeBrowser, homeWithoutBrowser, RENDERER_VARIABLES, SOFTWARE_GRAPHICS_ENV } from './harness/fake_browser.ts';
 import { PAGE_TOP, headerIs, toastShown } from './harness/looks.ts';
 import { poll } from '../tools/desktop/poll.ts';
 import { environmentOf, webContentProcesses } from '../tools/desktop/process_tree.ts';
@@ -98,6 +98,40 @@ describe('navigation routing and the back key on the real engine', () => {
       session.server.requests().filter((r) => r.path.startsWith('/member/login')).length,
       loginLoads,
       'the login page was skipped',
+    );
+  });
+});
+
+describe('a link no application can open', () => {
+  let session: E2eSession;
+  let app: AppRun;
+  let window: WindowGeometry;
+  const teardown = new Teardown();
+
+  before(async () => {
+    session = await E2eSession.start();
+    teardown.defer(() => session.close());
+    ({ app, window } = await session.launchToStartPage({ home: await homeWithoutBrowser() }));
+    teardown.defer(() => app.stop());
+  });
+
+  after(() => teardown.run());
+
+  it('says so in a toast, prints a line and keeps the page', async () => {
+    await session.input.click(window, 108, PAGE_TOP + 620 + 28);
+    await session.waitForScreen(headerIs(ROUTES_HEADER, window), 'the routes page');
+    const from = app.lines.length;
+    const errorsFrom = app.errors.length;
+    await session.input.click(window, 180, PAGE_TOP + 84 + 28);
+    const url = `${session.origin('127.0.0.1')}/banner/ad2/click`;
+    await app.waitForLine(new RegExp(`^No application opened ${url.replace(/[.?]/g, '\\$&')}: `), 20_000, from);
+    const shot = await session.waitForScreen(toastShown(window), 'the toast');
+    await shot.save('artifacts/e2e/unopened-link-toast.png');
+    assert.ok(headerIs(ROUTES_HEADER, window)(shot), 'the main view stays on its page');
+    assert.deepEqual(
+      app.errors.slice(errorsFrom).filter((line) => /uncaught/i.test(line)),
+      [],
+      'no uncaught error',
     );
   });
 });

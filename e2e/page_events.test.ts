@@ -58,21 +58,16 @@ describe('page events on the real engine', () => {
     );
   });
 
-  it('refreshes on a pull at the top of the page, not on a scroll up that starts lower down', async () => {
+  it('never reloads on wheel notches, however many at the top of the page', async () => {
     await backToStart();
     const pageLoads = () => loadsOf('/') + loadsOf('/index.html');
     const before = pageLoads();
-    await session.input.wheel(window, CENTRE_X, 400, 'up', 6);
-    await session.waitForRecord(() => (pageLoads() > before ? true : undefined), 'a reload of the start page');
-    await session.waitForScreen((s) => !refreshIndicatorShown(s, window) && startPageShown(s, window), 'the reloaded start page');
-
-    // Away from the top, wheeling up scrolls the page back; it is no pull.
-    await session.input.wheel(window, CENTRE_X, 300, 'down', 5);
-    const afterScroll = pageLoads();
-    await session.input.wheel(window, CENTRE_X, 300, 'up', 2);
-    // Nothing to wait for: a pull, had the wheel made one, would have asked for the page by now.
-    await new Promise((r) => setTimeout(r, 800));
-    assert.equal(pageLoads(), afterScroll, 'scrolling back towards the top is not a pull');
+    await session.input.wheel(window, CENTRE_X, 400, 'up', 15);
+    // Nothing to wait for: a reload, had the wheel made one, would have asked for the page by now.
+    await new Promise((r) => setTimeout(r, 1500));
+    const shot = await session.screenshot();
+    assert.ok(!refreshIndicatorShown(shot, window), 'no refresh indicator');
+    assert.equal(pageLoads(), before, 'the start page was not asked for again');
   });
 
   it('prints the page console messages as lines with their level', async () => {

@@ -96,6 +96,9 @@ describe('pop-up windows on the real engine', () => {
       () => (events('loaded').filter((e) => JSON.stringify(e.detail).includes('/popup/first')).length >= 5 ? true : undefined),
       'the pop-up back on its first page',
     );
+    // Nothing here opens a KakaoTalk link: the pop-up says so instead of stepping back in silence.
+    const told = await session.waitForScreen(toastShown(popup), 'the toast saying no application can open it');
+    await told.save('artifacts/e2e/popup-unopened-link.png');
     await session.input.click(popup, popup.width - 44, popup.height - 45);
     await dialogGone();
   });

@@ -9,11 +9,12 @@ import type { AppRun } from '../tools/desktop/app.ts';
 import { launchApp } from '../tools/desktop/app.ts';
 import { MutterDesktop } from '../tools/desktop/mutter_desktop.ts';
 import { PhocDesktop } from '../tools/desktop/phoc_desktop.ts';
-import { PHONE_SCREEN, type PhoneScreen, type TouchScreen } from '../tools/desktop/phone_screen.ts';
+import { PHONE_SCREEN, type PhoneScreen, type TouchpadScreen, type TouchScreen } from '../tools/desktop/phone_screen.ts';
 import { poll } from '../tools/desktop/poll.ts';
 import { run } from '../tools/desktop/processes.ts';
 import { bundleForGjs } from '../tools/gjs_bundle.ts';
 import { hex, type Region, type Rgb, type Screenshot } from '../tools/desktop/screenshot.ts';
+import { refreshIndicatorShown } from './harness/looks.ts';
 import { ARTIFACTS, buildDemoBundle } from './harness/session.ts';
 import { Teardown } from './harness/teardown.ts';
 import { startPageShown } from '../tools/desktop/start_page.ts';
@@ -130,6 +131,23 @@ for (const compositor of COMPOSITORS) {
         await waitForScreen((s) => startPageShown(s, SCREEN), 'the start page after the refresh');
       });
 
+      it('reloads on a touchpad pull at the top once its indicator is full, never on wheel notches', async () => {
+        const mutter = desktop as TouchpadScreen;
+        const before = startRequests();
+        await mutter.wheel(180, 400, -15);
+        await mutter.touchpadScroll(180, 400, -60);
+        // Nothing to wait for: a reload, had either made one, would have asked for the page by now.
+        await new Promise((r) => setTimeout(r, 1500));
+        assert.equal(startRequests(), before, 'wheel notches and a short pull leave the page');
+        await mutter.touchpadScroll(180, 400, -400, 12, false);
+        // The pull shows before it acts: the indicator is there while the fingers still rest.
+        await saved('touchpad-pull', await waitForScreen((s) => refreshIndicatorShown(s, { id: '', ...SCREEN }), 'the pull indicator'));
+        assert.equal(startRequests(), before, 'no reload before the fingers lift');
+        await mutter.touchpadLift();
+        await poll(() => (startRequests() > before ? true : undefined), 'the start page to be requested again');
+        await waitForScreen((s) => startPageShown(s, SCREEN), 'the start page after the refresh');
+      });
+
       it('goes back with a swipe in from the left edge and forward with one from the right, as the keys do', async () => {
         const touch = desktop as TouchScreen;
         await tapThenLoad(TAP.routesCard, '/routes.html', ROUTES_HEADER);
@@ -176,6 +194,14 @@ for (const compositor of COMPOSITORS) {
       await desktop.tap(TAP.browserClose.x, TAP.browserClose.y);
       await app.waitForLine(/^Browser closed!$/, 20_000, from);
       await waitForScreen(headerAcross(ROUTES_HEADER), 'the routes page again');
+      // Opened again, the back key at the start of its history closes it, as a pop-up's does.
+      const again = app.lines.length;
+      await desktop.tap(TAP.inAppBrowserLink.x, TAP.inAppBrowserLink.y);
+      await app.waitForLine(/^Browser Created!$/, 20_000, again);
+      await waitForScreen(covers(APPLY_HEADER, { x: 2, y: 70, width: PHONE_SCREEN.width - 4, height: 20 }), 'the application page again');
+      await back();
+      await app.waitForLine(/^Browser closed!$/, 20_000, again);
+      await waitForScreen(headerAcross(ROUTES_HEADER), 'the routes page once more');
     });
 
     it('shows the exit message on a back press without history; two presses within a second close the app', async () => {

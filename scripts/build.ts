@@ -5,7 +5,7 @@
 //   MORVEK_FLAVOUR=demo|production (default demo), MORVEK_SITE (the production hosts' JSON file,
 //   see site.example.json), MORVEK_DEMO_PORT (default 8443), MORVEK_OUT (default build/<flavour>)
 import { execFileSync } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { BuildSettingsError, buildDefine, buildSettingsFrom } from './build_settings.ts';
 import { SiteFileError } from './site_file.ts';
@@ -32,6 +32,8 @@ await bundleForGjs(
   { define: buildDefine(settings), minifySyntax: true },
 );
 await compileCatalogues(join(outdir, 'locale'));
+// The app's icons beside the bundle, where a run from the tree finds them: an install puts them in the icon theme.
+await cp(new URL('../data/icons', import.meta.url), join(outdir, 'icons'), { recursive: true });
 
 // The installed service file, its Exec line pointed at this build's bundle and at the gjs this
 // build was made with (D-Bus wants an absolute path).

@@ -22,7 +22,8 @@ mkdir -p "$tree/launcher" "$tree/data"
 
 MORVEK_FLAVOUR="$flavour" MORVEK_OUT="$tree/bundle" node --import tsx scripts/build.ts >/dev/null
 # The build's D-Bus service file points at the build folder; the package installs data's, below.
-rm -rf -- "$tree/bundle/dbus-1"
+# Its icons go to the system's icon theme from data/, not beside the bundle.
+rm -rf -- "$tree/bundle/dbus-1" "$tree/bundle/icons"
 cp -r packaging/debian "$tree/debian"
 cp -r data/app.morvek.MorvekApp.Downloads.desktop data/morvekapp.1 data/icons "$tree/data/"
 # The desktop entry and the metainfo with their translations merged in.

@@ -60,14 +60,34 @@ describe('pop-up windows', () => {
     ['https://pay.example.org/done', false],
     ['https://share.example.org/KakaoLink', false],
   ] as const) {
-    it(`load stop at ${url}: ${back ? 'one step back' : 'nothing'}`, async () => {
+    it(`load stop at ${url}: ${back ? 'one step back, and the person told nothing could open it' : 'nothing'}`, async () => {
       const { dialog } = await withPopup();
       dialog.view.navigate('https://pay.example.org/first');
       dialog.view.navigate(url);
       await settle();
       assert.equal(dialog.view.calls.filter((c) => c === 'goBack').length, back ? 1 : 0);
+      assert.deepEqual(dialog.unopenedLinks, back ? [url] : []);
     });
   }
+
+  it('Forward is offered only towards a page the pop-up does not step straight back from', async () => {
+    const { device, dialog } = await withPopup();
+    const header = async () => {
+      // The step back's own load lays the dialog out again, with a fresh back check.
+      dialog.view.events.onProgressChanged?.(dialog.view, 100);
+      await device.pumpFrame();
+      await settle();
+      await device.pumpFrame();
+      return dialog.latest.header;
+    };
+    dialog.view.navigate('https://pay.example.org/first');
+    dialog.view.navigate('https://share.example.org/kakaolink?x=1');
+    await settle();
+    assert.equal((await header()).canGoForward, false, 'ahead is the page it stepped back from');
+    dialog.view.navigate('https://pay.example.org/second');
+    await dialog.view.goBack();
+    assert.equal((await header()).canGoForward, true, 'ahead is an ordinary page');
+  });
 
   it('progress rebuilds only the dialog, ends only the pop-up refresh at 100, and the bar hides at 1.0', async () => {
     const { device, dialog } = await withPopup();

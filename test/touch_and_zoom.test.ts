@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { EDGE_PX, edgeSwipeDone, edgeSwipeStart, SWIPE_PX, type SwipeDirection } from '../src/core/edge_swipe.ts';
 import { pulledDown } from '../src/core/touch_pull.ts';
+import { type ScrollSource, TouchpadPull } from '../src/core/touchpad_pull.ts';
 import { zoomedIn, zoomedOut } from '../src/core/zoom_levels.ts';
 
 describe('a swipe in from the side of the page', () => {
@@ -45,6 +46,95 @@ describe('a touch pull for a refresh', () => {
   for (const [dx, dy, pulled] of cases) {
     it(`moved (${dx}, ${dy}) with a 120 px threshold: ${pulled ? 'pulled' : 'not pulled'}`, () =>
       assert.equal(pulledDown(dx, dy, 120), pulled));
+  }
+});
+
+describe('a scroll gesture as a pull for a refresh', () => {
+  type Step = ['answer', boolean] | ['move', number];
+  const cases: [string, ScrollSource, Step[], boolean][] = [
+    [
+      'a touchpad pulled far enough at the top',
+      'touchpad',
+      [
+        ['answer', true],
+        ['move', 60],
+        ['move', 60],
+      ],
+      true,
+    ],
+    [
+      'a touchpad pulled short of the threshold',
+      'touchpad',
+      [
+        ['answer', true],
+        ['move', 119],
+      ],
+      false,
+    ],
+    [
+      'wheel notches however many',
+      'wheel',
+      [
+        ['answer', true],
+        ['move', 40],
+        ['move', 400],
+        ['move', 4000],
+      ],
+      false,
+    ],
+    [
+      'a touchpad gesture away from the top',
+      'touchpad',
+      [
+        ['answer', false],
+        ['move', 500],
+      ],
+      false,
+    ],
+    [
+      'a touchpad that scrolls down on the way',
+      'touchpad',
+      [
+        ['answer', true],
+        ['move', 100],
+        ['move', -1],
+        ['move', 200],
+      ],
+      false,
+    ],
+    // What scrolled before the page said it was at its top moved the page, not the pull.
+    [
+      'scrolling before the answer',
+      'touchpad',
+      [
+        ['move', 200],
+        ['answer', true],
+        ['move', 60],
+      ],
+      false,
+    ],
+    [
+      'a late answer that changes its mind',
+      'touchpad',
+      [
+        ['answer', true],
+        ['answer', false],
+        ['move', 120],
+      ],
+      true,
+    ],
+  ];
+  for (const [name, source, steps, refreshes] of cases) {
+    it(`${name}: ${refreshes ? 'refreshes' : 'does not refresh'} when it ends`, () => {
+      const pull = new TouchpadPull(source, 120);
+      for (const [kind, value] of steps) {
+        if (kind === 'answer') pull.answer(value);
+        else pull.move(value);
+      }
+      assert.equal(pull.progress >= 1, refreshes, 'the indicator full');
+      assert.equal(pull.end(), refreshes);
+      assert.equal(pull.end(), false, 'a gesture ends once');
+    });
   }
 });
 

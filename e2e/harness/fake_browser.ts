@@ -1,6 +1,7 @@
 import { chmod, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { run } from '../../tools/desktop/processes.ts';
 
 const HANDLED = [
   'x-scheme-handler/http',
@@ -64,4 +65,26 @@ export async function homeWithFakeBrowser(): Promise<FakeBrowserHome> {
   const opened = async () => (await lines(log)).filter((line) => line !== '');
   const rendererEnvironments = async () => (await lines(environments)).map((line) => line.split(' ').filter((word) => word !== ''));
   return { home, opened, rendererEnvironments };
+}
+
+/** The programs the system itself registers for `type`, as GIO lists them for a home of no settings. */
+async function systemHandlers(type: string): Promise<string[]> {
+  const listing = await run('gio', ['mime', type], { env: { ...process.env, HOME: tmpdir() } }).catch(() => Buffer.from(''));
+  return [
+    ...new Set(
+      String(listing)
+        .match(/^\s+\S+\.desktop$/gm)
+        ?.map((line) => line.trim()) ?? [],
+    ),
+  ];
+}
+
+/** A home with no program for web addresses: every one the system registers is removed from it, as a person may have done. */
+export async function homeWithoutBrowser(): Promise<string> {
+  const home = await mkdtemp(join(tmpdir(), 'morvek-e2e-home-'));
+  const types = ['x-scheme-handler/http', 'x-scheme-handler/https'];
+  const removed = await Promise.all(types.map(async (type) => `${type}=${(await systemHandlers(type)).join(';')};`));
+  await mkdir(join(home, '.config'), { recursive: true });
+  await writeFile(join(home, '.config/mimeapps.list'), ['[Removed Associations]', ...removed, ''].join('\n'));
+  return home;
 }

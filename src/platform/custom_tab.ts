@@ -9,7 +9,7 @@ import type { CustomTabSettings } from './web_view_options.ts';
 export interface CustomTabBrowser {
   /**
    * Resolves once the browser has been given the URL, or at once for a URL of another
-   * scheme, which it is not given; rejects when no browser takes it.
+   * scheme, which it is not given; when no browser takes it, once the person has been told.
    */
   open(url: string, settings: CustomTabSettings): Promise<void>;
   isOpened(): boolean;

@@ -65,6 +65,8 @@ export interface DialogHost {
    * when it has gone already. Disposing the subscription keeps it from being called.
    */
   onClosed(listener: () => void): Disposable;
+  /** Tells the person that nothing here can open `url`, offering to copy it. */
+  showUnopenedLink(url: string): void;
 }
 
 /**

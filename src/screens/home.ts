@@ -422,8 +422,10 @@ export class _HomePageState implements AppLifecycleObserver {
       },
       onLoadStop: (_controller, url) => {
         const text = String(url ?? null);
-        if (text.includes('kakaolink') || text.includes(this.site.instagramWebHost)) {
+        if (this.#popupStepsBackFrom(text)) {
           runUnawaited(this.#popupGoBack(), uncaught);
+          // Nothing here opens what the link was for: the person is told, not left guessing.
+          dialog.showUnopenedLink(text);
         }
       },
       onProgressChanged: (_controller, percent) => {
@@ -477,10 +479,24 @@ export class _HomePageState implements AppLifecycleObserver {
     await this.popupWebViewController?.goBack();
   }
 
-  /** Back-navigation check of the current pop-up. */
+  /** The pages a pop-up steps back from as soon as they have loaded: links meant for another app. */
+  #popupStepsBackFrom(url: string): boolean {
+    return url.includes('kakaolink') || url.includes(this.site.instagramWebHost);
+  }
+
+  /**
+   * Back-navigation check of the current pop-up. Forward counts only where it goes somewhere:
+   * the page ahead may be one the pop-up steps straight back from.
+   */
   async popupCanGoCheck(): Promise<PopupBackCheck> {
-    const canGoBack = (await this.popupWebViewController?.canGoBack()) ?? false;
-    const canGoForward = (await this.popupWebViewController?.canGoForward()) ?? false;
+    const controller = this.popupWebViewController;
+    const canGoBack = (await controller?.canGoBack()) ?? false;
+    let canGoForward = (await controller?.canGoForward()) ?? false;
+    if (canGoForward) {
+      const history = await controller?.getCopyBackForwardList();
+      const ahead = history?.items[history.currentIndex + 1]?.url;
+      canGoForward = ahead === undefined || !this.#popupStepsBackFrom(ahead);
+    }
     return [canGoBack, canGoForward];
   }
 

@@ -18,6 +18,7 @@ import {
   validatorOf,
 } from './entity_check.ts';
 import { chooseFileName, lastPathSegment } from '../platform/gio/file_name.ts';
+import { httpFailureText } from '../platform/gio/http_failure_text.ts';
 import { freeBytes } from './free_space.ts';
 import type { CertificateTrust } from './trusted_certificate.ts';
 
@@ -155,10 +156,7 @@ export class Transfer {
     }
     await closeQuietly(response);
     if (status === Soup.Status.PARTIAL_CONTENT) throw new DownloadFailure('the server sent part of the file unasked', true);
-    throw new DownloadFailure(
-      `the server answered ${facts.status} ${message.get_reason_phrase() ?? ''}`.trimEnd(),
-      isRetryableStatus(facts.status),
-    );
+    throw new DownloadFailure(httpFailureText(facts.status), isRetryableStatus(facts.status));
   }
 
   /** A full response: the entity the file is, named once; an encoded body decoded, and not resumable. */

@@ -10,6 +10,8 @@ export class FakeDialogHost implements DialogHost {
   readonly renders: PopupLayers[] = [];
   webView: FakeWebView | undefined;
   closed = false;
+  /** The links the person was told nothing could open, in order. */
+  readonly unopenedLinks: string[] = [];
   readonly #onClosed = new Set<() => void>();
 
   constructor(
@@ -41,6 +43,10 @@ export class FakeDialogHost implements DialogHost {
     }
     this.#onClosed.add(listener);
     return { dispose: () => this.#onClosed.delete(listener) };
+  }
+
+  showUnopenedLink(url: string): void {
+    this.unopenedLinks.push(url);
   }
 
   get latest(): PopupLayers {

@@ -8,7 +8,6 @@ import WebKit from 'gi://WebKit?version=6.0';
 import { AnimatedCheck } from '../../src/animated_check.ts';
 import type { HomeLayers, PageHeader } from '../../src/platform/screen.ts';
 import { IdentityKey, type PageStatus } from '../../src/platform/web_view.ts';
-import { type PagePullToRefresh } from '../../src/platform/gtk/pull_to_refresh/page_pull_to_refresh.ts';
 import { WebKitWebViewComponent } from '../../src/platform/gtk/web_view/webkit_web_view_component.ts';
 import { WindowScreenHost } from '../../src/platform/gtk/window/window_screen_host.ts';
 import {
@@ -18,7 +17,6 @@ import {
   RecordingReport,
   servePages,
   sharedSession,
-  showView,
   STILL_HEADER,
   xdotool,
 } from './fixtures.ts';
@@ -230,40 +228,6 @@ export function navigationChecks(check: AddCheck): void {
       assertEqual([screen.backPresses(), screen.header.calls], [1, ['forward']], 'not from a side, too short, a scroll, outwards');
     } finally {
       screen.close();
-    }
-  });
-
-  check('a touch pull refreshes once, only when it starts at the top of the page and goes straight down', async () => {
-    let refreshes = 0;
-    let stops = 0;
-    let controller: PagePullToRefresh | undefined;
-    const shown = showView(`${site().origin}/tall`, { onLoadStop: () => stops++ }, undefined, (component) => {
-      controller = component.createPullToRefreshController({ enabled: true, color: 0xff2196f3 }, () => refreshes++);
-      return controller;
-    });
-    try {
-      await waitUntil(() => stops === 1, 'the page shown');
-      const gesture = touchDrag(shown.hosted.view);
-      const pull = async (by: readonly [number, number]) => {
-        gesture.emit('drag-begin', 150, 100);
-        await pause(300);
-        for (const step of [0.25, 0.5, 1]) gesture.emit('drag-update', by[0] * step, by[1] * step);
-        gesture.emit('drag-end', by[0], by[1]);
-      };
-      await pull([0, 200]);
-      assertEqual(refreshes, 1, 'a pull at the top');
-      await controller?.endRefreshing();
-      await pull([0, 100]);
-      await pull([150, 200]);
-      assertEqual(refreshes, 1, 'too short, too sideways');
-      await shown.evaluate('window.scrollTo(0, 800)');
-      await pull([0, 200]);
-      assertEqual(refreshes, 1, 'the page scrolled away from its top');
-      await shown.evaluate('window.scrollTo(0, 0)');
-      await pull([0, 200]);
-      assertEqual(refreshes, 2, 'at the top again');
-    } finally {
-      shown.close();
     }
   });
 

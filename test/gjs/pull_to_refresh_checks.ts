@@ -70,22 +70,15 @@ export function pullToRefreshChecks(check: AddCheck): void {
     }
   });
 
-  check('an upward wheel pull refreshes only when it starts at the top, once per gesture', async () => {
+  check('wheel notches never refresh nor show the indicator, however many at the top', async () => {
     const pull = await showPullView();
     try {
-      await pull.wheel(4, 1);
-      assertEqual(pull.refreshes(), 0, 'one notch is short of the threshold');
-      await pull.wheel(4, 6);
-      assertEqual(pull.refreshes(), 1, 'a long pull at the top');
-      await pull.end();
+      await pull.wheel(4, 12);
+      assertEqual(pull.refreshes(), 0, 'refreshes after twelve notches up at the top');
+      assert(!pull.indicatorShown(), 'no indicator after the notches');
       await pull.wheel(5, 3);
-      await pull.wheel(4, 10);
-      assertEqual(pull.refreshes(), 1, 'a gesture that starts lower and reaches the top');
-      await pull.wheel(5, 3, 400);
-      await pull.wheel(4, 10, 400);
-      assertEqual(pull.refreshes(), 1, 'a gesture that starts in a scrolled inner scroller');
-      await pull.wheel(4, 6, 400);
-      assertEqual(pull.refreshes(), 2, 'a new gesture with everything at the top');
+      await pull.wheel(4, 12, 400);
+      assertEqual(pull.refreshes(), 0, 'refreshes after scrolling down and back up');
     } finally {
       pull.shown.close();
     }

@@ -1,5 +1,6 @@
 import { cssColorOf } from '../../src/platform/gtk/css_color.ts';
 import { hasSoftwareGraphicsOnly, rendererVariables, type GtkVersion } from '../../src/platform/gtk/application/renderer_choice.ts';
+import { httpFailureText } from '../../src/platform/gio/http_failure_text.ts';
 import { type AddCheck, assertEqual } from './harness.ts';
 
 export function valueChecks(check: AddCheck): void {
@@ -12,6 +13,19 @@ export function valueChecks(check: AddCheck): void {
       [0x00000000, 'rgba(0, 0, 0, 0)'],
     ];
     for (const [argb, css] of cases) assertEqual(cssColorOf(argb), css, `0x${argb.toString(16)}`);
+  });
+
+  check("a site's HTTP failure reads in plain words, its number kept", () => {
+    const cases: Array<[number, string]> = [
+      [403, 'the site refused to send this file (error 403)'],
+      [401, 'the site asks you to sign in first (error 401)'],
+      [404, 'the file is no longer on the site (error 404)'],
+      [504, 'the site took too long to answer (error 504)'],
+      [429, 'the site is busy (error 429)'],
+      [500, 'the site had a problem sending this file (error 500)'],
+      [418, 'the site could not send this file (error 418)'],
+    ];
+    for (const [status, text] of cases) assertEqual(httpFailureText(status), text, String(status));
   });
 
   check('only machines without a real GPU get the software renderers', () => {

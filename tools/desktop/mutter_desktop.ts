@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { poll } from './poll.ts';
 import { run, stop } from './processes.ts';
-import { PHONE_SCREEN, type Point, type TouchScreen } from './phone_screen.ts';
+import { PHONE_SCREEN, type Point, type TouchpadScreen } from './phone_screen.ts';
 import { Screenshot } from './screenshot.ts';
 
 // X keysyms, as mutter's RemoteDesktop takes them.
@@ -23,7 +23,7 @@ const SCREEN_CAST_CONFIG = fileURLToPath(new URL('screen_cast_config', import.me
  * services give real input (RemoteDesktop: keyboard, pointer, touch) and the screen itself
  * (a ScreenCast stream over PipeWire, which runs on the same private bus and runtime folder).
  */
-export class MutterDesktop implements TouchScreen {
+export class MutterDesktop implements TouchpadScreen {
   readonly compositor = 'mutter';
   readonly tapsWith = 'touch';
   private readonly children: ChildProcess[] = [];
@@ -176,6 +176,30 @@ export class MutterDesktop implements TouchScreen {
       await this.#command(`touch-motion 0 ${from.x + ((to.x - from.x) * i) / steps} ${from.y + ((to.y - from.y) * i) / steps}`);
     }
     await this.#command('touch-up 0');
+  }
+
+  /** Two fingers on a touchpad scroll the page under (x, y) by `dy` in steps, then lift unless told to stay. */
+  async touchpadScroll(x: number, y: number, dy: number, steps = 12, lift = true): Promise<void> {
+    await this.#command(`motion ${x} ${y}`);
+    for (let i = 0; i < steps; i++) {
+      await sleep(16);
+      await this.#command(`finger-scroll 0 ${dy / steps} 0`);
+    }
+    if (lift) await this.touchpadLift();
+  }
+
+  async touchpadLift(): Promise<void> {
+    await sleep(16);
+    await this.#command('finger-scroll 0 0 1');
+  }
+
+  /** Wheel notches over (x, y); negative scroll up. */
+  async wheel(x: number, y: number, notches: number): Promise<void> {
+    await this.#command(`motion ${x} ${y}`);
+    for (let i = 0; i < Math.abs(notches); i++) {
+      await sleep(30);
+      await this.#command(`wheel ${Math.sign(notches)}`);
+    }
   }
 
   async click(x: number, y: number): Promise<void> {

@@ -6,6 +6,8 @@
 //   motion <x> <y>                the pointer to (x, y) on the monitor
 //   button <code> <1|0>           press or release a pointer button (evdev code, 272 = left)
 //   touch-down <slot> <x> <y>     touch-motion <slot> <x> <y>     touch-up <slot>
+//   finger-scroll <dx> <dy> <1|0> a touchpad's two-finger scroll; 1 when the fingers lift
+//   wheel <steps>                 wheel notches on the vertical axis (negative: up)
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
@@ -70,6 +72,9 @@ async function openSessions() {
     'touch-down': ([slot, x, y]) => session('NotifyTouchDown', '(sudd)', [stream, Number(slot), Number(x), Number(y)]),
     'touch-motion': ([slot, x, y]) => session('NotifyTouchMotion', '(sudd)', [stream, Number(slot), Number(x), Number(y)]),
     'touch-up': ([slot]) => session('NotifyTouchUp', '(u)', [Number(slot)]),
+    // Mutter's axis flags: 1 the motion finished, 4 its source is a finger.
+    'finger-scroll': ([dx, dy, lift]) => session('NotifyPointerAxis', '(ddu)', [Number(dx), Number(dy), 4 | (lift === '1' ? 1 : 0)]),
+    wheel: ([steps]) => session('NotifyPointerAxisDiscrete', '(ui)', [0, Number(steps)]),
   };
 }
 

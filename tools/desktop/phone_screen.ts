@@ -22,3 +22,10 @@ export interface PhoneScreen extends Desktop {
 export interface TouchScreen extends PhoneScreen {
   drag(from: Point, to: Point, steps?: number): Promise<void>;
 }
+
+/** A compositor that can also scroll with two fingers on a touchpad and turn a mouse wheel. */
+export interface TouchpadScreen extends TouchScreen {
+  touchpadScroll(x: number, y: number, dy: number, steps?: number, lift?: boolean): Promise<void>;
+  touchpadLift(): Promise<void>;
+  wheel(x: number, y: number, notches: number): Promise<void>;
+}

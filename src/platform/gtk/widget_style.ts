@@ -22,9 +22,9 @@ const classes = new Map<string, string>();
  * Gives `widget` a style of its own: `rules(selector)` returns the CSS, written against the
  * selector that matches this widget alone. GTK 4.10 deprecated styling one widget through its
  * style context; a display-wide provider matched through a class of the widget's is the way
- * that works on both GTK releases.
+ * that works on both GTK releases. Returns that class, for a style worn only at times.
  */
-export function styleWidget(widget: Gtk.Widget, rules: (selector: string) => string): void {
+export function styleWidget(widget: Gtk.Widget, rules: (selector: string) => string): string {
   const key = rules('');
   let name = classes.get(key);
   if (name === undefined) {
@@ -40,4 +40,5 @@ export function styleWidget(widget: Gtk.Widget, rules: (selector: string) => str
     (Gtk as unknown as DisplayStyling).StyleContext.add_provider_for_display(display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
   }
   widget.add_css_class(name);
+  return name;
 }

@@ -15,6 +15,7 @@ import { BackgroundStay, STAY_LIMITS } from './background_stay.ts';
 import { inSandbox, requestBackground } from './background_permission.ts';
 import type { PreferencesFile } from './preferences_file.ts';
 import { pssOfThisProcessTreeKiB } from './processes_memory.ts';
+import { addIconsBeside } from './icons_beside.ts';
 
 /**
  * The libadwaita application. `run` must be called at the entry's top level, not
@@ -65,6 +66,8 @@ export class AdwToolkit implements UiToolkit {
   ensureInitialized(): Promise<void> {
     if (!this.#warming) {
       Gtk.init();
+      // Bundled, this module's address is the bundle's.
+      addIconsBeside(import.meta.url);
       this.parts.webViews.warmUp();
       this.#warming = true;
     }

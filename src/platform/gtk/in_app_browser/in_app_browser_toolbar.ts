@@ -1,5 +1,7 @@
+import Adw from 'gi://Adw?version=1';
 import Gtk from 'gi://Gtk?version=4.0';
 
+import type { Disposable } from '../../disposable.ts';
 import { _ } from '../../gio/i18n.ts';
 import type { PageHeader } from '../../screen.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
@@ -54,6 +56,15 @@ class AddressBar implements HeaderTitle {
   }
 }
 
+/** Whether light text reads better than dark on `argb`: its relative luminance (WCAG) under the point where both contrast alike. */
+function isDark(argb: Argb): boolean {
+  const linear = (shift: number) => {
+    const c = ((argb >>> shift) & 0xff) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(16) + 0.7152 * linear(8) + 0.0722 * linear(0) < 0.179;
+}
+
 /**
  * The window's top bar, a header bar in the option set's background: Back, Forward and
  * Reload, the address bar (or, with the URL bar hidden, the page's title, host and mark)
@@ -62,13 +73,32 @@ class AddressBar implements HeaderTitle {
 export class InAppBrowserToolbar {
   readonly #bar: PageHeaderBar;
 
+  readonly #ownColors: string;
+
   constructor(look: InAppBrowserToolbarLook, fallbackTitle: string, report: UncaughtErrorReport) {
     this.#bar = new PageHeaderBar(look.urlBarHidden ? new PageTitle(fallbackTitle) : new AddressBar(), report);
     const background = cssColorOf(look.background);
-    styleWidget(
+    const foreground = isDark(look.background) ? '#FFFFFF' : 'rgba(0, 0, 0, 0.8)';
+    this.#ownColors = styleWidget(
       this.widget,
-      (self) => `headerbar${self}, headerbar${self}:backdrop { background-color: ${background}; background-image: none; }`,
+      (self) =>
+        `headerbar${self}, headerbar${self}:backdrop { background-color: ${background}; background-image: none; color: ${foreground}; }`,
     );
+  }
+
+  /**
+   * The bar wears its own background only in the light style: in the dark style or in high
+   * contrast it takes libadwaita's header bar colours, which its buttons and text are drawn for.
+   */
+  followStyle(): Disposable {
+    const style = Adw.StyleManager.get_default();
+    const apply = () => {
+      if (style.dark || style.high_contrast) this.widget.remove_css_class(this.#ownColors);
+      else this.widget.add_css_class(this.#ownColors);
+    };
+    const ids = [style.connect('notify::dark', apply), style.connect('notify::high-contrast', apply)];
+    apply();
+    return { dispose: () => ids.forEach((id) => style.disconnect(id)) };
   }
 
   get widget(): Gtk.Widget {

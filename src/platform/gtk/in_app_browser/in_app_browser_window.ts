@@ -109,6 +109,7 @@ export class InAppBrowserWindow {
       catchEdgeSwipes(this.#window, { back: () => this.#back(), forward: () => view.go_forward() }),
       cycleFocus(this.#window, { header: () => this.#toolbar.shown, view: () => view }),
       this.#toolbar.hideInFullScreen(this.#window),
+      this.#toolbar.followStyle(),
     );
     // Emitted once, however the window is closed: it is destroyed right after.
     this.#window.connect('close-request', () => {

@@ -1,22 +1,21 @@
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
-import { runUnawaited } from '../../../core/run_unawaited.ts';
-import { pulledDown } from '../../../core/touch_pull.ts';
 import type { Disposable } from '../../disposable.ts';
 import type { PullToRefreshController } from '../../pull_to_refresh.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import type { PullToRefreshSettings } from '../../web_view_options.ts';
 import { PULL_MAY_START_AT, pullGestureScript } from './pull_gesture_script.ts';
-import { createRefreshIndicator } from './refresh_indicator.ts';
-import { ScrollGestures } from './scroll_gestures.ts';
+import { createRefreshIndicator, showPullProgress } from './refresh_indicator.ts';
+import { TouchPulls } from './touch_pulls.ts';
+import { type PullHooks, TouchpadPulls } from './touchpad_pulls.ts';
 
-const HANDLER_NAME = 'morvekPull';
-// An isolated script world: the page itself cannot post a pull.
+// An isolated script world: the page cannot reach the script that answers for a pull.
 const SCRIPT_WORLD = 'morvek-pull-to-refresh';
 /** About the pull distance at which Android's SwipeRefreshLayout lets go. */
 export const PULL_THRESHOLD_CSS_PX = 120;
-const WHEEL_GESTURE_GAP_MS = 300;
+/** Where a touchpad gesture's end goes unreported (X11), this long without a scroll ends it. */
+const TOUCHPAD_GESTURE_GAP_MS = 300;
 
 export interface PullToRefreshAttachment extends Disposable {
   /** The indicator, to lie over the view. */
@@ -24,14 +23,16 @@ export interface PullToRefreshAttachment extends Disposable {
 }
 
 /**
- * Pull-to-refresh for the view whose WebViewSpec names it: F5 or Ctrl+R in its window,
- * or a pull at the top of its page, by wheel or touch. The indicator shows from the trigger
- * until the application calls `endRefreshing`; a trigger while refreshing does nothing.
+ * Pull-to-refresh for the view whose WebViewSpec names it: F5 or Ctrl+R in its window, or a
+ * pull at the top of its page, by touch or by touchpad. A mouse wheel never pulls: its notches
+ * give no warning, and a reload takes whatever was typed into the page's forms. A touchpad
+ * pull shows the indicator growing with it and refreshes only when let go once it is full.
+ * The indicator spins from the trigger until the application calls `endRefreshing`; a
+ * trigger while refreshing does nothing.
  */
 export class PagePullToRefresh implements PullToRefreshController {
   #refreshing = false;
   #indicator: Gtk.Spinner | undefined;
-  #refreshedScrollGesture: number | undefined;
 
   constructor(
     readonly settings: PullToRefreshSettings,
@@ -57,17 +58,19 @@ export class PagePullToRefresh implements PullToRefreshController {
     );
     view.add_controller(keys);
 
-    const scrollGestures = new ScrollGestures(view, WHEEL_GESTURE_GAP_MS);
-    content.register_script_message_handler(HANDLER_NAME, SCRIPT_WORLD);
-    // Only the script in the isolated world posts here, and only for wheel pulls.
-    const pullId = content.connect(`script-message-received::${HANDLER_NAME}`, () => {
-      // The wheel gesture that refreshed the page goes on into the new page, which sees a fresh pull.
-      if (scrollGestures.current === this.#refreshedScrollGesture) return;
-      if (this.#trigger()) this.#refreshedScrollGesture = scrollGestures.current;
-    });
+    const pulls: PullHooks = {
+      thresholdPx: () => PULL_THRESHOLD_CSS_PX * view.zoom_level,
+      mayPullAt: (x, y) => pullMayStartAt(view, x / view.zoom_level, y / view.zoom_level),
+      onProgress: (progress) => {
+        if (!this.#refreshing) showPullProgress(indicator, progress);
+      },
+      onRefresh: () => this.#trigger(),
+    };
+    const touchpad = new TouchpadPulls(view, TOUCHPAD_GESTURE_GAP_MS, pulls, this.report);
+    const touch = new TouchPulls(view, pulls, this.report);
     content.add_script(
       WebKit.UserScript.new_for_world(
-        pullGestureScript(HANDLER_NAME, PULL_THRESHOLD_CSS_PX, WHEEL_GESTURE_GAP_MS),
+        pullGestureScript(),
         WebKit.UserContentInjectedFrames.TOP_FRAME,
         WebKit.UserScriptInjectionTime.START,
         SCRIPT_WORLD,
@@ -76,50 +79,15 @@ export class PagePullToRefresh implements PullToRefreshController {
       ),
     );
 
-    const touch = this.#watchTouchPulls(view);
-
     return {
       indicator,
       dispose: () => {
         view.remove_controller(keys);
-        view.remove_controller(touch);
-        scrollGestures.dispose();
-        content.disconnect(pullId);
-        content.unregister_script_message_handler(HANDLER_NAME, SCRIPT_WORLD);
+        touch.dispose();
+        touchpad.dispose();
         if (this.#indicator === indicator) this.#indicator = undefined;
       },
     };
-  }
-
-  /**
-   * A touch that starts where the page is at its top (the page is asked, in its isolated
-   * world) and is dragged straight down past the threshold refreshes, once per touch. The
-   * touch is watched in the capture phase and never claimed: the page scrolls as ever.
-   */
-  #watchTouchPulls(view: WebKit.WebView): Gtk.GestureDrag {
-    const touch = new Gtk.GestureDrag({ touch_only: true, propagation_phase: Gtk.PropagationPhase.CAPTURE });
-    let touches = 0;
-    let mayPull = false;
-    let pulled = false;
-    touch.connect('drag-begin', (_gesture, x, y) => {
-      const thisTouch = ++touches;
-      mayPull = false;
-      pulled = false;
-      const zoom = view.zoom_level;
-      runUnawaited(
-        pullMayStartAt(view, x / zoom, y / zoom).then((may) => {
-          if (thisTouch === touches) mayPull = may;
-        }),
-        this.report,
-      );
-    });
-    touch.connect('drag-update', (_gesture, dx, dy) => {
-      if (!mayPull || pulled || !pulledDown(dx, dy, PULL_THRESHOLD_CSS_PX * view.zoom_level)) return;
-      pulled = true;
-      this.#trigger();
-    });
-    view.add_controller(touch);
-    return touch;
   }
 
   async endRefreshing(): Promise<void> {
@@ -137,8 +105,7 @@ export class PagePullToRefresh implements PullToRefreshController {
   }
 
   #showIndicator(shown: boolean): void {
-    this.#indicator?.set_visible(shown);
-    this.#indicator?.set_spinning(shown);
+    if (this.#indicator) showPullProgress(this.#indicator, shown ? 1 : 0);
   }
 }
 

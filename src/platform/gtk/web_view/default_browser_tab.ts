@@ -5,6 +5,7 @@ import type { CustomTabBrowser } from '../../custom_tab.ts';
 import type { DiagnosticsConsole } from '../../diagnostics_console.ts';
 import type { CustomTabSettings } from '../../web_view_options.ts';
 import type { LaunchEnvironment } from '../application/launch_environment.ts';
+import { showUnopenedLink } from '../window/window_toasts.ts';
 
 const WEB_SCHEMES = new Set(['http', 'https']);
 
@@ -31,7 +32,7 @@ export class DefaultBrowserTab implements CustomTabBrowser {
       this.console.line(`Not opened in the browser: ${url} (only http and https addresses go there)`);
       return;
     }
-    await openInDefaultBrowser(url, this.environment);
+    await handToBrowser(url, this.environment, this.console);
   }
 
   isOpened(): boolean {
@@ -39,7 +40,20 @@ export class DefaultBrowserTab implements CustomTabBrowser {
   }
 }
 
+/**
+ * Hands `url` to the user's default browser; where none takes it, the person is told so (with
+ * the link to copy), a line says why, and they stay where they were.
+ */
+export async function handToBrowser(url: string, environment: LaunchEnvironment, console: DiagnosticsConsole): Promise<void> {
+  try {
+    await openInDefaultBrowser(url, environment);
+  } catch (error) {
+    console.line(`No application opened ${url}: ${error instanceof Error ? error.message : String(error)}`);
+    showUnopenedLink(url);
+  }
+}
+
 /** Hands `url` to the user's default browser, started with `environment`; rejects when none takes it. */
-export async function openInDefaultBrowser(url: string, environment: LaunchEnvironment): Promise<void> {
+async function openInDefaultBrowser(url: string, environment: LaunchEnvironment): Promise<void> {
   await Gio.app_info_launch_default_for_uri_async(url, environment.launchContext(), null);
 }

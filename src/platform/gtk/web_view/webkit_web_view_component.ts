@@ -8,7 +8,7 @@ import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import type { WebViewSpec } from '../../web_view.ts';
 import type { WebViewComponent } from '../../web_view_component.ts';
 import type { PullToRefreshSettings } from '../../web_view_options.ts';
-import { DefaultBrowserTab } from './default_browser_tab.ts';
+import { DefaultBrowserTab, handToBrowser } from './default_browser_tab.ts';
 import type { LaunchEnvironment } from '../application/launch_environment.ts';
 import { HostedWebView, type PageRecovery } from './hosted_web_view.ts';
 import { GtkInAppBrowserWindows } from '../in_app_browser/in_app_browser_windows.ts';
@@ -72,9 +72,9 @@ export class WebKitWebViewComponent implements WebViewComponent, WebViewFactory 
     if (this.services.startUrl !== undefined) this.#warm ??= new WarmWebView(this.session, this.services.startUrl);
   }
 
-  /** What programs started for the user, such as their browser, are started with. */
-  get launchEnvironment(): LaunchEnvironment {
-    return this.services.launchEnvironment;
+  /** Hands `url` to the user's browser; where none takes it, the person is told. */
+  handToBrowser(url: string): Promise<void> {
+    return handToBrowser(url, this.services.launchEnvironment, this.services.console);
   }
 
   createCustomTabBrowser(): CustomTabBrowser {

@@ -5,13 +5,11 @@ import { _ } from '../../gio/i18n.ts';
 import { APPLICATION_ID } from '../../gio/application_id.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import { newAboutDialog, type AboutDialog } from '../adw_dialogs.ts';
-import type { LaunchEnvironment } from '../application/launch_environment.ts';
-import { openInDefaultBrowser } from '../web_view/default_browser_tab.ts';
 
 /** The links the About window offers. */
 export interface AboutLinks {
-  /** What the browser that opens them is started with. */
-  readonly environment: LaunchEnvironment;
+  /** Hands a link to the user's browser, started without the app's renderer variables. */
+  readonly openInBrowser: (url: string) => Promise<void>;
   readonly report: UncaughtErrorReport;
 }
 
@@ -33,7 +31,7 @@ export function createAboutWindow(name: string, version: string, links: AboutLin
     license: _('All rights reserved.'),
   });
   window.connect('activate-link', (_window, uri: string) => {
-    runUnawaited(openInDefaultBrowser(uri, links.environment), links.report);
+    runUnawaited(links.openInBrowser(uri), links.report);
     return true;
   });
   return window;

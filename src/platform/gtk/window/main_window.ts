@@ -64,7 +64,10 @@ export class MainWindow {
       icon_name: APPLICATION_ID,
     });
     this.#host = new WindowScreenHost(this.window, parts.webViews, parts.report);
-    addApplicationActions(application, this.window, parts.version, { environment: parts.webViews.launchEnvironment, report: parts.report });
+    addApplicationActions(application, this.window, parts.version, {
+      openInBrowser: (url) => parts.webViews.handToBrowser(url),
+      report: parts.report,
+    });
     parts.lifecycle.follow(this.window);
     this.#screen = frame.home.mount(this.#host);
     this.window.connect('close-request', () => {

@@ -62,7 +62,12 @@ export class PageHeaderBar {
       button.set_create_popup_func(() => {
         if (button.menu_model) return;
         button.menu_model = menu;
-        if (button.popover) nameMenuItems(button.popover);
+        const popover = button.popover;
+        if (!popover) return;
+        nameMenuItems(popover);
+        // On a narrow screen the tooltip would lie over the menu's first item.
+        popover.connect('show', () => button.set_has_tooltip(false));
+        popover.connect('closed', () => button.set_has_tooltip(true));
       });
       button.update_property([Gtk.AccessibleProperty.LABEL], [label]);
       this.widget.pack_end(button);

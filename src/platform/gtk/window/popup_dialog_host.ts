@@ -20,6 +20,7 @@ import { WebViewSlot } from './web_view_slot.ts';
 import { WidgetFrameClock } from './widget_frame_clock.ts';
 import { _, N_ } from '../../gio/i18n.ts';
 import { plainOverlay } from '../plain_overlay.ts';
+import { registerToasts, showUnopenedLink } from './window_toasts.ts';
 
 /** One fixed title, so the dialog is easy to tell from the main window. */
 export const POPUP_DIALOG_TITLE = N_('MorvekApp pop-up');
@@ -27,7 +28,7 @@ export const POPUP_DIALOG_TITLE = N_('MorvekApp pop-up');
 /**
  * A pop-up page in a modal window over the main one, as large as it and laid over it: the
  * page's header bar over a Gtk.Overlay with the close button in the bottom-right corner over
- * a Gtk.Overlay whose child is the pop-up web view, under the page progress bar and whatever
+ * the toasts' overlay and a Gtk.Overlay whose child is the pop-up web view, under the page progress bar and whatever
  * the view brings. Layout passes update these widgets in place. Escape stops a load and is
  * otherwise left to the page: Adw.Window does not bind it.
  */
@@ -48,7 +49,9 @@ export class PopupDialogHost implements DialogHost {
     // The page ends with its view, so a later pop-up always starts on a new one.
     this.#slot = new WebViewSlot(this.#page, webViews, 'destroy');
     this.#page.add_overlay(this.#progress.widget);
-    const page = plainOverlay(this.#page);
+    // Toasts over the page, under the close button: one never hides the way out.
+    const toasts = new Adw.ToastOverlay({ child: this.#page });
+    const page = plainOverlay(toasts);
     page.set_vexpand(true);
     page.add_overlay(createPopupCloseButton(() => this.#latest?.onClosePressed()));
     this.#header = new PageHeaderBar(new PageTitle(_(POPUP_DIALOG_TITLE)), report);
@@ -67,6 +70,7 @@ export class PopupDialogHost implements DialogHost {
       content,
     });
     this.frames = new WidgetFrameClock(this.window);
+    registerToasts(this.window, toasts);
     // Caught on the dialog: being modal and focused, it gets these presses and the main window does not.
     const back = () => {
       if (this.#latest) runUnawaited(this.#latest.onBackPressed(), report);
@@ -107,6 +111,10 @@ export class PopupDialogHost implements DialogHost {
 
   close(): void {
     if (!this.#gone) this.window.close();
+  }
+
+  showUnopenedLink(url: string): void {
+    if (!this.#gone) showUnopenedLink(url, this.window);
   }
 
   onClosed(listener: () => void): Disposable {

@@ -6,8 +6,7 @@ import { runUnawaited } from '../../../core/run_unawaited.ts';
 import { _ } from '../../gio/i18n.ts';
 import type { PageHeader } from '../../screen.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
-import type { LaunchEnvironment } from '../application/launch_environment.ts';
-import { openInDefaultBrowser } from '../web_view/default_browser_tab.ts';
+import { copyLink } from './window_toasts.ts';
 
 /** The application's About action, as the application registers it. */
 export const ABOUT_ACTION = 'about';
@@ -29,7 +28,7 @@ export class PrimaryMenu {
   #header: PageHeader | undefined;
   #compact = false;
 
-  constructor(window: Gtk.ApplicationWindow, report: UncaughtErrorReport, environment: LaunchEnvironment) {
+  constructor(window: Gtk.ApplicationWindow, report: UncaughtErrorReport, openInBrowser: (url: string) => Promise<void>) {
     const page = new Gio.Menu();
     const forward = Gio.MenuItem.new(_('Forward'), 'win.go-forward');
     forward.set_attribute_value('hidden-when', GLib.Variant.new_string('action-disabled'));
@@ -47,11 +46,11 @@ export class PrimaryMenu {
 
     this.#openInBrowser.connect('activate', () => {
       const url = this.#header?.shareableUrl;
-      if (url) runUnawaited(openInDefaultBrowser(url, environment), report);
+      if (url) runUnawaited(openInBrowser(url), report);
     });
     this.#copyLink.connect('activate', () => {
       const url = this.#header?.shareableUrl;
-      if (url) window.get_clipboard().set(url);
+      if (url) copyLink(window, url);
     });
     this.#forward.connect('activate', () => {
       const header = this.#header;

@@ -24,6 +24,7 @@ import { ProgressRing } from '../overlay/progress_ring.ts';
 import type { WebKitWebViewComponent } from '../web_view/webkit_web_view_component.ts';
 import { WebViewSlot } from './web_view_slot.ts';
 import { WidgetFrameClock } from './widget_frame_clock.ts';
+import { registerToasts } from './window_toasts.ts';
 import { plainOverlay } from '../plain_overlay.ts';
 
 // Looked up when shown, so a label is in the language of the catalogue bound by then.
@@ -60,7 +61,7 @@ export class WindowScreenHost implements ScreenHost, Disposable {
     this.#window = window;
     this.#slot = new WebViewSlot(this.#layers, webViews, 'dispose');
     this.frames = new WidgetFrameClock(window);
-    this.#menu = new PrimaryMenu(window, report, webViews.launchEnvironment);
+    this.#menu = new PrimaryMenu(window, report, (url) => webViews.handToBrowser(url));
     this.#header = new PageHeaderBar(new PageTitle(window.title ?? ''), report, this.#menu.model);
     this.#layers.add_overlay(this.#progress.widget);
     // Overlays of their own, so the web view's, added later, stay below them.
@@ -68,6 +69,7 @@ export class WindowScreenHost implements ScreenHost, Disposable {
     screen.add_overlay(this.#ring.widget);
     screen.add_overlay(this.#checkMark.widget);
     this.#toasts.set_child(screen);
+    registerToasts(window, this.#toasts);
     const column = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
     column.append(this.#header.widget);
     column.append(this.#toasts);
