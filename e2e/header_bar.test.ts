@@ -211,6 +211,8 @@ describe('the header bar at 360 × 720, with a window manager', () => {
     await key('F10');
     const menu = await waitMain((n) => named(n, 'menu item', 'Open in Browser') && n, 'the primary menu');
     assert.ok(named(menu, 'menu item', 'Forward'), 'Forward in the menu');
+    assert.ok(named(menu, 'menu item', 'Find…'));
+    assert.ok(named(menu, 'menu item', 'Print…'));
     assert.ok(named(menu, 'menu item', 'Keyboard Shortcuts'));
     assert.ok(named(menu, 'menu item', 'About MorvekApp'));
     await session.screenshot('header-menu-360x720');
@@ -254,22 +256,66 @@ describe('the header bar at 360 × 720, with a window manager', () => {
     await backToStart();
   });
 
-  it('Ctrl+? shows the keyboard shortcuts', async () => {
+  it('Ctrl+? shows the keyboard shortcuts in a window that fits a phone held either way', async () => {
     await key('ctrl+question');
     const shortcuts = await poll(async () => (await app.windowsNamed('^Keyboard Shortcuts$'))[0], 'the shortcuts window');
     await session.screenshot('shortcuts');
     const nodes = await accessibleWindow(session.desktop, app, 'Keyboard Shortcuts');
-    for (const title of ['Go back', 'Go forward', 'Reload, bypassing the cache', 'Stop loading', 'Quit']) {
+    for (const title of ['Go back', 'Go forward', 'Reload, bypassing the cache', 'Stop loading', 'Find in page', 'Print', 'Quit']) {
       assert.ok(
         nodes.some((n) => n.name === title),
         `${title} listed`,
       );
+    }
+    // The window manager keeps a window no smaller than it asks to be: one too wide for the screen stays so.
+    for (const [width, height] of [
+      [720, 360],
+      [360, 720],
+    ] as const) {
+      await session.input.resize(shortcuts, width, height);
+      const resized = await poll(async () => (await app.windowsNamed('^Keyboard Shortcuts$'))[0], 'the shortcuts window');
+      assert.deepEqual([resized.width, resized.height], [width, height], `the shortcuts window at ${width} × ${height}`);
+      await session.waitForStill(resized, `the shortcuts window drawn at ${width} × ${height}`);
+      await session.screenshot(`shortcuts-${width}x${height}`);
     }
     await session.input.key(shortcuts, 'Escape');
     await poll(
       async () => ((await app.windowsNamed('^Keyboard Shortcuts$')).length === 0 ? true : undefined),
       'the shortcuts window to close',
     );
+  });
+
+  it('Ctrl+F finds in the page and counts the matches, Escape hides the bar; Ctrl+P opens the print dialog', async () => {
+    const typed = async (text: string) => {
+      for (const letter of text) await key(letter);
+    };
+    const findShown = (nodes: readonly AccessibleNode[]) =>
+      nodes.some((node) => node.name === 'Find in page' && (node.extents?.[2] ?? 0) > 0);
+    await key('ctrl+f');
+    await waitMain((n) => (findShown(n) ? n : undefined), 'the find bar');
+    await typed('morvek');
+    const counted = await waitMain(
+      (n) => n.find((node) => node.role === 'label' && /^\d+ matches$/.test(node.name)),
+      'the matches counted',
+    );
+    assert.ok(Number.parseInt(counted.name, 10) > 1, counted.name);
+    await key('ctrl+g');
+    await session.waitForStill(window, 'the next match shown');
+    const shot = await session.screenshot('find-bar');
+    await shot.save('artifacts/e2e/find-bar.png');
+    await typed('qqq');
+    await waitMain((n) => named(n, 'label', 'No matches'), 'no match for a word the page lacks');
+    assert.ok(!startPageShown(await session.screenshot(), window), 'the bar takes its place above the page');
+    await key('Escape');
+    // Hidden, the bar gives the page its place back under the header bar.
+    await session.waitForScreen((s) => startPageShown(s, window), 'the find bar hidden');
+
+    await key('ctrl+p');
+    const print = await poll(async () => (await app.windowsNamed('^Print$'))[0], 'the print dialog');
+    await session.waitForStill(print, 'the print dialog drawn');
+    await session.screenshot('print-dialog');
+    await session.input.key(print, 'Escape');
+    await poll(async () => ((await app.windowsNamed('^Print$')).length === 0 ? true : undefined), 'the print dialog to close');
   });
 
   it('F11 hides the header bar in full screen and brings it back', async () => {
