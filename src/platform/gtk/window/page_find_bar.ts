@@ -26,10 +26,11 @@ export interface PageFind {
  * highlights and gives the focus back to the page.
  */
 export class PageFindBar implements PageFind, Disposable {
-  readonly widget = new Gtk.SearchBar({ show_close_button: true });
+  // GTK's own close button has no name a screen reader could read: the bar brings its own.
+  readonly widget = new Gtk.SearchBar({ show_close_button: false });
   // Narrow enough for a phone: the entry takes what the count and the buttons leave.
   readonly #entry = new Gtk.SearchEntry({ hexpand: true, width_chars: 4, placeholder_text: _('Find in page') });
-  readonly #count = new Gtk.Label({ css_classes: ['dim-label', 'numeric'] });
+  readonly #count = new Gtk.Label({ css_classes: ['dim-label', 'numeric'], visible: false });
   readonly #signals = new SignalConnections();
   readonly #viewSignals = new SignalConnections();
   #searched: WebKit.WebView | undefined;
@@ -37,8 +38,14 @@ export class PageFindBar implements PageFind, Disposable {
   constructor(private readonly view: () => WebKit.WebView | undefined) {
     const previous = new Gtk.Button({ icon_name: 'go-up-symbolic', tooltip_text: _('Previous match') });
     const next = new Gtk.Button({ icon_name: 'go-down-symbolic', tooltip_text: _('Next match') });
+    const close = new Gtk.Button({
+      icon_name: 'window-close-symbolic',
+      tooltip_text: _('Close the find bar'),
+      css_classes: ['flat', 'circular'],
+    });
     previous.update_property([Gtk.AccessibleProperty.LABEL], [_('Previous match')]);
     next.update_property([Gtk.AccessibleProperty.LABEL], [_('Next match')]);
+    close.update_property([Gtk.AccessibleProperty.LABEL], [_('Close the find bar')]);
     const row = new Gtk.Box({ spacing: 6, hexpand: true });
     const arrows = new Gtk.Box({ css_classes: ['linked'] });
     arrows.append(previous);
@@ -46,6 +53,7 @@ export class PageFindBar implements PageFind, Disposable {
     row.append(this.#entry);
     row.append(this.#count);
     row.append(arrows);
+    row.append(close);
     this.widget.set_child(row);
     this.widget.connect_entry(this.#entry);
     this.#entry.update_property([Gtk.AccessibleProperty.LABEL], [_('Find in page')]);
@@ -73,6 +81,10 @@ export class PageFindBar implements PageFind, Disposable {
     this.#signals.add(
       next,
       next.connect('clicked', () => this.next()),
+    );
+    this.#signals.add(
+      close,
+      close.connect('clicked', () => this.hide()),
     );
     this.#signals.add(
       this.widget,
@@ -155,6 +167,8 @@ export class PageFindBar implements PageFind, Disposable {
   #showCount(count: number | undefined): void {
     if (count === 0) this.#entry.add_css_class('error');
     else this.#entry.remove_css_class('error');
+    // An empty label would still be read, by its class name.
+    this.#count.set_visible(count !== undefined);
     if (count === undefined) this.#count.set_label('');
     else if (count === 0) this.#count.set_label(_('No matches'));
     else if (count > MAX_MATCHES) this.#count.set_label(formatted(_('More than %s matches'), String(MAX_MATCHES)));
