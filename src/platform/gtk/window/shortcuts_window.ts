@@ -1,4 +1,5 @@
 import Adw from 'gi://Adw?version=1';
+import GLib from 'gi://GLib?version=2.0';
 import Gtk from 'gi://Gtk?version=4.0';
 
 import { _ } from '../../gio/i18n.ts';
@@ -66,10 +67,22 @@ function groups(): Group[] {
 const DEFAULT_WIDTH = 480;
 const DEFAULT_HEIGHT = 640;
 
-/** The keys, one under the other: side by side, two or three would be wider than a phone. */
+/**
+ * The keys, one under the other: side by side, two or three would be wider than a phone.
+ * Drawn as key caps by GtkShortcutLabel, which GTK 4.18 deprecated for libadwaita 1.8's,
+ * which neither supported release has: it is named here alone, in the UI text.
+ */
 function keysOf(accelerator: string): Gtk.Widget {
-  const keys = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, spacing: 4, valign: Gtk.Align.CENTER });
-  for (const one of accelerator.split(' ')) keys.append(new Gtk.ShortcutLabel({ accelerator: one, halign: Gtk.Align.END }));
+  const labels = accelerator
+    .split(' ')
+    .map(
+      (one) =>
+        `<child><object class="GtkShortcutLabel"><property name="accelerator">${GLib.markup_escape_text(one, -1)}</property><property name="halign">end</property></object></child>`,
+    )
+    .join('');
+  const ui = `<interface><object class="GtkBox" id="keys"><property name="orientation">vertical</property><property name="spacing">4</property><property name="valign">center</property>${labels}</object></interface>`;
+  const keys = Gtk.Builder.new_from_string(ui, -1).get_object('keys');
+  if (!(keys instanceof Gtk.Widget)) throw new Error('The keys of a shortcut were not built');
   return keys;
 }
 
