@@ -41,7 +41,7 @@ export class PageFindBar implements PageFind, Disposable {
     const close = new Gtk.Button({
       icon_name: 'window-close-symbolic',
       tooltip_text: _('Close the find bar'),
-      css_classes: ['flat', 'circular'],
+      css_classes: ['flat'],
     });
     previous.update_property([Gtk.AccessibleProperty.LABEL], [_('Previous match')]);
     next.update_property([Gtk.AccessibleProperty.LABEL], [_('Next match')]);
