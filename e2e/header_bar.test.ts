@@ -25,6 +25,11 @@ const FOREIGN_LINK = { x: 180, y: PAGE_TOP + 270 };
 const button = (nodes: readonly AccessibleNode[], name: string) => named(nodes, 'button', name);
 const markOf = (nodes: readonly AccessibleNode[]) => nodes.find((n) => n.role === 'image' && MARKS.includes(n.name))?.name;
 const focused = (nodes: readonly AccessibleNode[]) => nodes.filter((n) => n.states.includes('focused'));
+/** The find bar laid out the first time; hidden, its entry stays in the tree, with no size until then and its last one after. */
+const findShown = (nodes: readonly AccessibleNode[]) => nodes.some((n) => n.name === 'Find in page' && (n.extents?.[2] ?? 0) > 0);
+/** The find bar's count, shown only while it has one. */
+const matchCount = (nodes: readonly AccessibleNode[]) =>
+  nodes.find((n) => n.role === 'label' && /^(\d+ matches|1 match|No matches)$/.test(n.name));
 
 describe('the header bar at 360 × 720, with a window manager', () => {
   let session: E2eSession;
@@ -289,8 +294,6 @@ describe('the header bar at 360 × 720, with a window manager', () => {
     const typed = async (text: string) => {
       for (const letter of text) await key(letter);
     };
-    const findShown = (nodes: readonly AccessibleNode[]) =>
-      nodes.some((node) => node.name === 'Find in page' && (node.extents?.[2] ?? 0) > 0);
     await key('ctrl+f');
     await waitMain((n) => (findShown(n) ? n : undefined), 'the find bar');
     await typed('morvek');
@@ -355,6 +358,16 @@ describe('the header bar at 360 × 720, with a window manager', () => {
       'F6 to the pop-up’s page',
     );
     await tabIntoTheHeader(DIALOG, dialog, 'shift+Tab');
+    // Find acts on the page on top: the pop-up's, not the main window's below it.
+    await session.input.key(dialog, 'ctrl+f');
+    await waitForAccessible(session.desktop, app, DIALOG, (n) => (findShown(n) ? n : undefined), 'the pop-up’s find bar');
+    await session.input.key(dialog, '1');
+    const counted = await waitForAccessible(session.desktop, app, DIALOG, matchCount, 'the pop-up’s matches counted');
+    assert.match(counted.name, /^(\d+ matches|1 match)$/);
+    assert.equal(matchCount(await main()), undefined, 'nothing found in the main window');
+    await session.input.key(dialog, 'Escape');
+    await waitForAccessible(session.desktop, app, DIALOG, (n) => (matchCount(n) ? undefined : n), 'the pop-up’s find bar hidden');
+    assert.equal((await app.windowsNamed(`^${DIALOG}$`)).length, 1, 'Escape hid the bar, not the dialog');
     await session.input.key(dialog, 'ctrl+w');
     await poll(async () => ((await app.windowsNamed(`^${DIALOG}$`)).length === 0 ? true : undefined), 'the dialog to close');
     assert.ok(app.running);
