@@ -3,6 +3,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import type { PageHeader } from '../../src/platform/screen.ts';
+import { endWebView } from '../../src/platform/gtk/web_view/end_web_view.ts';
 import { createAboutWindow } from '../../src/platform/gtk/window/about_window.ts';
 import { PageFindBar } from '../../src/platform/gtk/window/page_find_bar.ts';
 import { catchPageKeys } from '../../src/platform/gtk/window/page_keys.ts';
@@ -26,27 +27,44 @@ const labels = (root: Gtk.Widget): string[] => {
 
 let windows = 0;
 
+/** A view of PAGE, loaded. */
+async function loadedView(): Promise<WebKit.WebView> {
+  const view = new WebKit.WebView({ network_session: sharedSession(), vexpand: true });
+  let loaded = false;
+  view.connect('load-changed', (_view, event) => {
+    if (event === WebKit.LoadEvent.FINISHED) loaded = true;
+  });
+  view.load_html(PAGE, 'https://find.test/');
+  await waitUntil(() => loaded, 'the page loaded');
+  return view;
+}
+
 /** A page under a find bar, with the page's keys on its window, as the app's windows have them. */
 async function pageWithFindBar(header: PageHeader) {
-  const view = new WebKit.WebView({ network_session: sharedSession(), vexpand: true });
+  let view = await loadedView();
   const find = new PageFindBar(() => view);
   const column = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
   column.append(find.widget);
   column.append(view);
   const window = new Gtk.Window({ title: `find-${++windows}`, default_width: 360, default_height: 480, child: column });
   const keys = catchPageKeys(window, { header: () => header, view: () => view, find }, new RecordingReport());
-  let loaded = false;
-  view.connect('load-changed', (_view, event) => {
-    if (event === WebKit.LoadEvent.FINISHED) loaded = true;
-  });
-  view.load_html(PAGE, 'https://find.test/');
   window.present();
-  await waitUntil(() => loaded && window.get_mapped(), 'the page shown');
+  await waitUntil(() => window.get_mapped(), 'the page shown');
   await xdotool('search', '--onlyvisible', '--name', `^${window.title}$`, 'windowfocus', '--sync');
   return {
     window,
     find,
-    view,
+    get view() {
+      return view;
+    },
+    /** The page's view ended and another in its place, as after a crash of its web process. */
+    replaceView: async () => {
+      const next = await loadedView();
+      column.remove(view);
+      endWebView(view);
+      view = next;
+      column.append(next);
+    },
     type: (...keys: string[]) => xdotool(...keys),
     shownCount: () => labels(find.widget).find((text) => /match/.test(text)),
     close: () => {
@@ -67,7 +85,7 @@ const SMALL_WINDOWS: readonly { name: string; make: (parent: Gtk.Window) => Gtk.
 ];
 
 export function findPrintChecks(check: AddCheck): void {
-  check('Ctrl+F finds in the page ignoring case, counts the matches, and Escape hides the bar and clears them', async () => {
+  check('Ctrl+F finds in the page ignoring case, counts the matches, Escape hides the bar; a new view is searched afresh', async () => {
     const page = await pageWithFindBar(STILL_HEADER);
     try {
       await page.type('key', 'ctrl+f');
@@ -82,6 +100,17 @@ export function findPrintChecks(check: AddCheck): void {
       await page.type('key', 'Escape');
       await waitUntil(() => !page.find.shown, 'the find bar hidden by Escape');
       await waitUntil(() => page.view.has_focus, 'the page focused again');
+
+      // The view searched has ended: the next search is the new view's, and the old one is left alone.
+      await page.type('key', 'ctrl+f');
+      await waitUntil(() => page.find.shown, 'the find bar shown again');
+      await page.type('key', 'ctrl+a', 'BackSpace');
+      await page.type('type', '--delay', '30', 'pie');
+      await waitUntil(() => page.shownCount() === '1 match', `one pie, shown as ${page.shownCount()}`);
+      await page.replaceView();
+      await page.type('key', 'ctrl+a', 'BackSpace');
+      await page.type('type', '--delay', '30', 'ap');
+      await waitUntil(() => page.shownCount() === '3 matches', `"ap" in the new view, shown as ${page.shownCount()}`);
     } finally {
       page.close();
     }

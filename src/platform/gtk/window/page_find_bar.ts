@@ -32,7 +32,7 @@ export class PageFindBar implements PageFind, Disposable {
   readonly #entry = new Gtk.SearchEntry({ hexpand: true, width_chars: 4, placeholder_text: _('Find in page') });
   readonly #count = new Gtk.Label({ css_classes: ['dim-label', 'numeric'], visible: false });
   readonly #signals = new SignalConnections();
-  readonly #viewSignals = new SignalConnections();
+  #viewSignals = new SignalConnections();
   #searched: WebKit.WebView | undefined;
 
   constructor(private readonly view: () => WebKit.WebView | undefined) {
@@ -153,6 +153,14 @@ export class PageFindBar implements PageFind, Disposable {
     this.#searched?.get_find_controller().search_finish();
     this.#searched = view;
     if (!view) return;
+    // An ended view is not to be touched again, not even to disconnect from it.
+    this.#viewSignals.add(
+      view,
+      view.connect('destroy', () => {
+        this.#viewSignals = new SignalConnections();
+        this.#searched = undefined;
+      }),
+    );
     const controller = view.get_find_controller();
     this.#viewSignals.add(
       controller,
