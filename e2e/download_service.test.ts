@@ -1401,7 +1401,9 @@ describe('desktop notifications', () => {
         () => fileManager.lines.find((line) => line === `SHOW ${JSON.stringify([uri])}`),
         'the file shown in its folder',
       );
-      await fileManager.stop();
+      // Let go of its name, not killed: a file manager killed as it answers leaves the service with no answer.
+      fileManager.child.stdin?.write('leave\n');
+      await fileManager.waitForLine(/^LEFT$/);
       await clickDone('minutes.morvek-unknown');
       const told = await notifier.waitFor(
         () => posted(notifier).find((n) => n.body.startsWith('No application')),
@@ -1467,7 +1469,7 @@ describe('desktop notifications', () => {
       const savedDir = await sandbox.folder('later');
       const { id, last } = await download({ service, ports }, { url, savedDir, showNotification: true, openFileFromNotification: true });
       await shell.waitFor(
-        () => shell.lines.find((line) => line.startsWith('ADD ') && line.includes('download complete')),
+        () => shell.lines.find((line) => line.startsWith('ADD ') && line.includes('"body":"Download complete"')),
         'the completion notification',
       );
       service.client.close();
