@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { loadOrCreateCertificate } from '../demo-site/certificate.ts';
 import { poll } from '../tools/desktop/poll.ts';
@@ -1330,7 +1331,7 @@ describe('desktop notifications', () => {
   const posted = (notifier: TestProcess): Posted[] =>
     notifier.lines.filter((line) => line.startsWith('NOTIFY ')).map((line) => JSON.parse(line.slice('NOTIFY '.length)) as Posted);
 
-  it('posts one notification per task, replaced as it goes, with "Open" at the end; a click opens the file', async () => {
+  it('posts one notification per task, replaced as it goes, naming the file once by its final name, with "Open"; a click opens it', async () => {
     const sandbox = await Sandbox.create();
     const server = await FileServer.start();
     const opened = await withOpener(sandbox);
@@ -1342,26 +1343,82 @@ describe('desktop notifications', () => {
       // Long enough for a progress notification between the first and the last (they come a second apart at most).
       const url = server.serve('/notes.txt', { body: Buffer.from('notes\n'.repeat(800_000)), pace: { bytes: 16 * 1024, everyMs: 10 } });
       const savedDir = await sandbox.folder('notified');
+      // Taken: the file arrives as "notes (1).txt", a name known only once it has.
+      await writeFile(join(savedDir, 'notes.txt'), 'kept');
       const { id, last } = await download({ service, ports }, { url, savedDir, showNotification: true, openFileFromNotification: true });
       const final = await notifier.waitFor(() => posted(notifier).find((n) => n.actions.includes('Open')), 'the completion notification');
       const all = posted(notifier);
       assert.ok(all.length >= 3, `${all.length} notifications`);
       assert.deepEqual(new Set(all.map((n) => n.id)), new Set([final.id]), 'each update replaces the first');
+      assert.ok(all.every((n) => n.appName === 'MorvekApp' && n.hints['image-path'] === 'app.morvek.MorvekApp'));
+      const progress = all.filter((n) => n !== final);
       assert.ok(
-        all.every((n) => n.appName === 'MorvekApp' && n.hints['image-path'] === 'app.morvek.MorvekApp' && n.summary === 'notes.txt'),
+        progress.some((n) => /^Downloading, \d+ %$/.test(n.summary)),
+        `progress while running: ${progress.map((n) => n.summary).join(' | ')}`,
       );
       assert.ok(
-        all.some((n) => /downloading, \d+ %/.test(n.body)),
-        'progress while running',
+        all.every((n) => !`${n.summary} ${n.body}`.includes('notes.txt')),
+        'no notification names the file by a name it does not keep',
       );
+      assert.deepEqual([final.summary, final.body], ['notes (1).txt', 'Download complete']);
       assert.deepEqual(final.actions, ['default', '', `app.open-download::${id}`, 'Open']);
-      assert.match(final.body, /download complete/);
       notifier.child.stdin?.write(`invoke ${final.id}\n`);
       const path = join(savedDir, last[3]);
       await poll(async () => ((await opened()).includes(path) ? true : undefined), 'the file opened');
     } finally {
       await service.stop();
       await ports.process.stop();
+      await notifier.stop();
+      await server.close();
+      await sandbox.dispose();
+    }
+  });
+
+  it('a file no application opens is shown in its folder; with no file manager either, its notification says so', async () => {
+    const sandbox = await Sandbox.create();
+    const server = await FileServer.start();
+    const notifier = startGjs(bundles.fakeNotifications, [], sandbox.env(), 'notification service');
+    await notifier.waitForLine(/^READY$/);
+    const fileManager = startGjs(bundles.fakeFileManager, [], sandbox.env(), 'file manager');
+    await fileManager.waitForLine(/^READY$/);
+    const ports = await PortListener.start(bundles, sandbox);
+    const service = await ServiceRun.start(bundles, sandbox);
+    try {
+      const savedDir = await sandbox.folder('unopenable');
+      // A click lets the notification go, as the desktop's do: each case has a download of its own.
+      const clickDone = async (name: string) => {
+        const url = server.serve(`/${name}`, { body: Buffer.from('nothing reads this\n') });
+        await download({ service, ports }, { url, savedDir, showNotification: true, openFileFromNotification: true });
+        const done = await notifier.waitFor(
+          () => posted(notifier).find((n) => n.summary === name && n.actions.includes('Open')),
+          `the completion notification of ${name}`,
+        );
+        notifier.child.stdin?.write(`invoke ${done.id}\n`);
+      };
+      await clickDone('ledger.morvek-unknown');
+      const uri = pathToFileURL(join(savedDir, 'ledger.morvek-unknown')).href;
+      await fileManager.waitFor(
+        () => fileManager.lines.find((line) => line === `SHOW ${JSON.stringify([uri])}`),
+        'the file shown in its folder',
+      );
+      // Let go of its name, not killed: a file manager killed as it answers leaves the service with no answer.
+      fileManager.child.stdin?.write('leave\n');
+      await fileManager.waitForLine(/^LEFT$/);
+      await clickDone('minutes.morvek-unknown');
+      const told = await notifier.waitFor(
+        () => posted(notifier).find((n) => n.body.startsWith('No application')),
+        'the notification saying nothing opens the file',
+      );
+      assert.deepEqual([told.summary, told.body], ['minutes.morvek-unknown', 'No application can open this file or show its folder']);
+      assert.ok(!told.actions.includes('Open'), 'no Open that would do nothing');
+      assert.ok(
+        !posted(notifier).some((n) => n.summary === 'ledger.morvek-unknown' && n.body.startsWith('No application')),
+        'shown in its folder, the first said nothing more',
+      );
+    } finally {
+      await service.stop();
+      await ports.process.stop();
+      await fileManager.stop();
       await notifier.stop();
       await server.close();
       await sandbox.dispose();
@@ -1383,7 +1440,8 @@ describe('desktop notifications', () => {
       const { id, last } = await download({ service, ports }, { url, savedDir, showNotification: true });
       assert.equal(last[1], STATUS.failed);
       const failed = await notifier.waitFor(() => posted(notifier).find((n) => n.actions.includes('Retry')), 'the failure notification');
-      assert.match(failed.body, /^retry\.bin: download failed: \S/);
+      assert.equal(failed.summary, 'retry.bin');
+      assert.match(failed.body, /^Download failed: \S/);
       assert.ok(!failed.actions.includes('Open'));
       notifier.child.stdin?.write(`invoke ${failed.id} app.retry-download::${id}\n`);
       const done = await ports.waitForStatus(id);
@@ -1411,7 +1469,7 @@ describe('desktop notifications', () => {
       const savedDir = await sandbox.folder('later');
       const { id, last } = await download({ service, ports }, { url, savedDir, showNotification: true, openFileFromNotification: true });
       await shell.waitFor(
-        () => shell.lines.find((line) => line.startsWith('ADD ') && line.includes('download complete')),
+        () => shell.lines.find((line) => line.startsWith('ADD ') && line.includes('"body":"Download complete"')),
         'the completion notification',
       );
       service.client.close();

@@ -219,6 +219,8 @@ describe('downloads on the real engine', () => {
     assert.equal(await readFile(path, 'utf8'), 'Morvek blob note\nmade in the page with URL.createObjectURL\n');
     await check;
     const done = await poll(() => notifications.posted.find((n) => n.summary === 'blob-note.txt'), 'its notification');
+    // The app posts it itself: it comes from the service's name, in the service's words.
+    assert.deepEqual([done.appName, done.body], ['MorvekApp', 'Download complete']);
     const before = (await opened()).length;
     notifications.click(done.id);
     const urls = await poll(async () => ((await opened()).length > before ? opened() : undefined), 'the file to be opened');

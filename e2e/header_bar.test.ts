@@ -25,6 +25,11 @@ const FOREIGN_LINK = { x: 180, y: PAGE_TOP + 270 };
 const button = (nodes: readonly AccessibleNode[], name: string) => named(nodes, 'button', name);
 const markOf = (nodes: readonly AccessibleNode[]) => nodes.find((n) => n.role === 'image' && MARKS.includes(n.name))?.name;
 const focused = (nodes: readonly AccessibleNode[]) => nodes.filter((n) => n.states.includes('focused'));
+/** The find bar laid out the first time; hidden, its entry stays in the tree, with no size until then and its last one after. */
+const findShown = (nodes: readonly AccessibleNode[]) => nodes.some((n) => n.name === 'Find in page' && (n.extents?.[2] ?? 0) > 0);
+/** The find bar's count, shown only while it has one. */
+const matchCount = (nodes: readonly AccessibleNode[]) =>
+  nodes.find((n) => n.role === 'label' && /^(\d+ matches|1 match|No matches)$/.test(n.name));
 
 describe('the header bar at 360 × 720, with a window manager', () => {
   let session: E2eSession;
@@ -210,6 +215,8 @@ describe('the header bar at 360 × 720, with a window manager', () => {
     await key('F10');
     const menu = await waitMain((n) => named(n, 'menu item', 'Open in Browser') && n, 'the primary menu');
     assert.ok(named(menu, 'menu item', 'Forward'), 'Forward in the menu');
+    assert.ok(named(menu, 'menu item', 'Find…'));
+    assert.ok(named(menu, 'menu item', 'Print…'));
     assert.ok(named(menu, 'menu item', 'Keyboard Shortcuts'));
     assert.ok(named(menu, 'menu item', 'About MorvekApp'));
     await session.screenshot('header-menu-360x720');
@@ -265,22 +272,64 @@ describe('the header bar at 360 × 720, with a window manager', () => {
     await backToStart();
   });
 
-  it('Ctrl+? shows the keyboard shortcuts', async () => {
+  it('Ctrl+? shows the keyboard shortcuts in a window that fits a phone held either way', async () => {
     await key('ctrl+question');
     const shortcuts = await poll(async () => (await app.windowsNamed('^Keyboard Shortcuts$'))[0], 'the shortcuts window');
     await session.screenshot('shortcuts');
     const nodes = await accessibleWindow(session.desktop, app, 'Keyboard Shortcuts');
-    for (const title of ['Go back', 'Go forward', 'Reload, bypassing the cache', 'Stop loading', 'Quit']) {
+    for (const title of ['Go back', 'Go forward', 'Reload, bypassing the cache', 'Stop loading', 'Find in page', 'Print', 'Quit']) {
       assert.ok(
         nodes.some((n) => n.name === title),
         `${title} listed`,
       );
+    }
+    // The window manager keeps a window no smaller than it asks to be: one too wide for the screen stays so.
+    for (const [width, height] of [
+      [720, 360],
+      [360, 720],
+    ] as const) {
+      await session.input.resize(shortcuts, width, height);
+      const resized = await poll(async () => (await app.windowsNamed('^Keyboard Shortcuts$'))[0], 'the shortcuts window');
+      assert.deepEqual([resized.width, resized.height], [width, height], `the shortcuts window at ${width} × ${height}`);
+      await session.waitForStill(resized, `the shortcuts window drawn at ${width} × ${height}`);
+      await session.screenshot(`shortcuts-${width}x${height}`);
     }
     await session.input.key(shortcuts, 'Escape');
     await poll(
       async () => ((await app.windowsNamed('^Keyboard Shortcuts$')).length === 0 ? true : undefined),
       'the shortcuts window to close',
     );
+  });
+
+  it('Ctrl+F finds in the page and counts the matches, Escape hides the bar; Ctrl+P opens the print dialog', async () => {
+    const typed = async (text: string) => {
+      for (const letter of text) await key(letter);
+    };
+    await key('ctrl+f');
+    await waitMain((n) => (findShown(n) ? n : undefined), 'the find bar');
+    await typed('morvek');
+    const counted = await waitMain(
+      (n) => n.find((node) => node.role === 'label' && /^\d+ matches$/.test(node.name)),
+      'the matches counted',
+    );
+    assert.ok(Number.parseInt(counted.name, 10) > 1, counted.name);
+    await key('ctrl+g');
+    await session.waitForStill(window, 'the next match shown');
+    const shot = await session.screenshot('find-bar');
+    await shot.save('artifacts/e2e/find-bar.png');
+    await typed('qqq');
+    await waitMain((n) => named(n, 'label', 'No matches'), 'no match for a word the page lacks');
+    assert.ok(!startPageShown(await session.screenshot(), window), 'the bar takes its place above the page');
+    await key('Escape');
+    // Hidden, the bar gives the page its place back under the header bar.
+    await session.waitForScreen((s) => startPageShown(s, window), 'the find bar hidden');
+
+    await key('ctrl+p');
+    const print = await poll(async () => (await app.windowsNamed('^Print$'))[0], 'the print dialog');
+    await session.waitForStill(print, 'the print dialog drawn');
+    await session.screenshot('print-dialog');
+    await session.input.key(print, 'Escape');
+    await poll(async () => ((await app.windowsNamed('^Print$')).length === 0 ? true : undefined), 'the print dialog to close');
   });
 
   it('F11 hides the header bar in full screen and brings it back', async () => {
@@ -320,6 +369,16 @@ describe('the header bar at 360 × 720, with a window manager', () => {
       'F6 to the pop-up’s page',
     );
     await tabIntoTheHeader(DIALOG, dialog, 'shift+Tab');
+    // Find acts on the page on top: the pop-up's, not the main window's below it.
+    await session.input.key(dialog, 'ctrl+f');
+    await waitForAccessible(session.desktop, app, DIALOG, (n) => (findShown(n) ? n : undefined), 'the pop-up’s find bar');
+    await session.input.key(dialog, '1');
+    const counted = await waitForAccessible(session.desktop, app, DIALOG, matchCount, 'the pop-up’s matches counted');
+    assert.match(counted.name, /^(\d+ matches|1 match)$/);
+    assert.equal(matchCount(await main()), undefined, 'nothing found in the main window');
+    await session.input.key(dialog, 'Escape');
+    await waitForAccessible(session.desktop, app, DIALOG, (n) => (matchCount(n) ? undefined : n), 'the pop-up’s find bar hidden');
+    assert.equal((await app.windowsNamed(`^${DIALOG}$`)).length, 1, 'Escape hid the bar, not the dialog');
     await session.input.key(dialog, 'ctrl+w');
     await poll(async () => ((await app.windowsNamed(`^${DIALOG}$`)).length === 0 ? true : undefined), 'the dialog to close');
     assert.ok(app.running);

@@ -9,6 +9,7 @@ import { DownloadTaskStatus } from '../platform/download_manager.ts';
 import { messageOf } from '../platform/gio/gio_errors.ts';
 import { SocketPortRegistry } from '../platform/gio/socket_port_registry.ts';
 import { StderrUncaughtReport } from '../platform/gio/stderr_uncaught_report.ts';
+import { openFileOrFolder } from '../platform/gio/file_or_folder.ts';
 import type { EnqueueParams, EnqueueResult, OpenResult, Request, RetryResult } from '../platform/gio/download_service_protocol.ts';
 import { serviceSocketPath } from '../platform/gio/download_service_paths.ts';
 import { chooseFileName, lastPathSegment } from '../platform/gio/file_name.ts';
@@ -22,7 +23,7 @@ import { useHttp1Only, userLaunchContext } from './http1_only.ts';
 import { launchRefusal } from './launch_policy.ts';
 import { removeOrphanParts } from './orphan_parts.ts';
 import type { ServiceConsole } from './service_console.ts';
-import { failureText, TaskReports } from './task_reports.ts';
+import { failureText, TaskReports, unopenableNotification } from './task_reports.ts';
 import { TaskRunner } from './task_runner.ts';
 import { type RegisteredCallback, TaskStore } from './task_store.ts';
 import { deleteIfPresent, type TransferContext } from './transfer.ts';
@@ -129,10 +130,21 @@ export class DownloadService {
     this.#server?.close();
   }
 
-  /** A click on a completed download's notification: the person chose to open it. */
+  /**
+   * A click on a completed download's notification: the person chose to open it. With no
+   * application for its type the file is shown in its folder; with nothing for that either,
+   * the notification says so.
+   */
   async openFromNotification(taskId: string): Promise<void> {
-    const result = await this.#open(taskId, { chosen: true });
-    if (!result.opened) this.options.console.line(`Download ${taskId}: not opened from its notification: ${result.reason ?? ''}`);
+    const found = this.#openable(taskId, { chosen: true });
+    if ('refused' in found) {
+      this.options.console.line(`Download ${taskId}: not opened from its notification: ${found.refused}`);
+      return;
+    }
+    const result = await openFileOrFolder(found.file, userLaunchContext(this.#http1SetHere));
+    if (result.shown !== 'nothing') return;
+    this.options.console.line(`Download ${taskId}: not opened from its notification: ${result.reason}`);
+    this.options.notify(taskId, unopenableNotification(found.task));
   }
 
   /** The Retry button of a failed download's notification, with the request the task kept. */
@@ -150,7 +162,7 @@ export class DownloadService {
       case 'enqueue':
         return this.#enqueue(request, answered);
       case 'open':
-        return this.#open(request.taskId, { chosen: false });
+        return this.#open(request.taskId);
       case 'registerCallback':
         if (!Object.hasOwn(DOWNLOAD_CALLBACKS, request.handle)) throw new Error(`unknown callback handle ${request.handle}`);
         this.#callback = { handle: request.handle, step: request.step };
@@ -253,25 +265,31 @@ export class DownloadService {
     return undefined;
   }
 
-  /** `chosen`: a person asked for it; otherwise only a file safe to hand to another application unasked. */
-  async #open(taskId: string, { chosen }: { chosen: boolean }): Promise<OpenResult> {
-    const task = this.#tasks.get(taskId);
-    if (!task) return { opened: false, reason: 'no such task' };
-    if (task.status !== DownloadTaskStatus.complete || task.finalName === undefined)
-      return { opened: false, reason: `the download is ${statusName(task.status)}` };
-    const file = Gio.File.new_for_path(GLib.build_filenamev([task.savedDir, task.finalName]));
-    if (!file.query_exists(null)) return { opened: false, reason: 'the file is gone' };
-    const refusal = chosen ? undefined : launchRefusal(task, file, this.#trustedOrigins);
-    if (refusal !== undefined) {
-      this.options.console.line(`Download ${taskId}: not opened, as ${refusal}`);
-      return { opened: false, reason: `not opened without a person's choice: ${refusal}` };
-    }
+  async #open(taskId: string): Promise<OpenResult> {
+    const found = this.#openable(taskId, { chosen: false });
+    if ('refused' in found) return { opened: false, reason: found.refused };
     try {
-      await Gio.app_info_launch_default_for_uri_async(file.get_uri(), userLaunchContext(this.#http1SetHere), null);
+      await Gio.app_info_launch_default_for_uri_async(found.file.get_uri(), userLaunchContext(this.#http1SetHere), null);
       return { opened: true };
     } catch (error) {
       return { opened: false, reason: messageOf(error) };
     }
+  }
+
+  /** `chosen`: a person asked for it; otherwise only a file safe to hand to another application unasked. */
+  #openable(taskId: string, { chosen }: { chosen: boolean }): { task: DownloadTask; file: Gio.File } | { refused: string } {
+    const task = this.#tasks.get(taskId);
+    if (!task) return { refused: 'no such task' };
+    if (task.status !== DownloadTaskStatus.complete || task.finalName === undefined)
+      return { refused: `the download is ${statusName(task.status)}` };
+    const file = Gio.File.new_for_path(GLib.build_filenamev([task.savedDir, task.finalName]));
+    if (!file.query_exists(null)) return { refused: 'the file is gone' };
+    const refusal = chosen ? undefined : launchRefusal(task, file, this.#trustedOrigins);
+    if (refusal !== undefined) {
+      this.options.console.line(`Download ${taskId}: not opened, as ${refusal}`);
+      return { refused: `not opened without a person's choice: ${refusal}` };
+    }
+    return { task, file };
   }
 
   /** Again, with the request the task kept. */

@@ -4,6 +4,7 @@ import GLib from 'gi://GLib?version=2.0';
 import System from 'system';
 
 import { buildSettings } from '../settings.ts';
+import { APPLICATION_NAME } from '../platform/gio/application_id.ts';
 import { bindTranslationsBeside } from '../platform/gio/i18n.ts';
 import { ServiceApplication } from './service_application.ts';
 
@@ -21,7 +22,7 @@ function minFreeBytes(): number {
 // Its notifications speak the app's language: the same catalogue, from the same folder.
 bindTranslationsBeside(import.meta.url);
 // Notifications name the application; the service's is the app's.
-GLib.set_application_name('MorvekApp');
+GLib.set_application_name(APPLICATION_NAME);
 const application = new ServiceApplication({ settings: buildSettings(), minFreeBytes: minFreeBytes() });
 // The main loop runs from the module's top level: inside a promise job it would stall every later job.
 const status = application.run([System.programInvocationName, ...ARGV]);

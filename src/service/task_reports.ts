@@ -5,6 +5,7 @@ import { formatted } from '../core/formatted_text.ts';
 import { _ } from '../platform/gio/i18n.ts';
 import type { PortRegistry } from '../platform/port_registry.ts';
 import { DOWNLOAD_CALLBACKS } from '../platform/gio/download_callbacks.ts';
+import { downloadNoticeText } from '../platform/gio/download_notice_text.ts';
 import type { NotificationContent } from './download_notifications.ts';
 import type { DownloadTask } from './download_task.ts';
 import type { RegisteredCallback } from './task_store.ts';
@@ -78,23 +79,25 @@ export class TaskReports {
   }
 }
 
-function notificationFor(task: DownloadTask, percent: number): NotificationContent {
-  const name = task.finalName ?? task.name;
-  const summary = task.notificationTitle ?? name;
-  switch (task.status) {
-    case DownloadTaskStatus.complete:
-      return { summary, body: formatted(_('%s: download complete'), name), open: task.openFileFromNotification, retry: false };
-    case DownloadTaskStatus.failed:
-      return { summary, body: failureText(task), open: false, retry: true };
-    case DownloadTaskStatus.running:
-      return {
-        summary,
-        body:
-          task.total === undefined ? formatted(_('%s: downloading'), name) : formatted(_('%s: downloading, %s %%'), name, String(percent)),
-        open: false,
-        retry: false,
-      };
-    default:
-      return { summary, body: formatted(_('%s: waiting to download'), name), open: false, retry: false };
-  }
+function notificationFor(task: DownloadTask, percent: number, unopenable = false): NotificationContent {
+  const { title, body } = downloadNoticeText({
+    status: task.status,
+    requestedName: task.name,
+    finalName: task.finalName,
+    customTitle: task.notificationTitle,
+    percent: task.total === undefined ? undefined : percent,
+    failure: task.failure,
+    unopenable,
+  });
+  return {
+    summary: title,
+    body,
+    open: !unopenable && task.status === DownloadTaskStatus.complete && task.openFileFromNotification,
+    retry: task.status === DownloadTaskStatus.failed,
+  };
+}
+
+/** A finished download's notification once selecting it found nothing to open it or show its folder. */
+export function unopenableNotification(task: DownloadTask): NotificationContent {
+  return notificationFor(task, 100, true);
 }

@@ -83,14 +83,14 @@ export function headerBarChecks(check: AddCheck): void {
       await waitUntil(() => popover.get_mapped(), 'the menu shown');
       assertEqual(
         labels(popover).filter((text) => text !== 'Forward'),
-        ['Open in Browser', 'Copy Link', 'Keep running in the background', 'Keyboard Shortcuts', 'About MorvekApp'],
+        ['Open in Browser', 'Copy Link', 'Find…', 'Print…', 'Keep running in the background', 'Keyboard Shortcuts', 'About MorvekApp'],
         'the menu items',
       );
       // GTK 4.18 leaves an item built from a model without a name of its own.
       const items = (await accessibleTree()).filter((node) => node.role.includes('menu item') && node.role !== 'menu item separator');
       assertEqual(
         items.map((node) => node.name).filter((name) => name !== 'Forward'),
-        ['Open in Browser', 'Copy Link', 'Keep running in the background', 'Keyboard Shortcuts', 'About MorvekApp'],
+        ['Open in Browser', 'Copy Link', 'Find…', 'Print…', 'Keep running in the background', 'Keyboard Shortcuts', 'About MorvekApp'],
         `what a screen reader hears of the items: ${JSON.stringify(items)}`,
       );
       button.popdown();

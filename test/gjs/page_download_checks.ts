@@ -4,7 +4,8 @@ import type WebKit from 'gi://WebKit?version=6.0';
 
 import { DOWNLOAD_CALLBACK_HANDLE, DOWNLOAD_PORT_NAME } from '../../src/helpers/download.ts';
 import type { EnqueueRequest } from '../../src/platform/download_manager.ts';
-import type { FileOpener, FileOpenResult } from '../../src/platform/file_opener.ts';
+import { openFileOrFolder, type FileOrFolderResult } from '../../src/platform/gio/file_or_folder.ts';
+import type { FileOrFolderOpener } from '../../src/platform/gtk/downloads/default_app_file_opener.ts';
 import { LaunchEnvironment } from '../../src/platform/gtk/application/launch_environment.ts';
 import { AppDownloadManager } from '../../src/platform/gtk/downloads/app_download_manager.ts';
 import { DownloadServiceClient } from '../../src/platform/gtk/downloads/download_service_client.ts';
@@ -34,11 +35,12 @@ class RecordingPorts implements PortRegistry {
   }
 }
 
-class RecordingOpener implements FileOpener {
+class RecordingOpener implements FileOrFolderOpener {
   readonly opened: string[] = [];
-  async open(path: string): Promise<FileOpenResult> {
+  answer: FileOrFolderResult = { shown: 'file' };
+  async openOrShowFolder(path: string): Promise<FileOrFolderResult> {
     this.opened.push(path);
-    return { opened: true, message: 'done' };
+    return this.answer;
   }
 }
 
@@ -95,7 +97,55 @@ const PAGE = `<title>export</title><button id="export" style="position:fixed;ins
   };
 </script>`;
 
+const FILE_MANAGER = `<node><interface name="org.freedesktop.FileManager1">
+  <method name="ShowItems"><arg type="as" direction="in"/><arg type="s" direction="in"/></method>
+</interface></node>`;
+
+/** A desktop's file manager on the check's session bus, writing down the items it is asked to show. */
+async function fakeFileManager() {
+  const shown: string[][] = [];
+  const exported = Gio.DBusExportedObject.wrapJSObject(FILE_MANAGER, {
+    ShowItems: (uris: string[]) => void shown.push(uris),
+  });
+  const bus = Gio.bus_get_sync(Gio.BusType.SESSION, null);
+  exported.export(bus, '/org/freedesktop/FileManager1');
+  let owned = false;
+  const owner = Gio.bus_own_name_on_connection(bus, 'org.freedesktop.FileManager1', Gio.BusNameOwnerFlags.NONE, () => (owned = true), null);
+  await waitUntil(() => owned, 'the file manager on the bus');
+  return {
+    shown,
+    stop: () => {
+      Gio.bus_unown_name(owner);
+      exported.unexport();
+    },
+  };
+}
+
 export function pageDownloadChecks(check: AddCheck): void {
+  check('a file no application opens is shown in its folder; with no file manager either, nothing is claimed', async () => {
+    const folder = GLib.dir_make_tmp('morvek-unopenable-XXXXXX');
+    const path = GLib.build_filenamev([folder, 'ledger.morvek-unknown']);
+    GLib.file_set_contents(path, 'no application reads this');
+    const file = Gio.File.new_for_path(path);
+    const context = new Gio.AppLaunchContext();
+    try {
+      const alone = await openFileOrFolder(file, context);
+      // No desktop has an application for this made-up type; one for folders would open the folder.
+      const folders = Gio.AppInfo.get_default_for_type('inode/directory', false);
+      assertEqual(alone.shown, folders ? 'folder' : 'nothing', `without a file manager (folders opened by ${folders?.get_id() ?? 'none'})`);
+      const manager = await fakeFileManager();
+      try {
+        assertEqual(await openFileOrFolder(file, context), { shown: 'folder' }, 'with a file manager');
+        assertEqual(manager.shown, [[file.get_uri()]], 'the items the file manager was asked to show');
+      } finally {
+        manager.stop();
+      }
+    } finally {
+      GLib.unlink(path);
+      GLib.rmdir(folder);
+    }
+  });
+
   check(
     'blob: and data: downloads are saved by WebKit into the folder, safely named, never over a file, and reported to the end',
     async () => {
@@ -203,6 +253,18 @@ export function pageDownloadChecks(check: AddCheck): void {
         );
         await pages.openFromNotification(ids[0] ?? '');
         assertEqual(files.opened, [GLib.build_filenamev([folder, 'report (1).txt'])], 'opened from the notification');
+        assertEqual(
+          notices.map(([, notice]) => notice.body),
+          ['Download complete', 'Download complete', 'Download complete'],
+          'each notification names its file once, in its title',
+        );
+        files.answer = { shown: 'nothing', reason: 'no application for text/plain; no file manager' };
+        await pages.openFromNotification(ids[0] ?? '');
+        assertEqual(
+          notices.slice(3).map(([taskId, notice]) => [ids.indexOf(taskId), notice.title, notice.body, notice.openable]),
+          [[0, 'report (1).txt', 'No application can open this file or show its folder', false]],
+          'a file nothing can open or show: its notification says so',
+        );
 
         const before = filesIn(folder);
         await xdotool('search', '--name', `^${shown.window.title}$`, 'mousemove', '--window', '%1', '200', '300', 'click', '1');

@@ -12,6 +12,7 @@ import { dialogHostContractChecks } from './dialog_host_contract_checks.ts';
 import { downloadChecks } from './download_checks.ts';
 import { downloadRuleChecks } from './download_rule_checks.ts';
 import { errorPageChecks } from './error_page_checks.ts';
+import { findPrintChecks } from './find_print_checks.ts';
 import { fullCollectionChecks } from './full_collection_checks.ts';
 import { runChecks } from './harness.ts';
 import { headerBarChecks } from './header_bar_checks.ts';
@@ -52,6 +53,7 @@ System.exit(
     overlayChecks,
     headerBarChecks,
     hostElisionChecks,
+    findPrintChecks,
     downloadChecks,
     downloadRuleChecks,
     pageDownloadChecks,

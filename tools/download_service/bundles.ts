@@ -12,6 +12,7 @@ export interface Bundles {
   readonly clientDriver: string;
   readonly fakeNotifications: string;
   readonly fakeShellNotifications: string;
+  readonly fakeFileManager: string;
   /** The folder of the D-Bus service file that starts this build's service. */
   readonly dbusServices: string;
   /** The demo certificate the demo build trusts for its own hosts. */
@@ -40,6 +41,7 @@ export async function buildBundles(options: { demoPort?: number } = {}): Promise
     clientDriver: join(folder, 'client_driver.js'),
     fakeNotifications: resolve('tools/download_service/fake_notifications.js'),
     fakeShellNotifications: resolve('tools/download_service/fake_shell_notifications.js'),
+    fakeFileManager: resolve('tools/download_service/fake_file_manager.js'),
     dbusServices: join(folder, 'dbus-1/services'),
     demoCertificate: { key: certificate.key, cert: certificate.certificate },
   };

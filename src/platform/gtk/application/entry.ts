@@ -6,7 +6,7 @@ import System from 'system';
 
 import { main } from '../../../main.ts';
 import { buildSettings } from '../../../settings.ts';
-import { APPLICATION_ID } from '../../gio/application_id.ts';
+import { APPLICATION_ID, APPLICATION_NAME } from '../../gio/application_id.ts';
 import { bindTranslationsBeside } from '../../gio/i18n.ts';
 import { createGtkPlatform } from './gtk_platform.ts';
 import { LaunchEnvironment } from './launch_environment.ts';
@@ -19,6 +19,8 @@ const argv = [System.programInvocationName, ...ARGV];
 // X11 desktops match windows to the launcher by the class, which comes from the program name.
 const rendererVariables = chooseRenderer();
 GLib.set_prgname(APPLICATION_ID);
+// The notifications of downloads the app saves itself come from the same name as the service's.
+GLib.set_application_name(APPLICATION_NAME);
 bindTranslationsBeside(import.meta.url);
 const settings = buildSettings();
 const platform = createGtkPlatform(settings, new LaunchEnvironment(rendererVariables));

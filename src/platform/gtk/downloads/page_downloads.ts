@@ -2,17 +2,16 @@ import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 
-import { formatted } from '../../../core/formatted_text.ts';
 import { runUnawaited } from '../../../core/run_unawaited.ts';
 import type { DiagnosticsConsole } from '../../diagnostics_console.ts';
 import { DownloadTaskStatus, type CallbackHandle, type EnqueueRequest } from '../../download_manager.ts';
-import type { FileOpener } from '../../file_opener.ts';
+import { downloadNoticeText } from '../../gio/download_notice_text.ts';
+import type { FileOrFolderOpener } from './default_app_file_opener.ts';
 import { DOWNLOAD_CALLBACKS } from '../../gio/download_callbacks.ts';
 import type { EnqueueResult, OpenResult } from '../../gio/download_service_protocol.ts';
 import { chooseFileName } from '../../gio/file_name.ts';
 import { placeUnderFreeName } from '../../gio/free_name.ts';
 import { messageOf } from '../../gio/gio_errors.ts';
-import { _ } from '../../gio/i18n.ts';
 import { SignalConnections } from '../../gio/signal_connections.ts';
 import type { PortRegistry } from '../../port_registry.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
@@ -39,7 +38,7 @@ export interface PageDownloadNotices {
 export interface PageDownloadsServices {
   readonly ports: PortRegistry;
   readonly notices: PageDownloadNotices;
-  readonly files: FileOpener;
+  readonly files: FileOrFolderOpener;
   readonly console: DiagnosticsConsole;
   readonly report: UncaughtErrorReport;
 }
@@ -110,15 +109,18 @@ export class PageDownloads {
     return { opened: false, reason: 'a file the page made opens from its notification only' };
   }
 
+  /** With no application for its type the file is shown in its folder; with nothing for that either, the notification says so. */
   async openFromNotification(taskId: string): Promise<void> {
     const task = this.#tasks.get(taskId);
     const path = task?.finalName === undefined ? undefined : GLib.build_filenamev([task.request.savedDir, task.finalName]);
-    if (!path || !GLib.file_test(path, GLib.FileTest.EXISTS)) {
+    if (!task || !path || !GLib.file_test(path, GLib.FileTest.EXISTS)) {
       this.services.console.line(`Download ${taskId}: not opened from its notification: the file is not there`);
       return;
     }
-    const result = await this.services.files.open(path);
-    if (!result.opened) this.services.console.line(`Download ${taskId}: not opened from its notification: ${result.message}`);
+    const result = await this.services.files.openOrShowFolder(path);
+    if (result.shown !== 'nothing') return;
+    this.services.console.line(`Download ${taskId}: not opened from its notification: ${result.reason}`);
+    this.#notify(task, undefined, true);
   }
 
   async #run(task: PageTask, held: HeldDownload): Promise<void> {
@@ -204,20 +206,21 @@ export class PageDownloads {
   #reportStatus(task: PageTask, failure?: string): void {
     this.#callBack(task);
     if (!task.request.showNotification) return;
-    const name = task.finalName ?? task.name;
-    if (task.status === DownloadTaskStatus.complete) {
-      this.services.notices.show(task.id, {
-        title: task.request.notificationTitle ?? name,
-        body: _('Download complete'),
-        openable: task.request.openFileFromNotification,
-      });
-    } else if (task.status === DownloadTaskStatus.failed) {
-      this.services.notices.show(task.id, {
-        title: task.request.notificationTitle ?? name,
-        body: formatted(_('Download failed: %s'), failure ?? ''),
-        openable: false,
-      });
-    }
+    if (task.status === DownloadTaskStatus.complete || task.status === DownloadTaskStatus.failed) this.#notify(task, failure);
+  }
+
+  #notify(task: PageTask, failure: string | undefined, unopenable = false): void {
+    const { title, body } = downloadNoticeText({
+      status: task.status,
+      requestedName: task.name,
+      finalName: task.finalName,
+      customTitle: task.request.notificationTitle,
+      percent: undefined,
+      failure,
+      unopenable,
+    });
+    const openable = !unopenable && task.status === DownloadTaskStatus.complete && task.request.openFileFromNotification;
+    this.services.notices.show(task.id, { title, body, openable });
   }
 
   #callBack(task: PageTask): void {

@@ -12,6 +12,7 @@ import { catchBackActions } from '../window/back_actions.ts';
 import { catchEdgeSwipes } from '../window/edge_swipes.ts';
 import { cycleFocus } from '../window/focus_cycle.ts';
 import { catchPageKeys } from '../window/page_keys.ts';
+import { PageFindBar } from '../window/page_find_bar.ts';
 import type { HostedWebView } from '../web_view/hosted_web_view.ts';
 import { InAppBrowserToolbar } from './in_app_browser_toolbar.ts';
 import { PageProgressBar } from '../window/page_progress_bar.ts';
@@ -94,22 +95,25 @@ export class InAppBrowserWindow {
     const page = plainOverlay(this.#hosted.view);
     page.set_vexpand(true);
     page.add_overlay(this.#progress.widget);
+    const view = this.#hosted.view;
+    const find = new PageFindBar(() => view);
     const content = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
     content.append(this.#toolbar.widget);
+    content.append(find.widget);
     content.append(page);
     const [width, height] = activeWindowSize();
     this.#window = new Adw.Window({ title: url, default_width: width, default_height: height, content });
 
     this.#followPage(url);
     // Caught on this window only: the main window's back handling never sees these presses.
-    const view = this.#hosted.view;
     this.#parts.push(
       catchBackActions(this.#window, () => this.#back()),
-      catchPageKeys(this.#window, { header: () => this.#header, view: () => view, close: () => this.#window.close() }, report),
+      catchPageKeys(this.#window, { header: () => this.#header, view: () => view, close: () => this.#window.close(), find }, report),
       catchEdgeSwipes(this.#window, { back: () => this.#back(), forward: () => view.go_forward() }),
       cycleFocus(this.#window, { header: () => this.#toolbar.shown, view: () => view }),
       this.#toolbar.hideInFullScreen(this.#window),
       this.#toolbar.followStyle(),
+      find,
     );
     // Emitted once, however the window is closed: it is destroyed right after.
     this.#window.connect('close-request', () => {

@@ -7,6 +7,8 @@ import { zoomedIn, zoomedOut } from '../../../core/zoom_levels.ts';
 import type { Disposable } from '../../disposable.ts';
 import type { PageHeader } from '../../screen.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
+import { printPage } from '../web_view/print_page.ts';
+import type { PageFind } from './page_find_bar.ts';
 
 /** What the keys of a window with a page act on. */
 export interface PageKeyTarget {
@@ -16,6 +18,8 @@ export interface PageKeyTarget {
   view(): WebKit.WebView | undefined;
   /** Ctrl+W; left out where the window is not one to close on its own. */
   readonly close?: () => void;
+  /** The window's find bar. */
+  readonly find: PageFind;
 }
 
 /** The application's quit action, as the primary window registers it. */
@@ -25,7 +29,9 @@ export const QUIT_ACTION = 'quit';
  * The keys GNOME users expect over a page, caught in the capture phase so that they work
  * while the page has the focus (it would otherwise have them first):
  * - Alt+Right, the Forward key and the pointer's forward button (9): forward, as the button.
- * - Escape: stops a load, and only while one runs; otherwise it reaches the page.
+ * - Escape: hides the find bar; otherwise stops a load, and only while one runs; otherwise it reaches the page.
+ * - Ctrl+F: find in page; Ctrl+G, Shift+Ctrl+G (and F3, Shift+F3): the next and the previous match.
+ * - Ctrl+P: print the page.
  * - Shift+F5, Ctrl+Shift+R: reload bypassing the cache (F5 and Ctrl+R stay pull-to-refresh's).
  * - Ctrl+plus (or =), Ctrl+minus, Ctrl+0: zoom in, out, back to the page's size.
  * - Ctrl+W: closes the window where it has `close`; Ctrl+Q: quits; F11: full screen.
@@ -49,6 +55,10 @@ export function catchPageKeys(window: Gtk.Window, target: PageKeyTarget, report:
 
   bind('<Alt>Right|Forward', goForward);
   bind('Escape', () => {
+    if (target.find.shown) {
+      target.find.hide();
+      return true;
+    }
     const header = target.header();
     if (!header?.loading) return false;
     runUnawaited(header.stop(), report);
@@ -64,6 +74,23 @@ export function catchPageKeys(window: Gtk.Window, target: PageKeyTarget, report:
     '<Control>0|<Control>KP_0',
     zoom(() => 1),
   );
+  bind('<Control>f', () => {
+    target.find.show();
+    return true;
+  });
+  bind('<Control>g|F3', () => {
+    target.find.next();
+    return true;
+  });
+  bind('<Control><Shift>g|<Shift>F3', () => {
+    target.find.previous();
+    return true;
+  });
+  bind('<Control>p', () => {
+    const view = target.view();
+    if (view) printPage(view, window);
+    return true;
+  });
   const close = target.close;
   if (close) {
     bind('<Control>w', () => {

@@ -9,6 +9,7 @@ import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import { catchBackActions } from './back_actions.ts';
 import { catchEdgeSwipes } from './edge_swipes.ts';
 import { cycleFocus } from './focus_cycle.ts';
+import { PageFindBar } from './page_find_bar.ts';
 import { PageHeaderBar } from './page_header_bar.ts';
 import { catchPageKeys } from './page_keys.ts';
 import { PageProgressBar } from './page_progress_bar.ts';
@@ -27,7 +28,7 @@ export const POPUP_DIALOG_TITLE = N_('MorvekApp pop-up');
 
 /**
  * A pop-up page in a modal window over the main one, as large as it and laid over it: the
- * page's header bar over a Gtk.Overlay with the close button in the bottom-right corner over
+ * page's header bar and its find bar over a Gtk.Overlay with the close button in the bottom-right corner over
  * the toasts' overlay and a Gtk.Overlay whose child is the pop-up web view, under the page progress bar and whatever
  * the view brings. Layout passes update these widgets in place. Escape stops a load and is
  * otherwise left to the page: Adw.Window does not bind it.
@@ -55,8 +56,10 @@ export class PopupDialogHost implements DialogHost {
     page.set_vexpand(true);
     page.add_overlay(createPopupCloseButton(() => this.#latest?.onClosePressed()));
     this.#header = new PageHeaderBar(new PageTitle(_(POPUP_DIALOG_TITLE)), report);
+    const find = new PageFindBar(() => this.#slot.view);
     const content = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
     content.append(this.#header.widget);
+    content.append(find.widget);
     content.append(page);
     // The parent's default size follows the user's resizing and, unlike get_width(),
     // counts the window's frame, so the dialog covers the main window exactly.
@@ -81,10 +84,11 @@ export class PopupDialogHost implements DialogHost {
     const view = () => this.#slot.view;
     this.#parts.push(
       catchBackActions(this.window, back),
-      catchPageKeys(this.window, { header: () => this.#latest?.header, view, close: () => this.#latest?.onClosePressed() }, report),
+      catchPageKeys(this.window, { header: () => this.#latest?.header, view, close: () => this.#latest?.onClosePressed(), find }, report),
       catchEdgeSwipes(this.window, { back, forward }),
       cycleFocus(this.window, { header: () => this.#header.shown, view }),
       this.#header.hideInFullScreen(this.window),
+      find,
     );
     // However the window goes (close(), the window manager, destroy()), GTK unrealizes it;
     // its `destroy` signal waits for the last reference, which GJS may hold for long.

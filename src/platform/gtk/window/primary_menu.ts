@@ -7,6 +7,13 @@ import { _ } from '../../gio/i18n.ts';
 import type { PageHeader } from '../../screen.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import { copyLink } from './window_toasts.ts';
+import type { PageFind } from './page_find_bar.ts';
+
+/** What the menu's Find and Print act on: the window's page. */
+export interface MenuPage {
+  readonly find: PageFind;
+  print(): void;
+}
 
 /** The application's About action, as the application registers it. */
 export const ABOUT_ACTION = 'about';
@@ -15,7 +22,7 @@ export const KEEP_RUNNING_ACTION = 'keep-running';
 
 /**
  * The primary menu of the main window and the window actions behind it: the page's address
- * opened in the user's browser or copied, Forward while the header is compact (it has no
+ * opened in the user's browser or copied, Find and Print, Forward while the header is compact (it has no
  * button then), and the application's preference to keep running in the background (a check
  * item, from the action's state), Keyboard Shortcuts and About. An action with nothing
  * to act on is disabled; Forward is hidden with it.
@@ -28,19 +35,23 @@ export class PrimaryMenu {
   #header: PageHeader | undefined;
   #compact = false;
 
-  constructor(window: Gtk.ApplicationWindow, report: UncaughtErrorReport, openInBrowser: (url: string) => Promise<void>) {
+  constructor(window: Gtk.ApplicationWindow, report: UncaughtErrorReport, openInBrowser: (url: string) => Promise<void>, shown: MenuPage) {
     const page = new Gio.Menu();
     const forward = Gio.MenuItem.new(_('Forward'), 'win.go-forward');
     forward.set_attribute_value('hidden-when', GLib.Variant.new_string('action-disabled'));
     page.append_item(forward);
     page.append(_('Open in Browser'), 'win.open-in-browser');
     page.append(_('Copy Link'), 'win.copy-link');
+    const tools = new Gio.Menu();
+    tools.append(_('Find…'), 'win.find');
+    tools.append(_('Print…'), 'win.print');
     const preferences = new Gio.Menu();
     preferences.append(_('Keep running in the background'), `app.${KEEP_RUNNING_ACTION}`);
     const application = new Gio.Menu();
     application.append(_('Keyboard Shortcuts'), 'win.show-help-overlay');
     application.append(_('About MorvekApp'), `app.${ABOUT_ACTION}`);
     this.model.append_section(null, page);
+    this.model.append_section(null, tools);
     this.model.append_section(null, preferences);
     this.model.append_section(null, application);
 
@@ -56,7 +67,11 @@ export class PrimaryMenu {
       const header = this.#header;
       if (header) runUnawaited(header.goForward(), report);
     });
-    for (const action of [this.#openInBrowser, this.#copyLink, this.#forward]) window.add_action(action);
+    const find = new Gio.SimpleAction({ name: 'find' });
+    find.connect('activate', () => shown.find.show());
+    const print = new Gio.SimpleAction({ name: 'print' });
+    print.connect('activate', () => shown.print());
+    for (const action of [this.#openInBrowser, this.#copyLink, this.#forward, find, print]) window.add_action(action);
   }
 
   follow(header: PageHeader): void {

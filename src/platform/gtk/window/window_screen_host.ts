@@ -14,6 +14,7 @@ import { CheckMarkView } from '../overlay/check_mark_view.ts';
 import { catchEdgeSwipes } from './edge_swipes.ts';
 import { cycleFocus } from './focus_cycle.ts';
 import { watchNarrow } from './narrow_watch.ts';
+import { PageFindBar } from './page_find_bar.ts';
 import { PageHeaderBar } from './page_header_bar.ts';
 import { catchPageKeys } from './page_keys.ts';
 import { PageProgressBar } from './page_progress_bar.ts';
@@ -26,13 +27,14 @@ import { WebViewSlot } from './web_view_slot.ts';
 import { WidgetFrameClock } from './widget_frame_clock.ts';
 import { registerToasts } from './window_toasts.ts';
 import { plainOverlay } from '../plain_overlay.ts';
+import { printPage } from '../web_view/print_page.ts';
 
 // Looked up when shown, so a label is in the language of the catalogue bound by then.
 const ACTION_LABELS: Readonly<Record<MessageAction['kind'], () => string>> = { retry: () => _('Retry') };
 
 /**
  * The window's screen: the page's header bar over Adw.ToastOverlay → Gtk.Overlay whose
- * child is the page, a Gtk.Overlay with the web view under the page progress bar along
+ * child is the page (the find bar between them when shown), a Gtk.Overlay with the web view under the page progress bar along
  * the top edge and whatever the web view brings (the refresh indicator); over the page,
  * centred, the download ring and above it the check mark. No overlay takes input. Layout
  * passes update these long-lived widgets in place. The header bar goes compact in a
@@ -43,6 +45,7 @@ export class WindowScreenHost implements ScreenHost, Disposable {
   readonly #window: Gtk.Window;
   readonly #header: PageHeaderBar;
   readonly #menu: PrimaryMenu;
+  readonly #find: PageFindBar;
   readonly #toasts = new Adw.ToastOverlay({ vexpand: true });
   readonly #layers = plainOverlay();
   readonly #ring = new ProgressRing();
@@ -61,7 +64,15 @@ export class WindowScreenHost implements ScreenHost, Disposable {
     this.#window = window;
     this.#slot = new WebViewSlot(this.#layers, webViews, 'dispose');
     this.frames = new WidgetFrameClock(window);
-    this.#menu = new PrimaryMenu(window, report, (url) => webViews.handToBrowser(url));
+    const view = () => this.#slot.view;
+    this.#find = new PageFindBar(view);
+    this.#menu = new PrimaryMenu(window, report, (url) => webViews.handToBrowser(url), {
+      find: this.#find,
+      print: () => {
+        const shown = view();
+        if (shown) printPage(shown, window);
+      },
+    });
     this.#header = new PageHeaderBar(new PageTitle(window.title ?? ''), report, this.#menu.model);
     this.#layers.add_overlay(this.#progress.widget);
     // Overlays of their own, so the web view's, added later, stay below them.
@@ -72,6 +83,7 @@ export class WindowScreenHost implements ScreenHost, Disposable {
     registerToasts(window, this.#toasts);
     const column = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
     column.append(this.#header.widget);
+    column.append(this.#find.widget);
     column.append(this.#toasts);
     window.set_content(
       watchNarrow(column, window.default_width, (narrow) => {
@@ -88,10 +100,11 @@ export class WindowScreenHost implements ScreenHost, Disposable {
     };
     this.#parts.push(
       catchBackActions(window, back),
-      catchPageKeys(window, { header: () => this.#latest?.header, view: () => this.#slot.view }, report),
+      catchPageKeys(window, { header: () => this.#latest?.header, view, find: this.#find }, report),
       catchEdgeSwipes(window, { back, forward }),
-      cycleFocus(window, { header: () => this.#header.shown, view: () => this.#slot.view }),
+      cycleFocus(window, { header: () => this.#header.shown, view }),
       this.#header.hideInFullScreen(window),
+      this.#find,
     );
   }
 
