@@ -1608,6 +1608,6 @@ describe("the app's adapter", () => {
     inSandbox(async (sandbox) => {
       const driver = drive(sandbox, { ignoreSsl: true });
       await driver.exited;
-      assert.deepEqual(driver.lines, ['ERROR The download service refused initialize: ignoreSsl is refused: certificate checks stay on']);
+      assert.deepEqual(driver.lines, ['ERROR The download service refused Initialize: ignoreSsl is refused: certificate checks stay on']);
     }));
 });

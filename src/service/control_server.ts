@@ -102,12 +102,12 @@ export class ControlServer {
   }
 
   async #answer(line: string, answered: Promise<boolean>): Promise<Response> {
-    const request = parseRequest(line);
-    if ('invalid' in request) return { id: request.id, ok: false, error: request.invalid };
+    const parsed = parseRequest(line);
+    if ('invalid' in parsed) return { id: parsed.id, ok: false, error: parsed.invalid };
     try {
-      return { id: request.id, ok: true, result: (await this.handle(request, answered)) ?? null };
+      return { id: parsed.id, ok: true, result: (await this.handle(parsed.request, answered)) ?? null };
     } catch (error) {
-      return { id: request.id, ok: false, error: messageOf(error) };
+      return { id: parsed.id, ok: false, error: messageOf(error) };
     }
   }
 }

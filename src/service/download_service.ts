@@ -46,6 +46,8 @@ export interface ServiceOptions {
   readonly crashes: CrashPoints;
   /** The service has work (a task, a connected client) or has none left. */
   readonly onBusyChanged: (busy: boolean) => void;
+  /** Callers on the bus the service stays for. */
+  readonly busCallers: () => number;
   readonly notify: (taskId: string, content: NotificationContent) => void;
 }
 
@@ -98,7 +100,7 @@ export class DownloadService {
    * unfinished tasks resume. False when another live service answers on the socket.
    */
   start(): boolean {
-    this.#server = ControlServer.listen(serviceSocketPath(), (request, answered) => this.#handle(request, answered), {
+    this.#server = ControlServer.listen(serviceSocketPath(), (request, answered) => this.handle(request, answered), {
       diagnostics: this.options.console,
       report: this.#report,
       onClientsChanged: () => this.#updateBusy(),
@@ -141,7 +143,8 @@ export class DownloadService {
     if (result !== true) this.options.console.line(`Download ${taskId}: not retried from its notification: ${result.refused}`);
   }
 
-  async #handle(request: Request, answered: Promise<boolean>): Promise<unknown> {
+  /** `answered` settles once the answer reached its caller (true) or cannot (false). */
+  async handle(request: Request, answered: Promise<boolean>): Promise<unknown> {
     switch (request.op) {
       case 'initialize':
         if (request.ignoreSsl) throw new Error('ignoreSsl is refused: certificate checks stay on');
@@ -370,9 +373,14 @@ export class DownloadService {
     }
   }
 
+  /** A caller came onto the bus or left it. */
+  callersChanged(): void {
+    this.#updateBusy();
+  }
+
   #updateBusy(): void {
     if (this.#stopped) return;
-    const busy = this.#running.size + this.#waiting.length > 0 || (this.#server?.clientCount ?? 0) > 0;
+    const busy = this.#running.size + this.#waiting.length > 0 || (this.#server?.clientCount ?? 0) + this.options.busCallers() > 0;
     if (busy === this.#busy) return;
     this.#busy = busy;
     this.options.onBusyChanged(busy);

@@ -11,6 +11,7 @@ import { CrashPoints } from './crash_points.ts';
 import { DownloadNotifications, OPEN_ACTION, RETRY_ACTION } from './download_notifications.ts';
 import { DownloadService } from './download_service.ts';
 import { FullCollections } from './full_collections.ts';
+import { ServiceBusObject } from './service_bus_object.ts';
 import { ServiceConsole } from './service_console.ts';
 
 // How long the service stays once it has nothing to do: long enough for the app's next request.
@@ -36,17 +37,43 @@ export class ServiceApplication extends Gio.Application {
   }
 
   declare private _service: DownloadService | undefined;
+  declare private _busObject: ServiceBusObject | undefined;
+  declare private _console: ServiceConsole;
   /** Non-zero when the service could not serve, for the process's exit status. */
   declare exitStatus: number;
 
   constructor(private readonly options: ServiceApplicationOptions) {
     super({ application_id: SERVICE_ID, flags: Gio.ApplicationFlags.IS_SERVICE, inactivity_timeout: IDLE_GRACE_MS });
     this.exitStatus = 0;
+    this._console = new ServiceConsole();
+  }
+
+  /** The interface goes on the bus with the application's own, before the name is owned. */
+  override vfunc_dbus_register(connection: Gio.DBusConnection, objectPath: string): boolean {
+    if (!super.vfunc_dbus_register(connection, objectPath)) return false;
+    const busObject = new ServiceBusObject({
+      handle: async (request, answered) => {
+        if (!this._service) throw new Error('the service is not serving');
+        return this._service.handle(request, answered);
+      },
+      diagnostics: this._console,
+      report: new StderrUncaughtReport(),
+      onCallersChanged: () => this._service?.callersChanged(),
+    });
+    busObject.export(connection, objectPath);
+    this._busObject = busObject;
+    return true;
+  }
+
+  override vfunc_dbus_unregister(connection: Gio.DBusConnection, objectPath: string): void {
+    this._busObject?.unexport();
+    this._busObject = undefined;
+    super.vfunc_dbus_unregister(connection, objectPath);
   }
 
   override vfunc_startup(): void {
     super.vfunc_startup();
-    const console = new ServiceConsole();
+    const console = this._console;
     const notifications = new DownloadNotifications(this);
     const report = new StderrUncaughtReport();
     const collections = new FullCollections();
@@ -66,6 +93,7 @@ export class ServiceApplication extends Gio.Application {
         }
       },
       notify: (taskId, content) => notifications.show(taskId, content),
+      busCallers: () => this._busObject?.callerCount ?? 0,
     });
     this.#addTaskAction(OPEN_ACTION, (taskId) => runUnawaited(service.openFromNotification(taskId), report));
     this.#addTaskAction(RETRY_ACTION, (taskId) => service.retryFromNotification(taskId));

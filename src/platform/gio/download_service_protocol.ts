@@ -37,6 +37,6 @@ export interface Operations {
 
 export type Operation = keyof Operations;
 
-export type Request = { [K in Operation]: { id: number; op: K } & Operations[K]['params'] }[Operation];
+export type Request = { [K in Operation]: { op: K } & Operations[K]['params'] }[Operation];
 
 export type Response = { id: number; ok: true; result: unknown } | { id: number | null; ok: false; error: string };

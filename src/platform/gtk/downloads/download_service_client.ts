@@ -1,19 +1,20 @@
-import type Gio from 'gi://Gio?version=2.0';
+import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
 import type { CookieSiteContext } from '../../../core/same_site_cookies.ts';
 import type { DiagnosticsConsole } from '../../diagnostics_console.ts';
 import type { CallbackHandle, DownloadManager, EnqueueRequest } from '../../download_manager.ts';
-import type { OpenResult, Operation, Operations } from '../../gio/download_service_protocol.ts';
-import { serviceSocketPath } from '../../gio/download_service_paths.ts';
+import { REFUSED_ERROR, remoteErrorOf, SERVICE_INTERFACE } from '../../gio/download_service_interface.ts';
+import { SERVICE_ID, SERVICE_OBJECT_PATH } from '../../gio/download_service_paths.ts';
+import { messageOf } from '../../gio/gio_errors.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
-import { DownloadServiceConnection } from './download_service_connection.ts';
 import { launchDownloadService, serviceBundlePath } from './download_service_launch.ts';
 import type { LaunchEnvironment } from '../application/launch_environment.ts';
-import { connectPrivateSocketAsync } from '../../gio/private_socket.ts';
 
-const LISTEN_ATTEMPTS = 20;
-const LISTEN_RETRY_MS = 100;
+// Long enough for the bus to start the service and for a task's state to be written.
+const CALL_TIMEOUT_MS = 25_000;
+// What the bus answers when nobody owns the name and it knows no way to start it.
+const NOBODY_ANSWERS = /^org\.freedesktop\.DBus\.Error\.(ServiceUnknown|NameHasNoOwner|Spawn\.)/;
 
 /** What a download request carries from the web view: its cookies for the URL and its user agent. */
 export interface DownloadRequestContext {
@@ -28,119 +29,147 @@ export interface DownloadServiceClientServices {
   readonly report: UncaughtErrorReport;
 }
 
+/** A call the service answered with a refusal: it understood the request and will not do it. */
+class Refusal extends Error {
+  constructor(
+    method: string,
+    readonly reason: string,
+  ) {
+    super(`The download service refused ${method}: ${reason}`);
+  }
+}
+
 /**
- * The download manager as a client of the download service, a process of its own that
- * goes on after the app has closed. The first call connects to it, starting it when
- * nobody answers; a lost connection is made again on the next call.
+ * The download manager as a client of the download service, a process of its own on the
+ * session bus that goes on after the app has closed. Each call goes to the service's name;
+ * where nobody owns it and the bus cannot start it, the app starts it from its own bundle.
  */
 export class DownloadServiceClient implements DownloadManager {
-  #connection: Promise<DownloadServiceConnection> | undefined;
-  #early: Promise<DownloadServiceConnection> | undefined;
+  #started: Promise<unknown> | undefined;
 
   constructor(private readonly services: DownloadServiceClientServices) {}
 
   /**
-   * Starts connecting now, so that a service that must be started boots while GTK does.
-   * The first request waits for this attempt and fails with its error.
+   * Starts the service now, so that one that must be started boots while GTK does.
+   * The first call waits for this attempt and fails with its error.
    */
   connectEarly(): void {
-    const attempt = this.#connect();
-    // Handled by the first request, which awaits `attempt` itself.
+    const attempt = launchDownloadService(serviceBundlePath(), this.services.launchEnvironment);
+    // Handled by the first call, which awaits `attempt` itself.
     attempt.catch(() => undefined);
-    this.#early = attempt;
+    this.#started = attempt;
   }
 
   async initialize(options: { debug: boolean; ignoreSsl: boolean }): Promise<void> {
-    await this.#request('initialize', options);
+    await this.#call('Initialize', new GLib.Variant('(bb)', [options.debug, options.ignoreSsl]));
   }
 
   /** `cookies`: which of the URL's cookies the page's own request carried; by default the fewest. */
   async enqueue(request: EnqueueRequest, cookies: CookieSiteContext = 'cross-site'): Promise<string | undefined> {
     const context = await this.services.requestContext(request.url, cookies);
-    const result = await this.#request('enqueue', { ...request, cookieHeader: context.cookieHeader, userAgent: context.userAgent });
-    if (typeof result === 'string') return result;
-    const refused = typeof result === 'object' && result !== null && 'refused' in result ? String(result.refused) : JSON.stringify(result);
-    this.services.console.line(`Download task is failed with reason(${refused})`);
-    return undefined;
+    try {
+      const reply = await this.#call('Enqueue', new GLib.Variant('(a{sv})', [enqueueFields(request, context)]));
+      return reply.deepUnpack<[string]>()[0];
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      this.services.console.line(`Download task is failed with reason(${error.reason})`);
+      return undefined;
+    }
   }
 
   async open(taskId: string): Promise<boolean> {
-    const result = (await this.#request('open', { taskId })) as Partial<OpenResult> | null;
-    if (result?.opened === true) return true;
-    this.services.console.line(`Download ${taskId} not opened: ${result?.reason ?? 'no reason given'}`);
+    const [opened, reason] = (await this.#call('Open', new GLib.Variant('(s)', [taskId]))).deepUnpack<[boolean, string]>();
+    if (opened) return true;
+    this.services.console.line(`Download ${taskId} not opened: ${reason || 'no reason given'}`);
     return false;
   }
 
   async registerCallback(handle: CallbackHandle, step: number): Promise<void> {
-    await this.#request('registerCallback', { handle, step });
+    await this.#call('RegisterCallback', new GLib.Variant('(su)', [handle, step]));
   }
 
   async failure(taskId: string): Promise<string | undefined> {
-    const reason = await this.#request('failure', { taskId });
-    return typeof reason === 'string' ? reason : undefined;
+    const [text] = (await this.#call('Failure', new GLib.Variant('(s)', [taskId]))).deepUnpack<[string]>();
+    return text === '' ? undefined : text;
   }
 
   async retry(taskId: string): Promise<boolean> {
-    const result = await this.#request('retry', { taskId });
-    if (result === true) return true;
-    const refused = typeof result === 'object' && result !== null && 'refused' in result ? String(result.refused) : JSON.stringify(result);
-    this.services.console.line(`Download ${taskId} not retried: ${refused}`);
-    return false;
-  }
-
-  async #request<K extends Operation>(op: K, params: Operations[K]['params']): Promise<unknown> {
-    const connection = await this.#connected();
-    return connection.request(op, params);
-  }
-
-  async #connected(): Promise<DownloadServiceConnection> {
-    const early = this.#early;
-    if (early) {
-      this.#early = undefined;
-      this.#connection = early;
-      return early;
+    try {
+      await this.#call('Retry', new GLib.Variant('(s)', [taskId]));
+      return true;
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      this.services.console.line(`Download ${taskId} not retried: ${error.reason}`);
+      return false;
     }
-    const current = await this.#connection?.catch(() => undefined);
-    if (current && !current.closed) return current;
-    this.#connection = this.#connect();
-    return this.#connection;
   }
 
   /**
-   * A connection to the running service, started first when nobody answers: by the bus
-   * when it can (the service then lives outside the app's session and process group),
-   * else from the bundle beside the app's own. A service that stepped back because a
-   * rival won the bus name leaves the rival to answer.
+   * One call to the service. A bus that knows the service starts it for the call; where it
+   * does not, or cannot run what it knows, the app starts the service itself and calls again.
+   * A service that stepped back because a rival won the name leaves the rival to answer.
    */
-  async #connect(): Promise<DownloadServiceConnection> {
-    const path = serviceSocketPath();
-    // With no socket file nobody can answer, and the service is started without a connect first.
-    let socket = GLib.file_test(path, GLib.FileTest.EXISTS) ? await connectPrivateSocketAsync(path) : undefined;
-    let ended: string | undefined;
-    if (!socket) {
-      const start = await launchDownloadService(serviceBundlePath(), this.services.launchEnvironment);
-      if ('ended' in start) ended = start.ended;
-      socket = await this.#connectWhenListening(path);
+  async #call(method: string, parameters: GLib.Variant): Promise<GLib.Variant> {
+    const started = this.#started;
+    this.#started = undefined;
+    if (started) await started;
+    const bus = await Gio.bus_get(Gio.BusType.SESSION, null);
+    try {
+      return await callService(bus, method, parameters);
+    } catch (error) {
+      if (!NOBODY_ANSWERS.test(remoteErrorOf(error) ?? '')) throw asClientError(method, error);
     }
-    if (!socket) throw new Error(`The download service does not answer at ${path}${ended ? `: ${ended}` : ''}`);
-    return new DownloadServiceConnection(socket, this.services.report);
-  }
-
-  /** The rival that won the name may still be on its way to listening. */
-  async #connectWhenListening(path: string): Promise<Gio.SocketConnection | undefined> {
-    for (let attempt = 0; ; attempt++) {
-      const socket = await connectPrivateSocketAsync(path);
-      if (socket || attempt >= LISTEN_ATTEMPTS) return socket;
-      await pause(LISTEN_RETRY_MS);
+    const start = await launchDownloadService(serviceBundlePath(), this.services.launchEnvironment);
+    try {
+      return await callService(bus, method, parameters);
+    } catch (error) {
+      const ended = 'ended' in start ? `: ${start.ended}` : '';
+      if (NOBODY_ANSWERS.test(remoteErrorOf(error) ?? '')) throw new Error(`The download service does not answer${ended}`);
+      throw asClientError(method, error);
     }
   }
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) =>
-    GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {
-      resolve();
-      return GLib.SOURCE_REMOVE;
-    }),
+function callService(bus: Gio.DBusConnection, method: string, parameters: GLib.Variant): Promise<GLib.Variant> {
+  return bus.call(
+    SERVICE_ID,
+    SERVICE_OBJECT_PATH,
+    SERVICE_INTERFACE,
+    method,
+    parameters,
+    null,
+    Gio.DBusCallFlags.NONE,
+    CALL_TIMEOUT_MS,
+    null,
   );
+}
+
+function asClientError(method: string, error: unknown): Error {
+  const remote = remoteErrorOf(error);
+  // The message without the error's name GDBus puts before it.
+  if (error instanceof GLib.Error) Gio.DBusError.strip_remote_error(error);
+  const message = messageOf(error);
+  if (remote === REFUSED_ERROR) return new Refusal(method, message);
+  return new Error(`The download service refused ${method}: ${message}`);
+}
+
+/** The request as the service's `a{sv}`: absent values are left out. */
+function enqueueFields(request: EnqueueRequest, context: DownloadRequestContext): Record<string, GLib.Variant> {
+  const fields: Record<string, GLib.Variant> = {
+    url: new GLib.Variant('s', request.url),
+    savedDir: new GLib.Variant('s', request.savedDir),
+    headers: new GLib.Variant('a{ss}', request.headers),
+    showNotification: new GLib.Variant('b', request.showNotification),
+    openFileFromNotification: new GLib.Variant('b', request.openFileFromNotification),
+    requiresStorageNotLow: new GLib.Variant('b', request.requiresStorageNotLow),
+    saveInPublicStorage: new GLib.Variant('b', request.saveInPublicStorage),
+  };
+  const optional = {
+    fileName: request.fileName,
+    notificationTitle: request.notificationTitle,
+    cookieHeader: context.cookieHeader,
+    userAgent: context.userAgent,
+  };
+  for (const [name, value] of Object.entries(optional)) if (value !== undefined) fields[name] = new GLib.Variant('s', value);
+  return fields;
 }
