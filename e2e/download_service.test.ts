@@ -1,10 +1,9 @@
 // The download service end to end: its built bundle under gjs in a private runtime, data
-// and home folder, driven over its socket from here, downloading from a loopback server;
+// and home folder, called on its private session bus from here, downloading from a loopback server;
 // progress reports go to a real port listener in a process of its own, as in the app.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { loadOrCreateCertificate } from '../demo-site/certificate.ts';
@@ -593,93 +592,86 @@ describe('low storage', () => {
 });
 
 describe('progress port', () => {
+  /** A stand-in for the service: a caller that owns the service's name, as only the service does. */
+  const fakeService = async (sandbox: Sandbox): Promise<ServiceClient> => {
+    const caller = await ServiceClient.connect(sandbox.env());
+    assert.equal(await caller.own('app.morvek.MorvekApp.Downloads'), true);
+    return caller;
+  };
+  const text = (value: string) => JSON.stringify(value);
+
   it('drops malformed messages with one diagnostic line each, delivers good ones in order, and goes on listening', async () => {
     const sandbox = await Sandbox.create();
     const ports = await PortListener.start(bundles, sandbox);
+    const service = await fakeService(sandbox);
     try {
-      const bad: Array<string | Buffer> = [
-        'not json',
-        '{"taskId":"t"}',
-        '[1,2,3,4]',
-        '["t",9,0,"/a"]',
-        '["t",2,50.5,"/a"]',
-        '["t",2,101,"/a"]',
-        '["t",2,10,"/a",5]',
-        `["t",2,10,"/${'x'.repeat(5000)}"]`,
-        Buffer.from([0x5b, 0x22, 0xff, 0xfe, 0x22, 0x5d]),
+      const bad = [
+        `("", 2, 10, "/a")`,
+        `(${text('t'.repeat(129))}, 2, 10, "/a")`,
+        `("t", 9, 0, "/a")`,
+        `("t", -1, 0, "/a")`,
+        `("t", 2, 101, "/a")`,
+        `("t", 2, -5, "/a")`,
+        `("t", 2, 10, ${text(`/${'x'.repeat(5000)}`)})`,
       ];
-      const first = connect(sandbox.portSocket('downloader_send_port'));
-      for (const line of bad) first.write(Buffer.concat([Buffer.from(line), Buffer.from('\n')]));
-      first.end('["good",2,40,"/a.pdf"]\n');
+      for (const args of bad) service.sendToPort('downloader_send_port', args);
+      // Of the wrong types, never handed to the port's code: GDBus drops it against the interface.
+      service.sendToPort('downloader_send_port', `("t", 2, 10)`);
+      service.sendToPort('downloader_send_port', `("good", 2, 40, "/a.pdf")`);
       await ports.process.waitFor(() => ports.messages('good')[0], 'the good message');
-      const second = connect(sandbox.portSocket('downloader_send_port'));
       const ordered = Array.from({ length: 50 }, (_, n) => ['order', 2, n, `/${n}`]);
-      second.end(ordered.map((message) => `${JSON.stringify(message)}\n`).join(''));
+      for (const [taskId, status, progress, fileName] of ordered)
+        service.sendToPort('downloader_send_port', `(${text(String(taskId))}, ${status}, ${progress}, ${text(String(fileName))})`);
       await ports.process.waitFor(() => (ports.messages('order').length === ordered.length ? true : undefined), 'fifty messages');
       assert.deepEqual(ports.messages('order'), ordered);
       assert.deepEqual(ports.messages('good'), [['good', 2, 40, '/a.pdf']]);
       assert.equal(ports.diagnostics().filter((line) => line.includes('dropped a malformed message')).length, bad.length);
       assert.deepEqual(ports.messages('in-process'), [['in-process', 1, 0, '/']], 'a lookup in the same process finds the port');
     } finally {
+      service.close();
       await ports.process.stop();
       await sandbox.dispose();
     }
   });
 
-  it('keeps its folders private and its name to one live port; a dead port leaves the name free', async () => {
+  it("takes messages only from the owner of the service's name", async () => {
+    const sandbox = await Sandbox.create();
+    const ports = await PortListener.start(bundles, sandbox);
+    const service = await fakeService(sandbox);
+    const intruder = await ServiceClient.connect(sandbox.env());
+    try {
+      assert.equal(await intruder.own('app.morvek.MorvekApp.Downloads'), false, 'the name is taken');
+      intruder.sendToPort('downloader_send_port', `("intruder", 2, 10, "/x")`);
+      await ports.process.waitFor(
+        () => ports.diagnostics().find((line) => line.includes('not from the download service but ')),
+        'the refusal',
+      );
+      service.sendToPort('downloader_send_port', `("own", 2, 10, "/x")`);
+      await ports.process.waitFor(() => ports.messages('own')[0], "the service's message");
+      assert.deepEqual(ports.messages('intruder'), []);
+      const intruderName = await intruder.uniqueName;
+      assert.ok(ports.diagnostics().some((line) => line.endsWith(`not from the download service but ${intruderName})`)));
+    } finally {
+      intruder.close();
+      service.close();
+      await ports.process.stop();
+      await sandbox.dispose();
+    }
+  });
+
+  it('keeps its name to one live port; a dead port leaves the name free', async () => {
     const sandbox = await Sandbox.create();
     const first = await PortListener.start(bundles, sandbox);
     try {
-      for (const folder of [join(sandbox.runtime, 'app.morvek.MorvekApp'), join(sandbox.runtime, 'app.morvek.MorvekApp', 'ports')]) {
-        assert.equal((await stat(folder)).mode & 0o777, 0o700, folder);
-      }
       const rival = await PortListener.start(bundles, sandbox);
       assert.equal(rival.registered, false, 'a live port keeps its name');
       process.kill(await gjsPid(first.process), 'SIGKILL');
       await first.process.exited;
-      assert.ok((await lstat(sandbox.portSocket('downloader_send_port'))).isSocket(), 'the dead port left its socket file');
       const successor = await PortListener.start(bundles, sandbox);
-      assert.equal(successor.registered, true, 'a stale socket file does not hold the name');
+      assert.equal(successor.registered, true, 'a dead port holds no name');
       await successor.process.stop();
     } finally {
       await first.process.stop();
-      await sandbox.dispose();
-    }
-  });
-
-  it("refuses a connection from another user's process", async (t: TestContext) => {
-    if (process.getuid?.() !== 0) {
-      t.skip('needs root, to run a process as another user that can still reach the socket');
-      return;
-    }
-    const sandbox = await Sandbox.create();
-    const ports = await PortListener.start(bundles, sandbox);
-    try {
-      // Another uid, given the right to pass folder permissions, so that only the credential check stands in its way.
-      const script = `const s = require('node:net').connect(process.argv[1]); s.on('error', () => {}); s.end('["intruder",2,10,"/x"]\\n');`;
-      const intruder = spawn(
-        'setpriv',
-        [
-          '--reuid=65534',
-          '--regid=65534',
-          '--clear-groups',
-          '--inh-caps=+dac_override',
-          '--ambient-caps=+dac_override',
-          process.execPath,
-          '-e',
-          script,
-          sandbox.portSocket('downloader_send_port'),
-        ],
-        { stdio: 'inherit' },
-      );
-      await new TestProcess(intruder, 'intruder').exited;
-      await ports.process.waitFor(() => ports.diagnostics().find((line) => line.includes('from user 65534')), 'the refusal');
-      const own = connect(sandbox.portSocket('downloader_send_port'));
-      own.end('["own",2,10,"/x"]\n');
-      await ports.process.waitFor(() => ports.messages('own')[0], 'our own message');
-      assert.deepEqual(ports.messages('intruder'), []);
-    } finally {
-      await ports.process.stop();
       await sandbox.dispose();
     }
   });
@@ -800,7 +792,7 @@ describe('one service', () => {
       assert.equal(serving.length, 1, `${serving.length} services said READY`);
       assert.ok(serving[0]?.running, 'the one that said READY serves');
       for (const start of starts.filter((s) => s !== serving[0])) assert.notEqual(await start.exited, 0, start.transcript());
-      const client = await ServiceClient.connect(sandbox.serviceSocket);
+      const client = await ServiceClient.connect(sandbox.env());
       assert.deepEqual(await client.call('open', { taskId: 'none' }), { opened: false, reason: 'no such task' });
       client.close();
     } finally {
@@ -1097,7 +1089,7 @@ describe('storage that cannot be written', () => {
 describe('requests', () => {
   const setup = serviceSetup();
 
-  it('answers malformed requests with an error, and keeps the connection', async () => {
+  it('answers malformed calls with an error, and goes on answering', async () => {
     const savedDir = await setup.sandbox.folder('requests');
     const enqueue = {
       url: 'https://127.0.0.1/x',
@@ -1113,33 +1105,64 @@ describe('requests', () => {
         case: 'ignoreSsl',
         op: 'initialize',
         params: { debug: true, ignoreSsl: true },
-        error: /ignoreSsl is refused: certificate checks stay on/,
+        error: /^app\.morvek\.MorvekApp\.Downloads\.Error\.Refused: ignoreSsl is refused: certificate checks stay on$/,
       },
-      { case: 'an unknown op', op: 'format', params: {}, error: /unknown op "format"/ },
-      { case: 'a missing field', op: 'enqueue', params: { ...enqueue, savedDir: undefined }, error: /savedDir must be a non-empty string/ },
+      { case: 'an unknown method', op: 'Format', params: {}, error: /^org\.freedesktop\.DBus\.Error\.UnknownMethod: / },
+      {
+        case: 'a missing field',
+        op: 'enqueue',
+        params: { ...enqueue, savedDir: undefined },
+        error: /InvalidArgs: savedDir must be a non-empty string/,
+      },
+      {
+        case: 'a field of the wrong type',
+        op: 'enqueue',
+        params: { ...enqueue, url: 5 },
+        error: /InvalidArgs: url must be a non-empty string/,
+      },
+      { case: 'an unknown field', op: 'enqueue', params: { ...enqueue, exec: 'x' }, error: /InvalidArgs: unknown field "exec"/ },
+      {
+        case: 'a URL past 8 KiB',
+        op: 'enqueue',
+        params: { ...enqueue, url: `https://127.0.0.1/${'x'.repeat(8 * 1024)}` },
+        error: /InvalidArgs: url is too long/,
+      },
+      { case: 'a task id past 8 KiB', op: 'open', params: { taskId: 'x'.repeat(70 * 1024) }, error: /InvalidArgs: taskId is too long/ },
       {
         case: 'a header that breaks its line',
         op: 'enqueue',
         params: { ...enqueue, headers: { 'X-A': 'a\r\nInjected: 1' } },
-        error: /bad value for header X-A/,
+        error: /InvalidArgs: bad value for header X-A/,
       },
       {
         case: 'a header the service sets itself',
         op: 'enqueue',
         params: { ...enqueue, headers: { Range: 'bytes=5-' } },
-        error: /header "Range" is not allowed/,
+        error: /InvalidArgs: header "Range" is not allowed/,
+      },
+      {
+        case: 'headers that are not all strings',
+        op: 'enqueue',
+        params: { ...enqueue, headers: { 'X-A': 'a', 'X-B': 2 } },
+        error: /InvalidArgs: bad value for header X-B/,
+      },
+      {
+        case: 'too many headers',
+        op: 'enqueue',
+        params: { ...enqueue, headers: Object.fromEntries(Array.from({ length: 33 }, (_, n) => [`X-${n}`, 'v'])) },
+        error: /InvalidArgs: too many headers/,
       },
       {
         case: 'an unknown callback handle',
         op: 'registerCallback',
         params: { handle: 'toString', step: 10 },
-        error: /unknown callback handle toString/,
+        error: /Refused: unknown callback handle toString/,
       },
       {
         case: 'a step of 0',
         op: 'registerCallback',
         params: { handle: 'DownloadClass.downloadCallback', step: 0 },
-        error: /step must be an integer from 1 to 100/,
+        error: /InvalidArgs: step must be an integer from 1 to 100/,
       },
     ];
     for (const c of cases) {
@@ -1147,13 +1170,16 @@ describe('requests', () => {
       assert.equal(response.ok, false, c.case);
       assert.match(response.error ?? '', c.error, c.case);
     }
-    setup.service.client.socket.write('{"id": 99, "op": \n');
-    const unreadable = await poll(() => setup.service.client.unmatched[0], 'the answer to an unreadable line');
-    assert.deepEqual(unreadable, { id: null, ok: false, error: 'the request is not JSON' });
+    // Arguments of the wrong types never reach the service's code: GDBus answers from the interface.
+    const wrongTypes = await setup.service.client.raw('Open', '(int32 5,)');
+    assert.match(
+      wrongTypes.error ?? '',
+      /^org\.freedesktop\.DBus\.Error\.InvalidArgs: Type of message, “\(i\)”, does not match expected type “\(s\)”|InvalidArgs: .*\(i\).*\(s\)/,
+    );
     assert.deepEqual(
       await setup.service.client.call('open', { taskId: 'none' }),
       { opened: false, reason: 'no such task' },
-      'the connection still works',
+      'still answering',
     );
   });
 
@@ -1169,60 +1195,31 @@ describe('requests', () => {
       { url: `${setup.server.origin}/a.bin`, savedDir: file, refused: 'savedDir is not an existing folder' },
       { url: `${setup.server.origin}/a.bin`, savedDir: 'relative/folder', refused: 'savedDir is not an existing folder' },
     ];
-    for (const c of cases) assert.deepEqual(await setup.service.enqueueResult(c), { refused: c.refused }, c.url);
+    for (const { refused, ...fields } of cases) assert.deepEqual(await setup.service.enqueueResult(fields), { refused }, fields.url);
   });
 
-  it('drops a client whose request line passes 64 KiB, and serves the next one', async () => {
-    const client = await ServiceClient.connect(setup.sandbox.serviceSocket);
-    client.socket.write(`{"id":1,"op":"open","taskId":"${'x'.repeat(70 * 1024)}`);
-    await client.closed;
-    await setup.service.process.waitForLine(/^Dropped a client: its request is longer than 65536 bytes$/);
-    const next = await ServiceClient.connect(setup.sandbox.serviceSocket);
-    assert.deepEqual(await next.call('open', { taskId: 'none' }), { opened: false, reason: 'no such task' });
-    next.close();
-  });
-
-  describe('a client that leaves its answers unread', () => {
-    /** A connection that reads nothing, filled with answers (an unknown op's error repeats it) until its socket takes no more. */
-    const unreadClient = async () => {
-      const socket = connect(setup.sandbox.serviceSocket);
-      await new Promise((resolve) => socket.once('connect', resolve));
-      socket.pause();
-      // Ended by the service while it still writes: the broken pipe is the point.
-      socket.on('error', () => undefined);
-      const closed = new Promise((resolve) => socket.once('close', resolve));
-      const bigAnswer = (id: number) => `${JSON.stringify({ id, op: 'x'.repeat(60 * 1024) })}\n`;
-      return { socket, closed, bigAnswer };
-    };
-
-    it('is ended once it leaves 64 answers unread, so that no request of it waits for ever', async () => {
-      const { socket, closed, bigAnswer } = await unreadClient();
-      for (let id = 1; id <= 100; id++) socket.write(bigAnswer(id));
-      await setup.service.process.waitForLine(/^Dropped a client: it left 64 answers unread$/);
-      await closed;
-      assert.deepEqual(await setup.service.client.call('open', { taskId: 'none' }), { opened: false, reason: 'no such task' });
-    });
-
-    it('never runs an enqueue whose answer could not reach it', async () => {
-      const { socket, closed, bigAnswer } = await unreadClient();
-      const savedDir = await setup.sandbox.folder('unanswered');
-      const url = setup.server.serve('/unanswered.bin', { body: Buffer.from('nobody waits for this') });
-      const tasks = join(setup.sandbox.stateFolder, 'tasks');
-      const before = new Set(await readdir(tasks).catch(() => []));
-      for (let id = 1; id <= 10; id++) socket.write(bigAnswer(id));
-      socket.write(`${JSON.stringify({ ...withDefaults({ url, savedDir }), id: 11, op: 'enqueue' })}\n`);
-      const recorded = await poll(
-        async () => (await readdir(tasks).catch(() => [])).find((name) => name.endsWith('.json') && !before.has(name)),
-        'the record',
-      );
-      socket.destroy();
-      await closed;
-      const id = recorded.slice(0, -'.json'.length);
-      await setup.service.process.waitForLine(new RegExp(`^Download ${id}: dropped, as its caller went away before it had the task's id$`));
-      assert.equal(await stat(join(tasks, recorded)).catch(() => undefined), undefined, 'its record is gone');
-      assert.deepEqual(await setup.service.client.call('open', { taskId: id }), { opened: false, reason: 'no such task' });
-      assert.deepEqual(setup.server.requestsFor('/unanswered.bin'), []);
-    });
+  it('never runs an enqueue whose answer could not reach its caller', async () => {
+    const savedDir = await setup.sandbox.folder('unanswered');
+    const url = setup.server.serve('/unanswered.bin', { body: Buffer.from('nobody waits for this') });
+    const tasks = join(setup.sandbox.stateFolder, 'tasks');
+    const before = new Set(await readdir(tasks).catch(() => []));
+    const service = await gjsPid(setup.service.process);
+    const caller = await ServiceClient.connect(setup.sandbox.env());
+    // Held still, the service reads the call only after its caller has left the bus.
+    process.kill(service, 'SIGSTOP');
+    try {
+      void caller.request('enqueue', withDefaults({ url, savedDir })).catch(() => undefined);
+      caller.leave();
+      await caller.closed;
+    } finally {
+      process.kill(service, 'SIGCONT');
+    }
+    const line = await setup.service.process.waitForLine(/^Download (\S+): dropped, as its caller went away before it had the task's id$/);
+    const id = /^Download (\S+):/.exec(line)?.[1] ?? '';
+    assert.ok(!before.has(`${id}.json`));
+    assert.equal(await stat(join(tasks, `${id}.json`)).catch(() => undefined), undefined, 'its record is gone');
+    assert.deepEqual(await setup.service.client.call('open', { taskId: id }), { opened: false, reason: 'no such task' });
+    assert.deepEqual(setup.server.requestsFor('/unanswered.bin'), []);
   });
 
   it('opens only a completed task', async () => {
@@ -1512,10 +1509,13 @@ describe("the app's adapter", () => {
         });
         assert.equal(await driver.exited, 0);
         const id = /^TASK (\S+)$/.exec(driver.lines[1] ?? '')?.[1] ?? '';
+        // The task starts once its id has reached the app, so the open right after may find it not yet running.
+        const notYet = driver.lines[2] ?? '';
+        assert.match(notYet, new RegExp(`^Download ${id} not opened: the download is (enqueued|running)$`));
         assert.deepEqual(driver.lines, [
           'INITIALIZED',
           `TASK ${id}`,
-          `Download ${id} not opened: the download is running`,
+          notYet,
           'OPENED false',
           'Download task is failed with reason(unsupported URL scheme "ftp")',
           'TASK none',
@@ -1535,7 +1535,7 @@ describe("the app's adapter", () => {
           'the idle service to end',
           15_000,
         );
-        await assert.rejects(lstat(sandbox.serviceSocket), { code: 'ENOENT' });
+        await assert.rejects(lstat(sandbox.serviceLock), { code: 'ENOENT' });
       } finally {
         await ports.process.stop();
       }

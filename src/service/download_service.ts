@@ -7,13 +7,13 @@ import { runUnawaited } from '../core/run_unawaited.ts';
 import type { BuildSettings } from '../settings.ts';
 import { DownloadTaskStatus } from '../platform/download_manager.ts';
 import { messageOf } from '../platform/gio/gio_errors.ts';
-import { SocketPortRegistry } from '../platform/gio/socket_port_registry.ts';
+import { BusPortRegistry } from '../platform/gio/bus_port_registry.ts';
 import { StderrUncaughtReport } from '../platform/gio/stderr_uncaught_report.ts';
 import type { EnqueueParams, EnqueueResult, OpenResult, Request, RetryResult } from '../platform/gio/download_service_protocol.ts';
-import { serviceSocketPath } from '../platform/gio/download_service_paths.ts';
+import { serviceLockPath } from '../platform/gio/download_service_paths.ts';
+import { PrivateSocketListener } from '../platform/gio/private_socket.ts';
 import { chooseFileName, lastPathSegment } from '../platform/gio/file_name.ts';
 import { DOWNLOAD_CALLBACKS } from '../platform/gio/download_callbacks.ts';
-import { ControlServer } from './control_server.ts';
 import type { CrashPoints } from './crash_points.ts';
 import type { NotificationContent } from './download_notifications.ts';
 import { type DownloadTask, isFinished, partialFileName } from './download_task.ts';
@@ -44,7 +44,7 @@ export interface ServiceOptions {
   readonly stateFolder: string;
   readonly console: ServiceConsole;
   readonly crashes: CrashPoints;
-  /** The service has work (a task, a connected client) or has none left. */
+  /** The service has work (a task, a caller on the bus) or has none left. */
   readonly onBusyChanged: (busy: boolean) => void;
   /** Callers on the bus the service stays for. */
   readonly busCallers: () => number;
@@ -52,7 +52,7 @@ export interface ServiceOptions {
 }
 
 /**
- * The download service: tasks from the socket, run a few at a time, each recorded so
+ * The download service: tasks from its callers on the bus, run a few at a time, each recorded so
  * that unfinished ones resume when the service starts again.
  */
 export class DownloadService {
@@ -68,7 +68,7 @@ export class DownloadService {
   readonly #reports: TaskReports;
   readonly #trustedOrigins: ReadonlySet<string>;
   #callback: RegisteredCallback | undefined;
-  #server: ControlServer | undefined;
+  #lock: PrivateSocketListener | undefined;
   #busy = false;
   #stopped = false;
   readonly #http1SetHere: boolean;
@@ -88,7 +88,7 @@ export class DownloadService {
     };
     this.#trustedOrigins = organisationOrigins(options.settings.site);
     this.#reports = new TaskReports({
-      ports: new SocketPortRegistry({ diagnostics: options.console, report: this.#report }),
+      ports: new BusPortRegistry({ diagnostics: options.console }),
       notify: options.notify,
       diagnostics: options.console,
       callback: () => this.#callback,
@@ -96,16 +96,13 @@ export class DownloadService {
   }
 
   /**
-   * Listens, then takes up what the state holds: partial files nobody claims go, and
-   * unfinished tasks resume. False when another live service answers on the socket.
+   * Takes the state folder's lock, then takes up what the state holds: partial files nobody claims go, and
+   * unfinished tasks resume. False when another live service holds the lock.
    */
   start(): boolean {
-    this.#server = ControlServer.listen(serviceSocketPath(), (request, answered) => this.handle(request, answered), {
-      diagnostics: this.options.console,
-      report: this.#report,
-      onClientsChanged: () => this.#updateBusy(),
-    });
-    if (!this.#server) return false;
+    // The bus name keeps the service to one per bus; this keeps it to one per state folder, whatever the bus.
+    this.#lock = PrivateSocketListener.claim(serviceLockPath(), (connection) => connection.close(null), this.options.console);
+    if (!this.#lock) return false;
     const state = this.#store.load();
     this.#callback = state.callback;
     for (const folder of state.folders) this.#folders.add(folder);
@@ -128,7 +125,7 @@ export class DownloadService {
     if (this.#stopped) return;
     this.#stopped = true;
     for (const runner of this.#running.values()) runner.stop();
-    this.#server?.close();
+    this.#lock?.close();
   }
 
   /** A click on a completed download's notification: the person chose to open it. */
@@ -380,7 +377,7 @@ export class DownloadService {
 
   #updateBusy(): void {
     if (this.#stopped) return;
-    const busy = this.#running.size + this.#waiting.length > 0 || (this.#server?.clientCount ?? 0) + this.options.busCallers() > 0;
+    const busy = this.#running.size + this.#waiting.length > 0 || this.options.busCallers() > 0;
     if (busy === this.#busy) return;
     this.#busy = busy;
     this.options.onBusyChanged(busy);

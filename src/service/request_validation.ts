@@ -21,25 +21,6 @@ const UNSAFE_IN_HEADER = /[\r\n\0]/;
 
 export type Fields = Record<string, unknown>;
 
-/** A request line as a typed request, or why it is none (with its id when that much was readable). */
-export function parseRequest(line: string): { id: number; request: Request } | { id: number | null; invalid: string } {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return { id: null, invalid: 'the request is not JSON' };
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { id: null, invalid: 'the request is not an object' };
-  const fields = value as Fields;
-  const id = fields.id;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return { id: null, invalid: 'the request has no integer id' };
-  try {
-    return { id, request: parseOperation(fields.op, fields) };
-  } catch (error) {
-    return { id, invalid: error instanceof Error ? error.message : String(error) };
-  }
-}
-
 /** The operation `op` with its fields checked; throws with what is wrong with them. */
 export function parseOperation(op: unknown, fields: Fields): Request {
   switch (op) {

@@ -3,7 +3,7 @@ import GLib from 'gi://GLib?version=2.0';
 import GObject from 'gi://GObject?version=2.0';
 
 import { runUnawaited } from '../core/run_unawaited.ts';
-import { SERVICE_ID, serviceSocketPath, serviceStateFolder } from '../platform/gio/download_service_paths.ts';
+import { SERVICE_ID, serviceLockPath, serviceStateFolder } from '../platform/gio/download_service_paths.ts';
 import { StderrUncaughtReport } from '../platform/gio/stderr_uncaught_report.ts';
 import { onUnixSignal } from '../platform/gio/unix_signal.ts';
 import type { BuildSettings } from '../settings.ts';
@@ -26,7 +26,7 @@ export interface ServiceApplicationOptions {
 
 /**
  * The download service as a GApplication service: the bus name is the one lock only
- * one process per user can hold, taken before the socket or any file is touched; D-Bus
+ * one process per user can hold, taken before any file is touched; D-Bus
  * activation starts it for the app and for a notification's click; the inactivity
  * timeout ends it once it has no task and no client. A second instance fails to
  * register and steps back.
@@ -99,8 +99,8 @@ export class ServiceApplication extends Gio.Application {
     this.#addTaskAction(RETRY_ACTION, (taskId) => service.retryFromNotification(taskId));
     for (const signal of [SIGINT, SIGTERM]) onUnixSignal(signal, () => this.quit());
     if (!service.start()) {
-      // A service started on another session bus of this user already serves the socket.
-      printerr(`A download service already answers at ${serviceSocketPath()}`);
+      // A service started on another session bus of this user already holds the state folder.
+      printerr(`A download service already holds ${serviceLockPath()}`);
       this.exitStatus = 1;
       this.quit();
       return;
@@ -111,7 +111,7 @@ export class ServiceApplication extends Gio.Application {
   }
 
   override vfunc_activate(): void {
-    // Activation only starts the service; the app then talks to it over its socket.
+    // Activation only starts the service; the app then calls its interface.
   }
 
   override vfunc_shutdown(): void {

@@ -7,7 +7,6 @@ import type { Request } from '../platform/gio/download_service_protocol.ts';
 import { INVALID_ARGS_ERROR, REFUSED_ERROR, SERVICE_INTERFACE_XML } from '../platform/gio/download_service_interface.ts';
 import { messageOf } from '../platform/gio/gio_errors.ts';
 import type { UncaughtErrorReport } from '../platform/uncaught_errors.ts';
-import type { RequestHandler } from './control_server.ts';
 import { type Fields, parseOperation } from './request_validation.ts';
 
 // Calls being answered at once; a caller past this is flooding, and is refused rather than queued.
@@ -64,6 +63,12 @@ function replyOf(request: Request, result: unknown): GLib.Variant | { refused: s
       return new GLib.Variant('()', []);
   }
 }
+
+/**
+ * Answers a request. `answered` settles once its answer has reached a caller still on the bus
+ * (true) or cannot (false): work the caller must know of before it starts waits for that.
+ */
+export type RequestHandler = (request: Request, answered: Promise<boolean>) => Promise<unknown>;
 
 export interface ServiceBusObjectServices {
   readonly handle: RequestHandler;

@@ -8,9 +8,13 @@ export const SERVICE_ID = `${APPLICATION_ID}.Downloads`;
 /** Its object path, as GApplication derives it from the name. */
 export const SERVICE_OBJECT_PATH = `/${SERVICE_ID.replaceAll('.', '/')}`;
 
-/** Where the service listens: `<runtime>/app.morvek.MorvekApp/download-service.sock`. */
-export function serviceSocketPath(): string {
-  return GLib.build_filenamev([privateRuntimeFolder(), 'download-service.sock']);
+/**
+ * The service's lock, `<runtime>/app.morvek.MorvekApp/download-service.lock`: a socket whose
+ * listener the kernel ends with its process. It keeps two services of one user on two session
+ * buses from sharing the state folder.
+ */
+export function serviceLockPath(): string {
+  return GLib.build_filenamev([privateRuntimeFolder(), 'download-service.lock']);
 }
 
 /** The service's state; it holds cookie headers, so the folder is made 0700 and its files 0600. */

@@ -1,11 +1,5 @@
 import type { EnqueueRequest } from '../download_manager.ts';
 
-/**
- * The service's socket protocol: one JSON object per line each way. A request is
- * `{id, op, ...params}`; its response `{id, ok: true, result}` or `{id, ok: false, error}`.
- */
-export const MAX_REQUEST_BYTES = 64 * 1024;
-
 /** What the app adds to a page's request: the web view's cookies for the URL and its user agent. */
 export interface EnqueueParams extends EnqueueRequest {
   cookieHeader: string | undefined;
@@ -21,6 +15,7 @@ export interface OpenResult {
   reason?: string;
 }
 
+/** The service's operations as its handler sees them, once a call's arguments have been checked. */
 export interface Operations {
   initialize: { params: { debug: boolean; ignoreSsl: boolean }; result: null };
   enqueue: { params: EnqueueParams; result: EnqueueResult };
@@ -38,5 +33,3 @@ export interface Operations {
 export type Operation = keyof Operations;
 
 export type Request = { [K in Operation]: { op: K } & Operations[K]['params'] }[Operation];
-
-export type Response = { id: number; ok: true; result: unknown } | { id: number | null; ok: false; error: string };
