@@ -1544,9 +1544,9 @@ describe("the app's adapter", () => {
   it('has the bus start the service where the bus knows it, so it is no child of the app', async () => {
     const sandbox = await Sandbox.create({ services: bundles.dbusServices });
     try {
-      const driver = drive(sandbox, {});
+      const driver = drive(sandbox, { opens: ['none'] });
       assert.equal(await driver.exited, 0, driver.transcript());
-      assert.deepEqual(driver.lines, ['INITIALIZED']);
+      assert.deepEqual(driver.lines, ['INITIALIZED', 'Download none not opened: no such task', 'OPENED false']);
       const [pid] = await servicePidsIn(sandbox.runtime, bundles.service);
       assert.ok(pid !== undefined, 'the service runs after the app has gone');
       const environment = (await readFile(`/proc/${pid}/environ`, 'utf8')).split('\0');
@@ -1559,37 +1559,59 @@ describe("the app's adapter", () => {
 
   it('keeps the service for an app that stays connected with nothing to do, past the idle grace period', () =>
     inSandbox(async (sandbox) => {
-      const driver = drive(sandbox, { idleMs: 8000 });
-      await driver.waitForLine(/^INITIALIZED$/);
+      const driver = drive(sandbox, { opens: ['none'], idleMs: 8000 });
+      await driver.waitForLine(/^OPENED false$/);
       const started = await servicePidsIn(sandbox.runtime, bundles.service);
       await driver.exited;
-      assert.deepEqual(driver.lines.slice(1), ['Download none not opened: no such task', 'OPENED false']);
+      assert.deepEqual(driver.lines.slice(1), [
+        'Download none not opened: no such task',
+        'OPENED false',
+        'Download none not opened: no such task',
+        'OPENED false',
+      ]);
       assert.equal(started.length, 1);
       assert.deepEqual(await servicePidsIn(sandbox.runtime, bundles.service), started, 'the same service answered after the idle time');
     }));
 
-  for (const how of ['spawned by the app', 'started by the bus'] as const) {
-    it(`starts the service before the main loop runs when asked to connect early (${how}), and its first request uses that connection`, () =>
-      inSandbox(
-        async (sandbox) => {
-          const driver = drive(sandbox, { earlyThenBlockMs: 3000 });
-          await driver.waitForLine(/^EARLY$/);
-          const started = await poll(
-            async () => {
-              const pids = await servicePidsIn(sandbox.runtime, bundles.service);
-              return pids.length > 0 ? pids : undefined;
-            },
-            'the service to be started',
-            10_000,
-          );
-          assert.ok(!driver.lines.includes('LOOP'), 'started while the thread was still held');
-          assert.equal(await driver.exited, 0);
-          assert.deepEqual(driver.lines, ['EARLY', 'LOOP', 'INITIALIZED']);
-          assert.deepEqual(await servicePidsIn(sandbox.runtime, bundles.service), started);
-        },
-        how === 'started by the bus' ? { services: bundles.dbusServices } : {},
-      ));
-  }
+  it('starts no service at start-up: initialising and registering the callback need none', () =>
+    inSandbox(
+      async (sandbox) => {
+        const driver = drive(sandbox, {});
+        assert.equal(await driver.exited, 0, driver.transcript());
+        assert.deepEqual(driver.lines, ['INITIALIZED']);
+        assert.deepEqual(await servicePidsIn(sandbox.runtime, bundles.service), []);
+      },
+      { services: bundles.dbusServices },
+    ));
+
+  it('starts the service at start-up when a task was left unfinished, and the service resumes it', () =>
+    inSandbox(
+      async (sandbox) => {
+        const ports = await PortListener.start(bundles, sandbox);
+        try {
+          const savedDir = await sandbox.folder('left');
+          const body = randomBody(2 * MiB, 83);
+          const url = server.serve('/left.bin', { body, etag: '"left"', pace: { bytes: 64 * 1024, everyMs: 20 } });
+          const first = await ServiceRun.start(bundles, sandbox);
+          const id = await first.enqueue({ url, savedDir });
+          await ports.waitForStatus(id, STATUS.running);
+          process.kill(await gjsPid(first.process), 'SIGKILL');
+          await first.process.exited;
+          first.client.close();
+
+          // An app that asks for nothing: its start-up alone starts the service.
+          const driver = drive(sandbox, { lingerMs: 1000 });
+          const last = await ports.waitForStatus(id);
+          assert.equal(await driver.exited, 0, driver.transcript());
+          assert.deepEqual(driver.lines, ['INITIALIZED']);
+          assert.equal(sha256(await readFile(join(savedDir, last[3]))), sha256(body));
+          await assert.rejects(lstat(join(sandbox.stateFolder, 'unfinished')), { code: 'ENOENT' }, 'nothing left to resume');
+        } finally {
+          await ports.process.stop();
+        }
+      },
+      { services: bundles.dbusServices },
+    ));
 
   it('connects to a running service instead of starting another', () =>
     inSandbox(async (sandbox) => {
@@ -1608,6 +1630,6 @@ describe("the app's adapter", () => {
     inSandbox(async (sandbox) => {
       const driver = drive(sandbox, { ignoreSsl: true });
       await driver.exited;
-      assert.deepEqual(driver.lines, ['ERROR The download service refused Initialize: ignoreSsl is refused: certificate checks stay on']);
+      assert.deepEqual(driver.lines, ['ERROR ignoreSsl is refused: certificate checks stay on']);
     }));
 });

@@ -141,9 +141,9 @@ export class ServiceBusObject {
     }
     if (reply instanceof GLib.Variant) {
       const connection = invocation.get_connection();
-      const sender = invocation.get_sender();
+      const sender = senderOf(invocation);
       invocation.return_value(reply);
-      resolveAnswered(await stillOnBus(connection, sender));
+      resolveAnswered(sender === null || (await stillOnBus(connection, sender)));
     } else {
       invocation.return_dbus_error(REFUSED_ERROR, reply.refused);
       resolveAnswered(false);
@@ -152,8 +152,8 @@ export class ServiceBusObject {
 
   /** The bus ends the watch when the caller leaves it; the service then goes idle without it. */
   #watch(invocation: Gio.DBusMethodInvocation): void {
-    const sender = invocation.get_sender();
-    if (this.#callers.has(sender) || this.#callers.size >= MAX_WATCHED_CALLERS) return;
+    const sender = senderOf(invocation);
+    if (sender === null || this.#callers.has(sender) || this.#callers.size >= MAX_WATCHED_CALLERS) return;
     const watchId = Gio.bus_watch_name_on_connection(invocation.get_connection(), sender, Gio.BusNameWatcherFlags.NONE, null, () => {
       if (this.#callers.get(sender) !== watchId) return;
       this.#callers.delete(sender);
@@ -163,6 +163,11 @@ export class ServiceBusObject {
     this.#callers.set(sender, watchId);
     this.services.onCallersChanged();
   }
+}
+
+/** Null only on a peer-to-peer connection, which the service never has; GLib 2.84's GIR says so, 2.74's does not. */
+function senderOf(invocation: Gio.DBusMethodInvocation): string | null {
+  return invocation.get_sender();
 }
 
 /**
