@@ -70,6 +70,7 @@ export class DownloadService {
   #callback: RegisteredCallback | undefined;
   #lock: PrivateSocketListener | undefined;
   #busy = false;
+  #markedUnfinished: boolean | undefined;
   #stopped = false;
   readonly #http1SetHere: boolean;
 
@@ -207,6 +208,7 @@ export class DownloadService {
       return { refused: messageOf(error) };
     }
     this.#tasks.set(task.id, task);
+    this.#updateUnfinishedMarker();
     this.#rememberFolder(task.savedDir);
     runUnawaited(this.#scheduleOnceAnswered(task, answered), this.#report);
     return task.id;
@@ -228,6 +230,7 @@ export class DownloadService {
     } catch (error) {
       this.options.console.problems.line(`Download ${task.id}: ${messageOf(error)}`);
     }
+    this.#updateUnfinishedMarker();
     // Said once it is so: whoever reads the line finds the record gone.
     this.options.console.line(`Download ${task.id}: dropped, as its caller went away before it had the task's id`);
   }
@@ -375,8 +378,21 @@ export class DownloadService {
     this.#updateBusy();
   }
 
+  /** The marker the app looks for at its start follows whether any task is unfinished. */
+  #updateUnfinishedMarker(): void {
+    const unfinished = this.#tasks.size > this.#finished.length;
+    if (unfinished === this.#markedUnfinished) return;
+    try {
+      this.#store.markUnfinished(unfinished);
+      this.#markedUnfinished = unfinished;
+    } catch (error) {
+      this.options.console.problems.line(messageOf(error));
+    }
+  }
+
   #updateBusy(): void {
     if (this.#stopped) return;
+    this.#updateUnfinishedMarker();
     const busy = this.#running.size + this.#waiting.length > 0 || this.options.busCallers() > 0;
     if (busy === this.#busy) return;
     this.#busy = busy;

@@ -21,3 +21,10 @@ export function serviceLockPath(): string {
 export function serviceStateFolder(): string {
   return GLib.build_filenamev([GLib.get_user_data_dir(), APPLICATION_ID, 'downloads']);
 }
+
+/** In the state folder while it holds a task not yet finished: the app then starts the service to resume it. */
+export const UNFINISHED_MARKER = 'unfinished';
+
+export function unfinishedMarkerPath(): string {
+  return GLib.build_filenamev([serviceStateFolder(), UNFINISHED_MARKER]);
+}

@@ -1,11 +1,12 @@
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
+import { runUnawaited } from '../../../core/run_unawaited.ts';
 import type { CookieSiteContext } from '../../../core/same_site_cookies.ts';
 import type { DiagnosticsConsole } from '../../diagnostics_console.ts';
 import type { CallbackHandle, DownloadManager, EnqueueRequest } from '../../download_manager.ts';
 import { REFUSED_ERROR, remoteErrorOf, SERVICE_INTERFACE } from '../../gio/download_service_interface.ts';
-import { SERVICE_ID, SERVICE_OBJECT_PATH } from '../../gio/download_service_paths.ts';
+import { SERVICE_ID, SERVICE_OBJECT_PATH, unfinishedMarkerPath } from '../../gio/download_service_paths.ts';
 import { messageOf } from '../../gio/gio_errors.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import { launchDownloadService, serviceBundlePath } from './download_service_launch.ts';
@@ -41,27 +42,26 @@ class Refusal extends Error {
 
 /**
  * The download manager as a client of the download service, a process of its own on the
- * session bus that goes on after the app has closed. Each call goes to the service's name;
- * where nobody owns it and the bus cannot start it, the app starts it from its own bundle.
+ * session bus that goes on after the app has closed. The service runs only once something
+ * needs it: a download, an open, a failure's reason or a retry, or a task it left unfinished.
+ * Initialising and registering the callback are kept here and told to each service that
+ * answers before its first call. Each call goes to the service's name; where nobody owns
+ * it and the bus cannot start it, the app starts it from its own bundle.
  */
 export class DownloadServiceClient implements DownloadManager {
-  #started: Promise<unknown> | undefined;
+  #options: { debug: boolean } | undefined;
+  #callback: { handle: CallbackHandle; step: number } | undefined;
+  /** The service that has been told the options and the callback: its unique name on the bus. */
+  #setUp: string | undefined;
 
   constructor(private readonly services: DownloadServiceClientServices) {}
 
-  /**
-   * Starts the service now, so that one that must be started boots while GTK does.
-   * The first call waits for this attempt and fails with its error.
-   */
-  connectEarly(): void {
-    const attempt = launchDownloadService(serviceBundlePath(), this.services.launchEnvironment);
-    // Handled by the first call, which awaits `attempt` itself.
-    attempt.catch(() => undefined);
-    this.#started = attempt;
-  }
-
+  /** Needs no service; one that holds an unfinished task is started to resume it. */
   async initialize(options: { debug: boolean; ignoreSsl: boolean }): Promise<void> {
-    await this.#call('Initialize', new GLib.Variant('(bb)', [options.debug, options.ignoreSsl]));
+    if (options.ignoreSsl) throw new Error('ignoreSsl is refused: certificate checks stay on');
+    this.#options = { debug: options.debug };
+    // Not waited for: the app's start goes on while the service starts.
+    if (GLib.file_test(unfinishedMarkerPath(), GLib.FileTest.EXISTS)) runUnawaited(this.#setUpService(), this.services.report);
   }
 
   /** `cookies`: which of the URL's cookies the page's own request carried; by default the fewest. */
@@ -84,8 +84,13 @@ export class DownloadServiceClient implements DownloadManager {
     return false;
   }
 
+  /** Kept for the service; a running one is told at once, so that its reports already go through it. */
   async registerCallback(handle: CallbackHandle, step: number): Promise<void> {
-    await this.#call('RegisterCallback', new GLib.Variant('(su)', [handle, step]));
+    if (!Number.isInteger(step) || step < 1 || step > 100) throw new Error('step must be an integer from 1 to 100');
+    this.#callback = { handle, step };
+    this.#setUp = undefined;
+    const bus = await Gio.bus_get(Gio.BusType.SESSION, null);
+    if ((await ownerOf(bus)) !== undefined) await this.#setUpService();
   }
 
   async failure(taskId: string): Promise<string | undefined> {
@@ -110,9 +115,27 @@ export class DownloadServiceClient implements DownloadManager {
    * A service that stepped back because a rival won the name leaves the rival to answer.
    */
   async #call(method: string, parameters: GLib.Variant): Promise<GLib.Variant> {
-    const started = this.#started;
-    this.#started = undefined;
-    if (started) await started;
+    await this.#setUpService();
+    return this.#callStarting(method, parameters);
+  }
+
+  /**
+   * Tells the service that answers the options and the callback, once per service: one that
+   * went idle and ended, and was started again since, is told again.
+   */
+  async #setUpService(): Promise<void> {
+    const bus = await Gio.bus_get(Gio.BusType.SESSION, null);
+    const owner = await ownerOf(bus);
+    if (owner !== undefined && owner === this.#setUp) return;
+    await this.#callStarting('Initialize', new GLib.Variant('(bb)', [this.#options?.debug ?? false, false]));
+    if (this.#callback) {
+      const { handle, step } = this.#callback;
+      await this.#callStarting('RegisterCallback', new GLib.Variant('(su)', [handle, step]));
+    }
+    this.#setUp = await ownerOf(bus);
+  }
+
+  async #callStarting(method: string, parameters: GLib.Variant): Promise<GLib.Variant> {
     const bus = await Gio.bus_get(Gio.BusType.SESSION, null);
     try {
       return await callService(bus, method, parameters);
@@ -127,6 +150,26 @@ export class DownloadServiceClient implements DownloadManager {
       if (NOBODY_ANSWERS.test(remoteErrorOf(error) ?? '')) throw new Error(`The download service does not answer${ended}`);
       throw asClientError(method, error);
     }
+  }
+}
+
+/** The service's unique name on the bus, if one runs. */
+async function ownerOf(bus: Gio.DBusConnection): Promise<string | undefined> {
+  try {
+    const reply = await bus.call(
+      'org.freedesktop.DBus',
+      '/org/freedesktop/DBus',
+      'org.freedesktop.DBus',
+      'GetNameOwner',
+      new GLib.Variant('(s)', [SERVICE_ID]),
+      new GLib.VariantType('(s)'),
+      Gio.DBusCallFlags.NONE,
+      -1,
+      null,
+    );
+    return reply.deepUnpack<[string]>()[0];
+  } catch {
+    return undefined;
   }
 }
 
