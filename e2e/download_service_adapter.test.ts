@@ -181,6 +181,28 @@ describe("the app's adapter", () => {
       { services: bundles.dbusServices },
     ));
 
+  it("words a failure in the app's language, whatever language the service runs in", () =>
+    inSandbox(async (sandbox) => {
+      const ports = await PortListener.start(bundles, sandbox);
+      const service = await ServiceRun.start(bundles, sandbox, { LANG: 'C.UTF-8', LANGUAGE: 'en', LC_ALL: '', LC_MESSAGES: '' });
+      try {
+        const id = await service.enqueue({ url: `${server.origin}/missing.bin`, savedDir: await sandbox.folder('words') });
+        await ports.waitForStatus(id, STATUS.failed);
+        const korean = { LANG: 'ko_KR.UTF-8', LANGUAGE: 'ko', LC_ALL: '', LC_MESSAGES: '' };
+        const args = JSON.stringify({ ignoreSsl: false, requestContext: {}, downloads: [], failures: [id, 'none'] });
+        const driver = startGjs(bundles.clientDriver, [args], sandbox.env(korean), 'adapter driver');
+        assert.equal(await driver.exited, 0, driver.transcript());
+        assert.deepEqual(driver.lines, [
+          'INITIALIZED',
+          'FAILURE missing.bin: 다운로드 실패: 서버가 404 응답을 보냈습니다',
+          'FAILURE undefined',
+        ]);
+      } finally {
+        await service.stop();
+        await ports.process.stop();
+      }
+    }));
+
   it('connects to a running service instead of starting another', () =>
     inSandbox(async (sandbox) => {
       const service = await ServiceRun.start(bundles, sandbox);

@@ -79,13 +79,18 @@ describe('network drops', () => {
     assert.equal(sha256(await readFile(join(savedDir, last[3]))), sha256(body));
   });
 
-  const failures: Array<{ case: string; file: ServedFile | undefined; requests: number }> = [
+  const failures: Array<{ case: string; file: ServedFile | undefined; requests: number; reasons: unknown[] }> = [
     {
       case: 'a server that always stops at the same byte: four retries, then failed',
       file: { body: randomBody(SIZE, 41), cuts: Array(10).fill(CUT) },
       requests: 5,
+      // libsoup tells a cut mid-body as a broken connection, or the body ends short of its length.
+      reasons: [
+        { reason: 'network', values: {} },
+        { reason: 'connection-ended', values: {} },
+      ],
     },
-    { case: 'a 404: failed at once', file: undefined, requests: 1 },
+    { case: 'a 404: failed at once', file: undefined, requests: 1, reasons: [{ reason: 'http-status', values: { status: '404' } }] },
   ];
   for (const c of failures) {
     it(c.case, async () => {
@@ -96,7 +101,14 @@ describe('network drops', () => {
       assert.equal(last[1], STATUS.failed);
       assert.equal(setup.server.requestsFor(path).length, c.requests);
       assert.deepEqual(await readdir(savedDir), [], 'the partial file is gone');
-      assert.ok(setup.service.process.lines.some((line) => line.startsWith(`Download ${id} failed: `)));
+      await setup.service.process.waitForLine(new RegExp(`^Download ${id} failed: `));
+      // What happened, as data for the app to word: nothing in the service's language.
+      const { fileName, ...reason } = (await setup.service.client.call('failure', { taskId: id })) as { fileName: string };
+      assert.equal(fileName, `${failures.indexOf(c)}.bin`);
+      assert.ok(
+        c.reasons.some((expected) => JSON.stringify(expected) === JSON.stringify(reason)),
+        JSON.stringify(reason),
+      );
     });
   }
 });
@@ -187,12 +199,10 @@ describe('errors that cannot heal', () => {
       const path = `/heal/${cases.indexOf(c)}`;
       const { id, last } = await download(setup, { url: setup.server.redirect(path, c.location), savedDir });
       assert.equal(last[1], STATUS.failed, c.case);
+      // The report and the service's own line take two ways here: the line may come second.
+      await setup.service.process.waitForLine(new RegExp(`^Download ${id} failed: `));
       const lines = setup.service.process.lines;
       assert.ok(!lines.some((line) => line.startsWith(`Download ${id}: `) && line.includes('retry')), `${c.case}: not retried`);
-      assert.ok(
-        lines.some((line) => line.startsWith(`Download ${id} failed: `)),
-        `${c.case}: a reason given`,
-      );
       assert.ok(setup.server.requestsFor(path).length <= 20, `${c.case}: ${setup.server.requestsFor(path).length} requests`);
     }
     assert.deepEqual(await readdir(savedDir), []);

@@ -22,7 +22,7 @@ import { useHttp1Only, userLaunchContext } from './http1_only.ts';
 import { launchRefusal } from './launch_policy.ts';
 import { removeOrphanParts } from './orphan_parts.ts';
 import type { ServiceConsole } from './service_console.ts';
-import { failureText, TaskReports } from './task_reports.ts';
+import { TaskReports } from './task_reports.ts';
 import { TaskRunner } from './task_runner.ts';
 import { type RegisteredCallback, TaskStore } from './task_store.ts';
 import { deleteIfPresent, type TransferContext } from './transfer.ts';
@@ -164,7 +164,8 @@ export class DownloadService {
         return null;
       case 'failure': {
         const task = this.#tasks.get(request.taskId);
-        return task?.status === DownloadTaskStatus.failed ? failureText(task) : null;
+        if (task?.status !== DownloadTaskStatus.failed) return null;
+        return { fileName: task.finalName ?? task.name, ...(task.failureReason ?? { reason: 'unknown', values: {} }) };
       }
       case 'retry':
         return this.#retry(request.taskId);
@@ -191,6 +192,7 @@ export class DownloadService {
       finalUrl: undefined,
       contentType: undefined,
       failure: undefined,
+      failureReason: undefined,
       finishedAt: undefined,
       headers: { ...params.headers },
       cookieHeader: params.cookieHeader,
@@ -282,8 +284,9 @@ export class DownloadService {
     const task = this.#tasks.get(taskId);
     if (!task) return { refused: 'no such task' };
     if (task.status !== DownloadTaskStatus.failed) return { refused: `the download is ${statusName(task.status)}` };
-    const failedAs = { failure: task.failure, finishedAt: task.finishedAt };
+    const failedAs = { failure: task.failure, failureReason: task.failureReason, finishedAt: task.finishedAt };
     task.failure = undefined;
+    task.failureReason = undefined;
     task.finishedAt = undefined;
     task.status = DownloadTaskStatus.enqueued;
     try {

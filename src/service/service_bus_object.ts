@@ -3,7 +3,7 @@ import GLib from 'gi://GLib?version=2.0';
 
 import { runUnawaited } from '../core/run_unawaited.ts';
 import type { DiagnosticsConsole } from '../platform/diagnostics_console.ts';
-import type { Request } from '../platform/gio/download_service_protocol.ts';
+import type { FailureResult, Request } from '../platform/gio/download_service_protocol.ts';
 import { INVALID_ARGS_ERROR, REFUSED_ERROR, SERVICE_INTERFACE_XML } from '../platform/gio/download_service_interface.ts';
 import { messageOf } from '../platform/gio/gio_errors.ts';
 import type { UncaughtErrorReport } from '../platform/uncaught_errors.ts';
@@ -57,8 +57,10 @@ function replyOf(request: Request, result: unknown): GLib.Variant | { refused: s
       const { opened, reason } = result as { opened: boolean; reason?: string };
       return new GLib.Variant('(bs)', [opened, reason ?? '']);
     }
-    case 'failure':
-      return new GLib.Variant('(s)', [typeof result === 'string' ? result : '']);
+    case 'failure': {
+      const failure = result as FailureResult | null;
+      return new GLib.Variant('(ssa{ss})', failure ? [failure.reason, failure.fileName, failure.values] : ['', '', {}]);
+    }
     default:
       return new GLib.Variant('()', []);
   }

@@ -5,6 +5,7 @@ import { formatted } from '../core/formatted_text.ts';
 import { _ } from '../platform/gio/i18n.ts';
 import type { PortRegistry } from '../platform/port_registry.ts';
 import { DOWNLOAD_CALLBACKS } from '../platform/gio/download_callbacks.ts';
+import { downloadFailureText } from '../platform/gio/download_failure_text.ts';
 import type { NotificationContent } from './download_notifications.ts';
 import type { DownloadTask } from './download_task.ts';
 import type { RegisteredCallback } from './task_store.ts';
@@ -24,9 +25,9 @@ export function reportedFileName(task: DownloadTask): string {
   return `/${task.finalName ?? task.name}`;
 }
 
-/** Why the task failed, as a person reads it: what its notification says, and the app's message. */
+/** Why the task failed, as its notification says it; the app words the same reason itself. */
 export function failureText(task: DownloadTask): string {
-  return formatted(_('%s: download failed: %s'), task.finalName ?? task.name, task.failure ?? _('unknown reason'));
+  return downloadFailureText(task.finalName ?? task.name, task.failureReason ?? { reason: 'unknown', values: {} });
 }
 
 /**

@@ -9,8 +9,11 @@ import { DownloadServiceClient } from '../../src/platform/gtk/downloads/download
 import { LaunchEnvironment } from '../../src/platform/gtk/application/launch_environment.ts';
 import { PrintConsole } from '../../src/platform/gtk/application/print_console.ts';
 import { StderrUncaughtReport } from '../../src/platform/gio/stderr_uncaught_report.ts';
+import { bindTranslationsBeside } from '../../src/platform/gio/i18n.ts';
 
-const { ignoreSsl, requestContext, downloads, opens = [], idleMs, lingerMs } = JSON.parse(System.programArgs[0] ?? '{}');
+const { ignoreSsl, requestContext, downloads, opens = [], failures = [], idleMs, lingerMs } = JSON.parse(System.programArgs[0] ?? '{}');
+// The app's catalogues, which the build puts beside the bundles as it does beside the app's.
+bindTranslationsBeside(import.meta.url);
 const client = new DownloadServiceClient({
   requestContext: async () => requestContext,
   launchEnvironment: new LaunchEnvironment([]),
@@ -38,6 +41,7 @@ async function drive() {
     if (taskId) print(`OPENED ${await client.open(taskId)}`);
   }
   for (const taskId of opens) print(`OPENED ${await client.open(taskId)}`);
+  for (const taskId of failures) print(`FAILURE ${await client.failure(taskId)}`);
   if (idleMs) {
     // An app that sits connected and does nothing, then asks again.
     await pause(idleMs);

@@ -163,8 +163,10 @@ function resultOf(op: string, result: unknown): unknown {
       const [opened, reason] = values as [boolean, string];
       return reason === '' ? { opened } : { opened, reason };
     }
-    case 'failure':
-      return values[0] === '' ? null : values[0];
+    case 'failure': {
+      const [reason, fileName, reasonValues] = values as [string, string, Record<string, string>];
+      return reason === '' ? null : { reason, fileName, values: reasonValues };
+    }
     case 'retry':
       return true;
     default:

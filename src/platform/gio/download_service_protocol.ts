@@ -1,4 +1,5 @@
 import type { EnqueueRequest } from '../download_manager.ts';
+import type { DownloadFailureReason } from './download_failure_text.ts';
 
 /** What the app adds to a page's request: the web view's cookies for the URL and its user agent. */
 export interface EnqueueParams extends EnqueueRequest {
@@ -9,6 +10,10 @@ export interface EnqueueParams extends EnqueueRequest {
 export type EnqueueResult = string | { refused: string };
 
 export type RetryResult = true | { refused: string };
+
+export interface FailureResult extends DownloadFailureReason {
+  readonly fileName: string;
+}
 
 export interface OpenResult {
   opened: boolean;
@@ -21,8 +26,8 @@ export interface Operations {
   enqueue: { params: EnqueueParams; result: EnqueueResult };
   open: { params: { taskId: string }; result: OpenResult };
   registerCallback: { params: { handle: string; step: number }; result: null };
-  /** Why a task failed, as a person reads it; null for a task that has not failed. */
-  failure: { params: { taskId: string }; result: string | null };
+  /** Why a task failed, as data the app words; null for a task that has not failed. */
+  failure: { params: { taskId: string }; result: FailureResult | null };
   /**
    * Runs a failed task again, from where its bytes allow, with the request it kept: its
    * cookies are the ones the page's own request carried, which the app could not tell again.

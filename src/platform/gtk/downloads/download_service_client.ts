@@ -5,6 +5,7 @@ import { runUnawaited } from '../../../core/run_unawaited.ts';
 import type { CookieSiteContext } from '../../../core/same_site_cookies.ts';
 import type { DiagnosticsConsole } from '../../diagnostics_console.ts';
 import type { CallbackHandle, DownloadManager, EnqueueRequest } from '../../download_manager.ts';
+import { downloadFailureText } from '../../gio/download_failure_text.ts';
 import { REFUSED_ERROR, remoteErrorOf, SERVICE_INTERFACE } from '../../gio/download_service_interface.ts';
 import { SERVICE_ID, SERVICE_OBJECT_PATH, unfinishedMarkerPath } from '../../gio/download_service_paths.ts';
 import { messageOf } from '../../gio/gio_errors.ts';
@@ -93,9 +94,11 @@ export class DownloadServiceClient implements DownloadManager {
     if ((await ownerOf(bus)) !== undefined) await this.#setUpService();
   }
 
+  /** Worded here, in the app's language, whatever language the service runs in. */
   async failure(taskId: string): Promise<string | undefined> {
-    const [text] = (await this.#call('Failure', new GLib.Variant('(s)', [taskId]))).deepUnpack<[string]>();
-    return text === '' ? undefined : text;
+    const reply = await this.#call('Failure', new GLib.Variant('(s)', [taskId]));
+    const [reason, fileName, values] = reply.deepUnpack<[string, string, Record<string, string>]>();
+    return reason === '' ? undefined : downloadFailureText(fileName, { reason, values });
   }
 
   async retry(taskId: string): Promise<boolean> {
