@@ -256,7 +256,8 @@ describe('low storage', () => {
           requiresStorageNotLow: c.requiresStorageNotLow,
         });
         assert.equal(last[1], STATUS.failed);
-        const failure = setup.service.process.lines.find((line) => line.startsWith(`Download ${id} failed: `)) ?? '';
+        // The report and the service's own line take two ways here: the line may come second.
+        const failure = await setup.service.process.waitForLine(new RegExp(`^Download ${id} failed: `));
         assert.match(failure, c.reason);
         assert.equal(setup.server.requestsFor(path).length, 1, 'not retried');
         assert.deepEqual(await readdir(savedDir), [], 'the partial file is gone');

@@ -12,7 +12,12 @@ const NAME = 'app.morvek.MorvekApp.Downloads';
 const PATH = '/app/morvek/MorvekApp/Downloads';
 
 const bus = Gio.bus_get_sync(Gio.BusType.SESSION, null);
-const input = new Gio.DataInputStream({ base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }) });
+// GLib 2.80 moved the Unix streams to GioUnix; Debian 12's GLib has them in Gio only.
+const UnixInputStream = await import('gi://GioUnix?version=2.0').then(
+  (module) => module.default.InputStream,
+  () => Gio.UnixInputStream,
+);
+const input = new Gio.DataInputStream({ base_stream: new UnixInputStream({ fd: 0, close_fd: false }) });
 const loop = new GLib.MainLoop(null, false);
 
 function answer(value) {
