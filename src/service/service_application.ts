@@ -106,7 +106,7 @@ export class ServiceApplication extends Gio.Application {
       return;
     }
     this._service = service;
-    // The one line a starter that spawned the service itself waits for.
+    // Its state is taken up: what the tests, and a person watching its output, wait for.
     print('READY');
   }
 
