@@ -56,7 +56,7 @@ const zones = [
   {
     files: ['src/platform/gtk/**'],
     deny: ['src/service/**'],
-    reason: 'the GTK adapters reach the download service only over its socket, through src/platform/gio/',
+    reason: 'the GTK adapters reach the download service only over the session bus, through src/platform/gio/',
   },
   {
     files: ['src/service/**', 'src/platform/gio/**'],

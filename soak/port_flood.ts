@@ -1,93 +1,100 @@
-// Hostile and well-formed lines mixed on the download port: each bad line is dropped with a
-// diagnostic, each good one delivered, all in the order they were written.
+// Hostile and well-formed messages mixed on the download port: each bad one is dropped, with a
+// diagnostic where it reached the port's code, each good one delivered, all in the order sent.
 import { rm } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { buildBundles } from '../tools/download_service/bundles.ts';
 import { Sandbox } from '../tools/download_service/sandbox.ts';
+import { ServiceClient } from '../tools/download_service/service_client.ts';
 import { PortListener } from '../tools/download_service/service_run.ts';
 import { seededRandom, type Scenario } from './scenario.ts';
 
 const PORT_NAME = 'downloader_send_port';
-const LINES_PER_CONNECTION = 100;
+const CALLS_PER_BATCH = 100;
 
-interface Line {
-  bytes: Buffer;
-  /** What the listener must print for it: the delivered message, or the reason for the drop. */
-  expect: { message: unknown[] } | { dropped: string };
+interface Call {
+  /** The call's arguments in GVariant text. */
+  args: string;
+  /** What the listener must print for it: the delivered message, the reason for the drop, or nothing (GDBus drops it). */
+  expect: { message: unknown[] } | { dropped: string } | { silent: true };
 }
 
-function badLine(random: () => number, n: number): Line {
-  const text = (value: string, dropped: string): Line => ({ bytes: Buffer.from(value), expect: { dropped } });
-  const kinds: Array<() => Line> = [
-    () => text(`garbage ${n} {[${'}'.repeat(n % 7)}`, 'not JSON'),
-    () => text(`["t${n}",2,10]`, 'not a list of four values'),
-    () => text(`["t${n}",2,10,"/a",${n}]`, 'not a list of four values'),
-    () => text(`{"taskId":"t${n}","status":2}`, 'not a list of four values'),
-    () => text(`[${n},2,10,"/a"]`, 'bad task id'),
-    () => text(`["t${n}","2",10,"/a"]`, 'bad status'),
-    () => text(`["t${n}",${7 + (n % 50)},10,"/a"]`, 'bad status'),
-    () => text(`["t${n}",2,${101 + n},"/a"]`, 'bad progress'),
-    () => text(`["t${n}",2,${n % 100}.5,"/a"]`, 'bad progress'),
-    () => text(`["t${n}",2,10,${n}]`, 'bad file name'),
-    () => text(`["t${n}",2,10,"/${'x'.repeat(5 * 1024 + Math.floor(random() * 60 * 1024))}"]`, 'longer than'),
-    () => ({ bytes: Buffer.from([0x5b, 0x22, 0xff, 0xfe, 0x22, 0x5d]), expect: { dropped: 'not UTF-8' } }),
+const text = (value: string) => JSON.stringify(value);
+
+function badCall(random: () => number, n: number): Call {
+  const dropped = (args: string, reason: string): Call => ({ args, expect: { dropped: reason } });
+  const kinds: Array<() => Call> = [
+    () => dropped(`("", 2, 10, "/a")`, 'bad task id'),
+    () => dropped(`(${text(`t${n}${'x'.repeat(128)}`)}, 2, 10, "/a")`, 'bad task id'),
+    () => dropped(`("t${n}", ${7 + (n % 50)}, 10, "/a")`, 'bad status'),
+    () => dropped(`("t${n}", ${-1 - (n % 5)}, 10, "/a")`, 'bad status'),
+    () => dropped(`("t${n}", 2, ${101 + n}, "/a")`, 'bad progress'),
+    () => dropped(`("t${n}", 2, ${-1 - n}, "/a")`, 'bad progress'),
+    () => dropped(`("t${n}", 2, 10, ${text(`/${'x'.repeat(4096 + Math.floor(random() * 60 * 1024))}`)})`, 'bad file name'),
+    () => ({ args: `("t${n}", 2, 10)`, expect: { silent: true } }),
+    () => ({ args: `("t${n}", "2", 10, "/a")`, expect: { silent: true } }),
+    () => ({ args: `("t${n}", 2, 10, "/a", ${n})`, expect: { silent: true } }),
   ];
-  return (kinds[Math.floor(random() * kinds.length)] as () => Line)();
+  return (kinds[Math.floor(random() * kinds.length)] as () => Call)();
 }
 
 export const portFlood: Scenario = {
-  name: 'malformed and oversized lines flooding the download port',
+  name: 'malformed and oversized messages flooding the download port',
   async run(short) {
     const total = short ? 200 : 5000;
     const random = seededRandom(23);
-    const lines: Line[] = [];
+    const calls: Call[] = [];
     let good = 0;
     for (let n = 0; n < total; n++) {
       if (random() < 0.3) {
         const message = ['flood', 1 + (good % 6), good % 101, `/${good}.bin`];
         good++;
-        lines.push({ bytes: Buffer.from(JSON.stringify(message)), expect: { message } });
-      } else lines.push(badLine(random, n));
+        calls.push({ args: `("flood", ${message[1]}, ${message[2]}, ${text(String(message[3]))})`, expect: { message } });
+      } else calls.push(badCall(random, n));
     }
 
     const bundles = await buildBundles();
     const sandbox = await Sandbox.create();
     const ports = await PortListener.start(bundles, sandbox);
+    // The port takes messages only from the owner of the service's name: the flood comes from there.
+    const service = await ServiceClient.connect(sandbox.env());
     const lost: string[] = [];
     try {
+      if (!(await service.own('app.morvek.MorvekApp.Downloads'))) lost.push("the service's name was taken");
       const from = ports.process.lines.length;
-      for (let start = 0; start < lines.length && lost.length === 0; start += LINES_PER_CONNECTION) {
-        const batch = lines.slice(start, start + LINES_PER_CONNECTION);
-        await sendInPieces(sandbox.portSocket(PORT_NAME), Buffer.concat(batch.flatMap(({ bytes }) => [bytes, Buffer.from('\n')])), random);
-        // The next connection waits for this one's lines, so that their order is defined.
-        const wanted = start + batch.length;
+      let heardOf = 0;
+      for (let start = 0; start < calls.length && lost.length === 0; start += CALLS_PER_BATCH) {
+        const batch = calls.slice(start, start + CALLS_PER_BATCH);
+        for (const call of batch) service.sendToPort(PORT_NAME, call.args);
+        // The next batch waits for this one's word, so that their order is defined.
+        heardOf += batch.filter(({ expect }) => !('silent' in expect)).length;
+        const wanted = heardOf;
         await ports.process
-          .waitFor(() => (said(ports, from).length >= wanted ? true : undefined), `the listener's word on ${wanted} lines`, 30_000)
+          .waitFor(() => (said(ports, from).length >= wanted ? true : undefined), `the listener's word on ${wanted} messages`, 30_000)
           .catch((error: unknown) => lost.push(String(error).split('\n')[0] as string));
       }
       // Deliveries are queued while drops are said at once, so each kind keeps its own order.
       const heard = said(ports, from);
       compare(
-        lines.flatMap(({ expect }) => ('message' in expect ? [`MESSAGE ${JSON.stringify(expect.message)}`] : [])),
+        calls.flatMap(({ expect }) => ('message' in expect ? [`MESSAGE ${JSON.stringify(expect.message)}`] : [])),
         heard.filter((line) => line.startsWith('MESSAGE ')),
         (wanted, line) => line === wanted,
         'message',
         lost,
       );
       compare(
-        lines.flatMap(({ expect }) => ('dropped' in expect ? [expect.dropped] : [])),
+        calls.flatMap(({ expect }) => ('dropped' in expect ? [expect.dropped] : [])),
         heard.filter((line) => line.startsWith('DIAGNOSTIC ')),
-        (reason, line) => line.startsWith(`DIAGNOSTIC Port ${PORT_NAME}: dropped a malformed message (${reason}`),
+        (reason, line) => line === `DIAGNOSTIC Port ${PORT_NAME}: dropped a malformed message (${reason})`,
         'drop',
         lost,
       );
       if (!ports.process.running) lost.push('the listener ended');
-      const oversized = lines.filter(({ expect }) => 'dropped' in expect && expect.dropped === 'longer than').length;
+      const silent = calls.filter(({ expect }) => 'silent' in expect).length;
       return {
-        tried: `${total} lines over ${Math.ceil(total / LINES_PER_CONNECTION)} connections: ${good} well-formed, ${total - good} malformed (${oversized} over 5 KiB)`,
+        tried: `${total} calls in batches of ${CALLS_PER_BATCH}: ${good} well-formed, ${total - good} malformed (${silent} of the wrong types)`,
         lost,
       };
     } finally {
+      service.close();
       await ports.process.stop();
       await sandbox.dispose();
       await rm(bundles.folder, { recursive: true, force: true });
@@ -116,19 +123,4 @@ function said(ports: PortListener, from: number): string[] {
   return ports.process.lines
     .slice(from)
     .filter((line) => (line.startsWith('MESSAGE ') || line.startsWith('DIAGNOSTIC ')) && !line.startsWith('MESSAGE ["in-process"'));
-}
-
-/** Writes `payload` in slices of random size, so lines arrive split across reads. */
-async function sendInPieces(path: string, payload: Buffer, random: () => number): Promise<void> {
-  const socket = connect(path);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', resolve);
-    socket.once('error', reject);
-  });
-  for (let offset = 0; offset < payload.length;) {
-    const size = 1 + Math.floor(random() * 8192);
-    if (!socket.write(payload.subarray(offset, offset + size))) await new Promise((resolve) => socket.once('drain', resolve));
-    offset += size;
-  }
-  await new Promise<void>((resolve) => socket.end(resolve));
 }

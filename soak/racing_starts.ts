@@ -47,8 +47,8 @@ export const racingStarts: Scenario = {
           const serving = starts.filter((start) => start.lines.includes('READY'));
           if (serving.length !== 1)
             lost.push(`round ${round + 1} (${held ? 'listen held' : 'all at once'}): ${serving.length} services said READY`);
-          const client = await ServiceClient.connect(sandbox.serviceSocket).catch(() => undefined);
-          if (!client) lost.push(`round ${round + 1}: nobody answers on the socket`);
+          const client = await ServiceClient.connect(sandbox.env()).catch(() => undefined);
+          if (!client) lost.push(`round ${round + 1}: nobody answers on the bus`);
           else {
             await client.call('open', { taskId: 'none' }).catch((error: unknown) => lost.push(`round ${round + 1}: ${String(error)}`));
             client.close();

@@ -13,6 +13,8 @@ export const GJS_BUNDLE_OPTIONS = {
   platform: 'neutral',
   external: ['gi://*', 'system', 'cairo', 'gettext'],
   logLevel: 'warning',
+  // The D-Bus interface's introspection XML goes into the bundles that speak it.
+  loader: { '.xml': 'text' },
 } as const satisfies BuildOptions;
 
 export type GjsBundleOutput = { readonly outdir: string } | { readonly outfile: string };

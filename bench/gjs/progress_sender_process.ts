@@ -1,8 +1,8 @@
 import Gio from 'gi://Gio?version=2.0';
 
 import type { UncaughtErrorReport } from '../../src/platform/uncaught_errors.ts';
-import { BoundedLineReader } from '../../src/platform/gio/bounded_line_reader.ts';
-import { LineWriter } from '../../src/platform/gio/line_writer.ts';
+import { BoundedLineReader } from './bounded_line_reader.ts';
+import { LineWriter } from './line_writer.ts';
 
 const MAX_QUEUED_COMMANDS = 4;
 const MAX_RESULT_BYTES = 64 * 1024;

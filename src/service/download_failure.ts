@@ -4,11 +4,16 @@ import Soup from 'gi://Soup?version=3.0';
 
 import { messageOf } from '../platform/gio/gio_errors.ts';
 
-/** Why an attempt ended without the file, and whether trying again could help. */
+/**
+ * Why an attempt ended without the file, and whether trying again could help. The message is
+ * for the diagnostics; the reason and its values are what the app words for a person.
+ */
 export class DownloadFailure extends Error {
   constructor(
     message: string,
     readonly retryable: boolean,
+    readonly reason: string,
+    readonly values: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
@@ -43,14 +48,14 @@ export function asDownloadFailure(error: unknown): DownloadFailure {
   if (error instanceof DownloadFailure) return error;
   if (error instanceof GLib.Error) {
     if (error.matches(Gio.TlsError, Gio.TlsError.BAD_CERTIFICATE))
-      return new DownloadFailure(`certificate refused: ${error.message}`, false);
+      return new DownloadFailure(`certificate refused: ${error.message}`, false, 'certificate');
     if (error.matches(Gio.TlsError, Gio.TlsError.NOT_TLS))
-      return new DownloadFailure(`the server does not speak TLS: ${error.message}`, false);
+      return new DownloadFailure(`the server does not speak TLS: ${error.message}`, false, 'not-tls');
     if (DEAD_END_REDIRECTS.some((code) => error.matches(Soup.SessionError, code)))
-      return new DownloadFailure(`the redirect leads nowhere to download from: ${error.message}`, false);
-    if (LOCAL_FAULTS.some((code) => error.matches(Gio.IOErrorEnum, code))) return new DownloadFailure(error.message, false);
+      return new DownloadFailure(`the redirect leads nowhere to download from: ${error.message}`, false, 'dead-end-redirect');
+    if (LOCAL_FAULTS.some((code) => error.matches(Gio.IOErrorEnum, code))) return new DownloadFailure(error.message, false, 'local-fault');
   }
-  return new DownloadFailure(messageOf(error), true);
+  return new DownloadFailure(messageOf(error), true, 'network');
 }
 
 /** Server trouble that may pass: timeouts, throttling, overload. */

@@ -7,14 +7,14 @@ import { runUnawaited } from '../core/run_unawaited.ts';
 import type { BuildSettings } from '../settings.ts';
 import { DownloadTaskStatus } from '../platform/download_manager.ts';
 import { messageOf } from '../platform/gio/gio_errors.ts';
-import { SocketPortRegistry } from '../platform/gio/socket_port_registry.ts';
+import { BusPortRegistry } from '../platform/gio/bus_port_registry.ts';
 import { StderrUncaughtReport } from '../platform/gio/stderr_uncaught_report.ts';
 import { openFileOrFolder } from '../platform/gio/file_or_folder.ts';
 import type { EnqueueParams, EnqueueResult, OpenResult, Request, RetryResult } from '../platform/gio/download_service_protocol.ts';
-import { serviceSocketPath } from '../platform/gio/download_service_paths.ts';
+import { serviceLockPath } from '../platform/gio/download_service_paths.ts';
+import { PrivateSocketListener } from '../platform/gio/private_socket.ts';
 import { chooseFileName, lastPathSegment } from '../platform/gio/file_name.ts';
 import { DOWNLOAD_CALLBACKS } from '../platform/gio/download_callbacks.ts';
-import { ControlServer } from './control_server.ts';
 import type { CrashPoints } from './crash_points.ts';
 import type { NotificationContent } from './download_notifications.ts';
 import { type DownloadTask, isFinished, partialFileName } from './download_task.ts';
@@ -23,7 +23,7 @@ import { useHttp1Only, userLaunchContext } from './http1_only.ts';
 import { launchRefusal } from './launch_policy.ts';
 import { removeOrphanParts } from './orphan_parts.ts';
 import type { ServiceConsole } from './service_console.ts';
-import { failureText, TaskReports, unopenableNotification } from './task_reports.ts';
+import { TaskReports, unopenableNotification } from './task_reports.ts';
 import { TaskRunner } from './task_runner.ts';
 import { type RegisteredCallback, TaskStore } from './task_store.ts';
 import { deleteIfPresent, type TransferContext } from './transfer.ts';
@@ -45,13 +45,15 @@ export interface ServiceOptions {
   readonly stateFolder: string;
   readonly console: ServiceConsole;
   readonly crashes: CrashPoints;
-  /** The service has work (a task, a connected client) or has none left. */
+  /** The service has work (a task, a caller on the bus) or has none left. */
   readonly onBusyChanged: (busy: boolean) => void;
+  /** Callers on the bus the service stays for. */
+  readonly busCallers: () => number;
   readonly notify: (taskId: string, content: NotificationContent) => void;
 }
 
 /**
- * The download service: tasks from the socket, run a few at a time, each recorded so
+ * The download service: tasks from its callers on the bus, run a few at a time, each recorded so
  * that unfinished ones resume when the service starts again.
  */
 export class DownloadService {
@@ -67,8 +69,9 @@ export class DownloadService {
   readonly #reports: TaskReports;
   readonly #trustedOrigins: ReadonlySet<string>;
   #callback: RegisteredCallback | undefined;
-  #server: ControlServer | undefined;
+  #lock: PrivateSocketListener | undefined;
   #busy = false;
+  #markedUnfinished: boolean | undefined;
   #stopped = false;
   readonly #http1SetHere: boolean;
 
@@ -87,7 +90,7 @@ export class DownloadService {
     };
     this.#trustedOrigins = organisationOrigins(options.settings.site);
     this.#reports = new TaskReports({
-      ports: new SocketPortRegistry({ diagnostics: options.console, report: this.#report }),
+      ports: new BusPortRegistry({ diagnostics: options.console }),
       notify: options.notify,
       diagnostics: options.console,
       callback: () => this.#callback,
@@ -95,16 +98,13 @@ export class DownloadService {
   }
 
   /**
-   * Listens, then takes up what the state holds: partial files nobody claims go, and
-   * unfinished tasks resume. False when another live service answers on the socket.
+   * Takes the state folder's lock, then takes up what the state holds: partial files nobody claims go, and
+   * unfinished tasks resume. False when another live service holds the lock.
    */
   start(): boolean {
-    this.#server = ControlServer.listen(serviceSocketPath(), (request, answered) => this.#handle(request, answered), {
-      diagnostics: this.options.console,
-      report: this.#report,
-      onClientsChanged: () => this.#updateBusy(),
-    });
-    if (!this.#server) return false;
+    // The bus name keeps the service to one per bus; this keeps it to one per state folder, whatever the bus.
+    this.#lock = PrivateSocketListener.claim(serviceLockPath(), (connection) => connection.close(null), this.options.console);
+    if (!this.#lock) return false;
     const state = this.#store.load();
     this.#callback = state.callback;
     for (const folder of state.folders) this.#folders.add(folder);
@@ -127,7 +127,7 @@ export class DownloadService {
     if (this.#stopped) return;
     this.#stopped = true;
     for (const runner of this.#running.values()) runner.stop();
-    this.#server?.close();
+    this.#lock?.close();
   }
 
   /**
@@ -153,7 +153,8 @@ export class DownloadService {
     if (result !== true) this.options.console.line(`Download ${taskId}: not retried from its notification: ${result.refused}`);
   }
 
-  async #handle(request: Request, answered: Promise<boolean>): Promise<unknown> {
+  /** `answered` settles once the answer reached its caller (true) or cannot (false). */
+  async handle(request: Request, answered: Promise<boolean>): Promise<unknown> {
     switch (request.op) {
       case 'initialize':
         if (request.ignoreSsl) throw new Error('ignoreSsl is refused: certificate checks stay on');
@@ -175,7 +176,8 @@ export class DownloadService {
         return null;
       case 'failure': {
         const task = this.#tasks.get(request.taskId);
-        return task?.status === DownloadTaskStatus.failed ? failureText(task) : null;
+        if (task?.status !== DownloadTaskStatus.failed) return null;
+        return { fileName: task.finalName ?? task.name, ...(task.failureReason ?? { reason: 'unknown', values: {} }) };
       }
       case 'retry':
         return this.#retry(request.taskId);
@@ -202,6 +204,7 @@ export class DownloadService {
       finalUrl: undefined,
       contentType: undefined,
       failure: undefined,
+      failureReason: undefined,
       finishedAt: undefined,
       headers: { ...params.headers },
       cookieHeader: params.cookieHeader,
@@ -219,6 +222,7 @@ export class DownloadService {
       return { refused: messageOf(error) };
     }
     this.#tasks.set(task.id, task);
+    this.#updateUnfinishedMarker();
     this.#rememberFolder(task.savedDir);
     runUnawaited(this.#scheduleOnceAnswered(task, answered), this.#report);
     return task.id;
@@ -240,6 +244,7 @@ export class DownloadService {
     } catch (error) {
       this.options.console.problems.line(`Download ${task.id}: ${messageOf(error)}`);
     }
+    this.#updateUnfinishedMarker();
     // Said once it is so: whoever reads the line finds the record gone.
     this.options.console.line(`Download ${task.id}: dropped, as its caller went away before it had the task's id`);
   }
@@ -297,8 +302,9 @@ export class DownloadService {
     const task = this.#tasks.get(taskId);
     if (!task) return { refused: 'no such task' };
     if (task.status !== DownloadTaskStatus.failed) return { refused: `the download is ${statusName(task.status)}` };
-    const failedAs = { failure: task.failure, finishedAt: task.finishedAt };
+    const failedAs = { failure: task.failure, failureReason: task.failureReason, finishedAt: task.finishedAt };
     task.failure = undefined;
+    task.failureReason = undefined;
     task.finishedAt = undefined;
     task.status = DownloadTaskStatus.enqueued;
     try {
@@ -388,9 +394,27 @@ export class DownloadService {
     }
   }
 
+  /** A caller came onto the bus or left it. */
+  callersChanged(): void {
+    this.#updateBusy();
+  }
+
+  /** The marker the app looks for at its start follows whether any task is unfinished. */
+  #updateUnfinishedMarker(): void {
+    const unfinished = this.#tasks.size > this.#finished.length;
+    if (unfinished === this.#markedUnfinished) return;
+    try {
+      this.#store.markUnfinished(unfinished);
+      this.#markedUnfinished = unfinished;
+    } catch (error) {
+      this.options.console.problems.line(messageOf(error));
+    }
+  }
+
   #updateBusy(): void {
     if (this.#stopped) return;
-    const busy = this.#running.size + this.#waiting.length > 0 || (this.#server?.clientCount ?? 0) > 0;
+    this.#updateUnfinishedMarker();
+    const busy = this.#running.size + this.#waiting.length > 0 || this.options.busCallers() > 0;
     if (busy === this.#busy) return;
     this.#busy = busy;
     this.options.onBusyChanged(busy);

@@ -1,4 +1,5 @@
 import { DownloadTaskStatus } from '../platform/download_manager.ts';
+import type { DownloadFailureReason } from '../platform/gio/download_failure_text.ts';
 
 /** One download as the service keeps it, in memory and in its state file. */
 export interface DownloadTask {
@@ -24,8 +25,10 @@ export interface DownloadTask {
   /** Where the bytes came from after redirects, and the type the server gave them. */
   finalUrl: string | undefined;
   contentType: string | undefined;
-  /** Why it failed, as a person reads it. */
+  /** Why it failed, for the diagnostics. */
   failure: string | undefined;
+  /** Why it failed, as data the app words; absent from records older than it. */
+  failureReason: DownloadFailureReason | undefined;
   finishedAt: number | undefined;
   /** Sent with the request; dropped once the task has finished. */
   headers: Record<string, string>;

@@ -19,47 +19,29 @@ const RESERVED_HEADERS = new Set([
 // Header values and names may not break out of their line.
 const UNSAFE_IN_HEADER = /[\r\n\0]/;
 
-type Fields = Record<string, unknown>;
+export type Fields = Record<string, unknown>;
 
-/** A request line as a typed request, or why it is none (with its id when that much was readable). */
-export function parseRequest(line: string): Request | { id: number | null; invalid: string } {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return { id: null, invalid: 'the request is not JSON' };
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { id: null, invalid: 'the request is not an object' };
-  const fields = value as Fields;
-  const id = fields.id;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return { id: null, invalid: 'the request has no integer id' };
-  try {
-    return parseOperation(id, fields);
-  } catch (error) {
-    return { id, invalid: error instanceof Error ? error.message : String(error) };
-  }
-}
-
-function parseOperation(id: number, fields: Fields): Request {
-  switch (fields.op) {
+/** The operation `op` with its fields checked; throws with what is wrong with them. */
+export function parseOperation(op: unknown, fields: Fields): Request {
+  switch (op) {
     case 'initialize':
-      return { id, op: 'initialize', debug: flag(fields, 'debug'), ignoreSsl: flag(fields, 'ignoreSsl') };
+      return { op: 'initialize', debug: flag(fields, 'debug'), ignoreSsl: flag(fields, 'ignoreSsl') };
     case 'enqueue':
-      return { id, op: 'enqueue', ...enqueueParams(fields) };
+      return { op: 'enqueue', ...enqueueParams(fields) };
     case 'open':
-      return { id, op: 'open', taskId: text(fields, 'taskId') };
+      return { op: 'open', taskId: text(fields, 'taskId') };
     case 'failure':
-      return { id, op: 'failure', taskId: text(fields, 'taskId') };
+      return { op: 'failure', taskId: text(fields, 'taskId') };
     case 'retry':
-      return { id, op: 'retry', taskId: text(fields, 'taskId') };
+      return { op: 'retry', taskId: text(fields, 'taskId') };
     case 'registerCallback': {
       const step = fields.step;
       if (typeof step !== 'number' || !Number.isInteger(step) || step < 1 || step > 100)
         throw new Error('step must be an integer from 1 to 100');
-      return { id, op: 'registerCallback', handle: text(fields, 'handle'), step };
+      return { op: 'registerCallback', handle: text(fields, 'handle'), step };
     }
     default:
-      throw new Error(`unknown op ${JSON.stringify(fields.op)}`);
+      throw new Error(`unknown op ${JSON.stringify(op)}`);
   }
 }
 

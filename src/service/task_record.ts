@@ -29,6 +29,8 @@ const count: Check = (value) => typeof value === 'number' && Number.isSafeIntege
 const optionalCount: Check = (value) => value === undefined || count(value);
 const flag: Check = (value) => typeof value === 'boolean';
 const textMap: Check = (value) => isObject(value) && Object.values(value).every((entry) => typeof entry === 'string');
+const optionalReason: Check = (value) =>
+  value === undefined || (isObject(value) && typeof value.reason === 'string' && textMap(value.values));
 
 const FIELDS: Readonly<Record<keyof DownloadTask, Check>> = {
   id: text,
@@ -47,6 +49,7 @@ const FIELDS: Readonly<Record<keyof DownloadTask, Check>> = {
   finalUrl: optionalText,
   contentType: optionalText,
   failure: optionalText,
+  failureReason: optionalReason,
   finishedAt: optionalCount,
   headers: textMap,
   cookieHeader: optionalText,

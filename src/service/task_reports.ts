@@ -1,11 +1,11 @@
 import type { DiagnosticsConsole } from '../platform/diagnostics_console.ts';
 import { DownloadTaskStatus } from '../platform/download_manager.ts';
 import { messageOf } from '../platform/gio/gio_errors.ts';
-import { formatted } from '../core/formatted_text.ts';
 import { _ } from '../platform/gio/i18n.ts';
 import type { PortRegistry } from '../platform/port_registry.ts';
 import { DOWNLOAD_CALLBACKS } from '../platform/gio/download_callbacks.ts';
 import { downloadNoticeText } from '../platform/gio/download_notice_text.ts';
+import { downloadFailureReasonText } from '../platform/gio/download_failure_text.ts';
 import type { NotificationContent } from './download_notifications.ts';
 import type { DownloadTask } from './download_task.ts';
 import type { RegisteredCallback } from './task_store.ts';
@@ -23,11 +23,6 @@ export function percentOf(task: DownloadTask): number {
 /** The name as the app joins it to the folder: "/" then the file's name. */
 export function reportedFileName(task: DownloadTask): string {
   return `/${task.finalName ?? task.name}`;
-}
-
-/** Why the task failed, as a person reads it: what its notification says, and the app's message. */
-export function failureText(task: DownloadTask): string {
-  return formatted(_('%s: download failed: %s'), task.finalName ?? task.name, task.failure ?? _('unknown reason'));
 }
 
 /**
@@ -86,7 +81,7 @@ function notificationFor(task: DownloadTask, percent: number, unopenable = false
     finalName: task.finalName,
     customTitle: task.notificationTitle,
     percent: task.total === undefined ? undefined : percent,
-    failure: task.failure,
+    failure: downloadFailureReasonText(task.failureReason ?? { reason: 'unknown', values: {} }),
     unopenable,
   });
   return {

@@ -117,7 +117,12 @@ export class TaskRunner {
         claimed: () => this.context.crashes.at('name-claimed'),
       });
     } catch (error) {
-      this.#fail(part, { message: `the file could not be put in place: ${asDownloadFailure(error).message}`, retryable: false });
+      this.#fail(part, {
+        message: `the file could not be put in place: ${asDownloadFailure(error).message}`,
+        retryable: false,
+        reason: 'not-placed',
+        values: {},
+      });
       return;
     }
     this.context.crashes.at('file-placed');
@@ -128,6 +133,7 @@ export class TaskRunner {
     this.task.finalName = name;
     this.task.placing = undefined;
     this.task.failure = undefined;
+    this.task.failureReason = undefined;
     this.#forgetRequest();
     this.#finish(DownloadTaskStatus.complete);
   }
@@ -136,13 +142,14 @@ export class TaskRunner {
    * A failure that may pass keeps the bytes of a file it can resume, for a retry; any
    * other takes them away: a file that is not the file, or space storage needs back.
    */
-  #fail(part: Gio.File, failure: Pick<DownloadFailure, 'message' | 'retryable'>): void {
+  #fail(part: Gio.File, failure: Pick<DownloadFailure, 'message' | 'retryable' | 'reason' | 'values'>): void {
     const resumable = failure.retryable && this.task.validator !== undefined && this.task.total !== undefined && this.task.bytes > 0;
     if (!resumable) {
       deleteIfPresent(part);
       this.task.bytes = 0;
     }
     this.task.failure = failure.message;
+    this.task.failureReason = { reason: failure.reason, values: { ...failure.values } };
     this.diagnostics.line(`Download ${this.task.id} failed: ${failure.message}`);
     this.#finish(DownloadTaskStatus.failed);
   }

@@ -2,6 +2,7 @@ import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
 import type { DiagnosticsConsole } from '../platform/diagnostics_console.ts';
+import { UNFINISHED_MARKER } from '../platform/gio/download_service_paths.ts';
 import { isIoError, messageOf } from '../platform/gio/gio_errors.ts';
 import type { CrashPoints } from './crash_points.ts';
 import { type DownloadTask, TASK_ID } from './download_task.ts';
@@ -89,6 +90,19 @@ export class TaskStore {
 
   saveCallback(callback: RegisteredCallback): void {
     this.#write(this.#folder, 'callback.json', JSON.stringify(callback));
+  }
+
+  /** Whether the state holds a task not yet finished, for the app to see without starting the service. */
+  markUnfinished(unfinished: boolean): void {
+    if (unfinished) {
+      this.#write(this.#folder, UNFINISHED_MARKER, '');
+      return;
+    }
+    try {
+      this.#folder.get_child(UNFINISHED_MARKER).delete(null);
+    } catch (error) {
+      if (!isIoError(error, Gio.IOErrorEnum.NOT_FOUND)) throw new StateNotWritten(messageOf(error));
+    }
   }
 
   saveFolders(folders: readonly string[]): void {

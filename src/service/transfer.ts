@@ -18,7 +18,6 @@ import {
   validatorOf,
 } from './entity_check.ts';
 import { chooseFileName, lastPathSegment } from '../platform/gio/file_name.ts';
-import { httpFailureText } from '../platform/gio/http_failure_text.ts';
 import { freeBytes } from './free_space.ts';
 import type { CertificateTrust } from './trusted_certificate.ts';
 
@@ -102,9 +101,12 @@ export class Transfer {
     const size = await sizeOf(this.part);
     const total = this.task.total;
     if (total === undefined || size === total) return;
-    if (size < total) throw new DownloadFailure('the connection ended early', true);
+    if (size < total) throw new DownloadFailure('the connection ended early', true, 'connection-ended');
     this.#forgetEntity();
-    throw new DownloadFailure(`the server sent ${size} bytes of a file it said has ${total}`, true);
+    throw new DownloadFailure(`the server sent ${size} bytes of a file it said has ${total}`, true, 'size-mismatch', {
+      received: String(size),
+      expected: String(total),
+    });
   }
 
   #entity(): Entity | undefined {
@@ -144,7 +146,7 @@ export class Transfer {
       const mismatch = resumptionMismatch(facts, resume.entity, resume.offset);
       if (mismatch === undefined) return { stream: response, append: true };
       await this.#startOver(response);
-      throw new DownloadFailure(`the server's resumption is not the same file (${mismatch}); starting over`, true);
+      throw new DownloadFailure(`the server's resumption is not the same file (${mismatch}); starting over`, true, 'changed-on-server');
     }
     if (status === Soup.Status.OK) return this.#fresh(message, facts, response);
     if (status === Soup.Status.REQUESTED_RANGE_NOT_SATISFIABLE && resume) {
@@ -152,11 +154,17 @@ export class Transfer {
       if (isAlreadyComplete(facts, resume.entity, resume.offset)) return undefined;
       this.#forgetEntity();
       deleteIfPresent(this.part);
-      throw new DownloadFailure('the server could not resume', true);
+      throw new DownloadFailure('the server could not resume', true, 'cannot-resume');
     }
     await closeQuietly(response);
-    if (status === Soup.Status.PARTIAL_CONTENT) throw new DownloadFailure('the server sent part of the file unasked', true);
-    throw new DownloadFailure(httpFailureText(facts.status), isRetryableStatus(facts.status));
+    if (status === Soup.Status.PARTIAL_CONTENT)
+      throw new DownloadFailure('the server sent part of the file unasked', true, 'unasked-partial');
+    throw new DownloadFailure(
+      `the server answered ${facts.status} ${message.get_reason_phrase() ?? ''}`.trimEnd(),
+      isRetryableStatus(facts.status),
+      'http-status',
+      { status: String(facts.status) },
+    );
   }
 
   /** A full response: the entity the file is, named once; an encoded body decoded, and not resumable. */
@@ -171,6 +179,7 @@ export class Transfer {
       throw new DownloadFailure(
         `the server sent the file in an encoding the service cannot read (${facts.contentEncoding.join(', ')})`,
         false,
+        'unreadable-encoding',
       );
     }
     const plain = decoding === 'none';
@@ -204,7 +213,7 @@ export class Transfer {
     const free = await freeBytes(this.task.savedDir);
     if (free >= this.context.minFreeBytes + length) return;
     await closeQuietly(body);
-    throw new DownloadFailure(`storage is low: ${free} bytes free, ${length} to download`, false);
+    throw new DownloadFailure(`storage is low: ${free} bytes free, ${length} to download`, false, 'storage-low');
   }
 
   /** Bytes so far from the partial file's size, and the free-space check, while the splice runs. */
@@ -228,7 +237,7 @@ export class Transfer {
     this.events.progressed();
     if (!this.task.requiresStorageNotLow) return;
     const free = await freeBytes(this.task.savedDir);
-    if (free < this.context.minFreeBytes) this.abort(new DownloadFailure(`storage is low: ${free} bytes free`, false));
+    if (free < this.context.minFreeBytes) this.abort(new DownloadFailure(`storage is low: ${free} bytes free`, false, 'storage-low'));
   }
 }
 

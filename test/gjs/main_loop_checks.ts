@@ -5,7 +5,7 @@ import { signalOrTimeout } from '../../src/platform/gio/signal_or_timeout.ts';
 import { portRegistryContract } from '../contract/port_registry_contract.ts';
 import { timersContract } from '../contract/timers_contract.ts';
 import { GLibTimers } from '../../src/platform/gtk/application/glib_timers.ts';
-import { SocketPortRegistry } from '../../src/platform/gio/socket_port_registry.ts';
+import { BusPortRegistry } from '../../src/platform/gio/bus_port_registry.ts';
 import { WidgetFrameClock } from '../../src/platform/gtk/window/widget_frame_clock.ts';
 import { assert, assertEqual, type AddCheck, checkContract, pause } from './harness.ts';
 
@@ -20,7 +20,7 @@ export function mainLoopChecks(check: AddCheck): void {
   });
 
   checkContract(check, 'port registry', portRegistryContract, () => ({
-    registry: new SocketPortRegistry({ diagnostics: { line: print }, report: { report: (e) => printerr(String(e)) } }),
+    registry: new BusPortRegistry({ diagnostics: { line: print } }),
     turn: () => pause(50),
   }));
 

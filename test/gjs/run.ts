@@ -29,6 +29,7 @@ import { pageRecoveryChecks } from './page_recovery_checks.ts';
 import { popupWindowChecks } from './popup_window_checks.ts';
 import { pullToRefreshChecks } from './pull_to_refresh_checks.ts';
 import { screenReaderChecks } from './screen_reader_checks.ts';
+import { serviceBusChecks } from './service_bus_checks.ts';
 import { serviceChecks } from './service_checks.ts';
 import { valueChecks } from './value_checks.ts';
 import { webViewChecks } from './web_view_checks.ts';
@@ -42,6 +43,7 @@ System.exit(
     fullCollectionChecks,
     cookieStoreChecks,
     serviceChecks,
+    serviceBusChecks,
     webViewChecks,
     webViewContractChecks,
     pullToRefreshChecks,

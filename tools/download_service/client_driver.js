@@ -9,14 +9,26 @@ import { DownloadServiceClient } from '../../src/platform/gtk/downloads/download
 import { LaunchEnvironment } from '../../src/platform/gtk/application/launch_environment.ts';
 import { PrintConsole } from '../../src/platform/gtk/application/print_console.ts';
 import { StderrUncaughtReport } from '../../src/platform/gio/stderr_uncaught_report.ts';
+import { bindTranslationsBeside } from '../../src/platform/gio/i18n.ts';
 
-const { ignoreSsl, requestContext, downloads, idleMs, earlyThenBlockMs } = JSON.parse(System.programArgs[0] ?? '{}');
+const { ignoreSsl, requestContext, downloads, opens = [], failures = [], idleMs, lingerMs } = JSON.parse(System.programArgs[0] ?? '{}');
+// The app's catalogues, which the build puts beside the bundles as it does beside the app's.
+bindTranslationsBeside(import.meta.url);
 const client = new DownloadServiceClient({
   requestContext: async () => requestContext,
   launchEnvironment: new LaunchEnvironment([]),
   console: new PrintConsole(),
   report: new StderrUncaughtReport(),
 });
+
+function pause(ms) {
+  return new Promise((resolve) =>
+    GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {
+      resolve();
+      return GLib.SOURCE_REMOVE;
+    }),
+  );
+}
 
 async function drive() {
   await client.initialize({ debug: true, ignoreSsl });
@@ -28,24 +40,15 @@ async function drive() {
     print(`TASK ${taskId ?? 'none'}`);
     if (taskId) print(`OPENED ${await client.open(taskId)}`);
   }
+  for (const taskId of opens) print(`OPENED ${await client.open(taskId)}`);
+  for (const taskId of failures) print(`FAILURE ${await client.failure(taskId)}`);
   if (idleMs) {
     // An app that sits connected and does nothing, then asks again.
-    await new Promise((resolve) =>
-      GLib.timeout_add(GLib.PRIORITY_DEFAULT, idleMs, () => {
-        resolve();
-        return GLib.SOURCE_REMOVE;
-      }),
-    );
+    await pause(idleMs);
     print(`OPENED ${await client.open('none')}`);
   }
-}
-
-if (earlyThenBlockMs) {
-  // As the app's entry does: connecting starts, then start-up work holds the thread before any main loop runs.
-  client.connectEarly();
-  print('EARLY');
-  GLib.usleep(earlyThenBlockMs * 1000);
-  print('LOOP');
+  // An app that stays open a while and asks for nothing.
+  if (lingerMs) await pause(lingerMs);
 }
 
 const loop = new GLib.MainLoop(null, false);

@@ -4,19 +4,17 @@
 import GLib from 'gi://GLib?version=2.0';
 import System from 'system';
 
-import '../../src/platform/gio/socket_io_init.ts';
 import { DOWNLOAD_PORT_NAME } from '../../src/helpers/download.ts';
-import { SocketPortRegistry } from '../../src/platform/gio/socket_port_registry.ts';
-import { StderrUncaughtReport } from '../../src/platform/gio/stderr_uncaught_report.ts';
+import { BusPortRegistry } from '../../src/platform/gio/bus_port_registry.ts';
 
-const ports = new SocketPortRegistry({ diagnostics: { line: (text) => print(`DIAGNOSTIC ${text}`) }, report: new StderrUncaughtReport() });
+const ports = new BusPortRegistry({ diagnostics: { line: (text) => print(`DIAGNOSTIC ${text}`) } });
 const port = ports.openReceivePort();
 port.listen((message) => print(`MESSAGE ${JSON.stringify(message)}`));
 if (!ports.registerPortWithName(port.sendPort, DOWNLOAD_PORT_NAME)) {
   print('TAKEN');
   System.exit(3);
 }
-// A lookup in the registering process finds its own port, with no socket in between.
+// A lookup in the registering process finds its own port, without the bus.
 ports.lookupPortByName(DOWNLOAD_PORT_NAME)?.send(['in-process', 1, 0, '/']);
 
 const loop = new GLib.MainLoop(null, false);

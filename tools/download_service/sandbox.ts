@@ -8,7 +8,7 @@ export const APP_ID = 'app.morvek.MorvekApp';
 
 /**
  * A person's session in miniature: a home and XDG folders of their own and a session bus
- * of their own, so no two tests share sockets, tasks, settings or bus names. The bus starts
+ * of their own, so no two tests share tasks, settings or bus names. The bus starts
  * the download service by D-Bus activation only when given the folder of its service file.
  */
 export class Sandbox {
@@ -40,12 +40,9 @@ export class Sandbox {
     return join(this.root, 'config');
   }
 
-  get serviceSocket(): string {
-    return join(this.runtime, APP_ID, 'download-service.sock');
-  }
-
-  portSocket(name: string): string {
-    return join(this.runtime, APP_ID, 'ports', `${name}.sock`);
+  /** What keeps the service to one per state folder, while it runs. */
+  get serviceLock(): string {
+    return join(this.runtime, APP_ID, 'download-service.lock');
   }
 
   /** Where the service keeps what it knows of its tasks. */

@@ -32,7 +32,7 @@ export class ServiceRun {
   static async start(bundles: Bundles, sandbox: Sandbox, env: NodeJS.ProcessEnv = {}): Promise<ServiceRun> {
     const process = startGjs(bundles.service, [], sandbox.env(env), 'download service');
     await process.waitForLine(/^READY$/);
-    const client = await ServiceClient.connect(sandbox.serviceSocket);
+    const client = await ServiceClient.connect(sandbox.env());
     await client.call('initialize', { debug: true, ignoreSsl: false });
     await client.call('registerCallback', { handle: CALLBACK_HANDLE, step: 10 });
     return new ServiceRun(process, client);

@@ -76,14 +76,6 @@ export function connectPrivateSocket(path: string): Gio.SocketConnection | undef
   }
 }
 
-export async function connectPrivateSocketAsync(path: string): Promise<Gio.SocketConnection | undefined> {
-  try {
-    return checkedPeer(await newClient().connect_async(Gio.UnixSocketAddress.new(path), null));
-  } catch {
-    return undefined;
-  }
-}
-
 function newClient(): Gio.SocketClient {
   return new Gio.SocketClient({ family: Gio.SocketFamily.UNIX, timeout: CONNECT_TIMEOUT_SECONDS });
 }

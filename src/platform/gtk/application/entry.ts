@@ -24,7 +24,6 @@ GLib.set_application_name(APPLICATION_NAME);
 bindTranslationsBeside(import.meta.url);
 const settings = buildSettings();
 const platform = createGtkPlatform(settings, new LaunchEnvironment(rendererVariables));
-platform.downloads.connectEarly();
 // The main loop runs from the module's top level: inside a promise job it would stall every later job.
 const exitStatus = platform.toolkit.run(argv, main(platform, settings));
 System.exit(exitStatus);

@@ -16,7 +16,7 @@ import { PreferencesFile } from './preferences_file.ts';
 import { PrintConsole } from './print_console.ts';
 import { ReportedDownloads } from '../downloads/reported_downloads.ts';
 import { runUnawaited } from '../../../core/run_unawaited.ts';
-import { SocketPortRegistry } from '../../gio/socket_port_registry.ts';
+import { BusPortRegistry } from '../../gio/bus_port_registry.ts';
 import { StderrUncaughtReport } from '../../gio/stderr_uncaught_report.ts';
 import { UserDirectories } from '../downloads/user_directories.ts';
 import { WebKitWebViewComponent } from '../web_view/webkit_web_view_component.ts';
@@ -42,7 +42,7 @@ export function createGtkPlatform(settings: BuildSettings, launchEnvironment: La
     startUrl: settings.site.startUrl,
   });
   const toolkit = new AdwToolkit({ lifecycle, webViews, report: uncaught, version: settings.version }, PreferencesFile.forUser());
-  const ports = new SocketPortRegistry({ diagnostics: console, report: uncaught });
+  const ports = new BusPortRegistry({ diagnostics: console });
   const files = new DefaultAppFileOpener(launchEnvironment);
   const pageDownloads: PageDownloads = new PageDownloads({
     ports,

@@ -18,11 +18,6 @@ export class AppDownloadManager implements DownloadManager {
     private readonly console: DiagnosticsConsole,
   ) {}
 
-  /** Starts connecting to the service now, so that one that must be started boots while GTK does. */
-  connectEarly(): void {
-    this.service.connectEarly();
-  }
-
   async initialize(options: { debug: boolean; ignoreSsl: boolean }): Promise<void> {
     await this.service.initialize(options);
   }

@@ -1,19 +1,22 @@
-import type Gio from 'gi://Gio?version=2.0';
+import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
+import { runUnawaited } from '../../../core/run_unawaited.ts';
 import type { CookieSiteContext } from '../../../core/same_site_cookies.ts';
 import type { DiagnosticsConsole } from '../../diagnostics_console.ts';
 import type { CallbackHandle, DownloadManager, EnqueueRequest } from '../../download_manager.ts';
-import type { OpenResult, Operation, Operations } from '../../gio/download_service_protocol.ts';
-import { serviceSocketPath } from '../../gio/download_service_paths.ts';
+import { downloadFailureText } from '../../gio/download_failure_text.ts';
+import { REFUSED_ERROR, remoteErrorOf, SERVICE_INTERFACE } from '../../gio/download_service_interface.ts';
+import { SERVICE_ID, SERVICE_OBJECT_PATH, unfinishedMarkerPath } from '../../gio/download_service_paths.ts';
+import { messageOf } from '../../gio/gio_errors.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
-import { DownloadServiceConnection } from './download_service_connection.ts';
 import { launchDownloadService, serviceBundlePath } from './download_service_launch.ts';
 import type { LaunchEnvironment } from '../application/launch_environment.ts';
-import { connectPrivateSocketAsync } from '../../gio/private_socket.ts';
 
-const LISTEN_ATTEMPTS = 20;
-const LISTEN_RETRY_MS = 100;
+// Long enough for the bus to start the service and for a task's state to be written.
+const CALL_TIMEOUT_MS = 25_000;
+// What the bus answers when nobody owns the name and it knows no way to start it.
+const NOBODY_ANSWERS = /^org\.freedesktop\.DBus\.Error\.(ServiceUnknown|NameHasNoOwner|Spawn\.)/;
 
 /** What a download request carries from the web view: its cookies for the URL and its user agent. */
 export interface DownloadRequestContext {
@@ -28,119 +31,191 @@ export interface DownloadServiceClientServices {
   readonly report: UncaughtErrorReport;
 }
 
+/** A call the service answered with a refusal: it understood the request and will not do it. */
+class Refusal extends Error {
+  constructor(
+    method: string,
+    readonly reason: string,
+  ) {
+    super(`The download service refused ${method}: ${reason}`);
+  }
+}
+
 /**
- * The download manager as a client of the download service, a process of its own that
- * goes on after the app has closed. The first call connects to it, starting it when
- * nobody answers; a lost connection is made again on the next call.
+ * The download manager as a client of the download service, a process of its own on the
+ * session bus that goes on after the app has closed. The service runs only once something
+ * needs it: a download, an open, a failure's reason or a retry, or a task it left unfinished.
+ * Initialising and registering the callback are kept here and told to each service that
+ * answers before its first call. Each call goes to the service's name; where nobody owns
+ * it and the bus cannot start it, the app starts it from its own bundle.
  */
 export class DownloadServiceClient implements DownloadManager {
-  #connection: Promise<DownloadServiceConnection> | undefined;
-  #early: Promise<DownloadServiceConnection> | undefined;
+  #options: { debug: boolean } | undefined;
+  #callback: { handle: CallbackHandle; step: number } | undefined;
+  /** The service that has been told the options and the callback: its unique name on the bus. */
+  #setUp: string | undefined;
 
   constructor(private readonly services: DownloadServiceClientServices) {}
 
-  /**
-   * Starts connecting now, so that a service that must be started boots while GTK does.
-   * The first request waits for this attempt and fails with its error.
-   */
-  connectEarly(): void {
-    const attempt = this.#connect();
-    // Handled by the first request, which awaits `attempt` itself.
-    attempt.catch(() => undefined);
-    this.#early = attempt;
-  }
-
+  /** Needs no service; one that holds an unfinished task is started to resume it. */
   async initialize(options: { debug: boolean; ignoreSsl: boolean }): Promise<void> {
-    await this.#request('initialize', options);
+    if (options.ignoreSsl) throw new Error('ignoreSsl is refused: certificate checks stay on');
+    this.#options = { debug: options.debug };
+    // Not waited for: the app's start goes on while the service starts.
+    if (GLib.file_test(unfinishedMarkerPath(), GLib.FileTest.EXISTS)) runUnawaited(this.#setUpService(), this.services.report);
   }
 
   /** `cookies`: which of the URL's cookies the page's own request carried; by default the fewest. */
   async enqueue(request: EnqueueRequest, cookies: CookieSiteContext = 'cross-site'): Promise<string | undefined> {
     const context = await this.services.requestContext(request.url, cookies);
-    const result = await this.#request('enqueue', { ...request, cookieHeader: context.cookieHeader, userAgent: context.userAgent });
-    if (typeof result === 'string') return result;
-    const refused = typeof result === 'object' && result !== null && 'refused' in result ? String(result.refused) : JSON.stringify(result);
-    this.services.console.line(`Download task is failed with reason(${refused})`);
-    return undefined;
+    try {
+      const reply = await this.#call('Enqueue', new GLib.Variant('(a{sv})', [enqueueFields(request, context)]));
+      return reply.deepUnpack<[string]>()[0];
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      this.services.console.line(`Download task is failed with reason(${error.reason})`);
+      return undefined;
+    }
   }
 
   async open(taskId: string): Promise<boolean> {
-    const result = (await this.#request('open', { taskId })) as Partial<OpenResult> | null;
-    if (result?.opened === true) return true;
-    this.services.console.line(`Download ${taskId} not opened: ${result?.reason ?? 'no reason given'}`);
+    const [opened, reason] = (await this.#call('Open', new GLib.Variant('(s)', [taskId]))).deepUnpack<[boolean, string]>();
+    if (opened) return true;
+    this.services.console.line(`Download ${taskId} not opened: ${reason || 'no reason given'}`);
     return false;
   }
 
+  /** Kept for the service; a running one is told at once, so that its reports already go through it. */
   async registerCallback(handle: CallbackHandle, step: number): Promise<void> {
-    await this.#request('registerCallback', { handle, step });
+    if (!Number.isInteger(step) || step < 1 || step > 100) throw new Error('step must be an integer from 1 to 100');
+    this.#callback = { handle, step };
+    this.#setUp = undefined;
+    const bus = await Gio.bus_get(Gio.BusType.SESSION, null);
+    if ((await ownerOf(bus)) !== undefined) await this.#setUpService();
   }
 
+  /** Worded here, in the app's language, whatever language the service runs in. */
   async failure(taskId: string): Promise<string | undefined> {
-    const reason = await this.#request('failure', { taskId });
-    return typeof reason === 'string' ? reason : undefined;
+    const reply = await this.#call('Failure', new GLib.Variant('(s)', [taskId]));
+    const [reason, fileName, values] = reply.deepUnpack<[string, string, Record<string, string>]>();
+    return reason === '' ? undefined : downloadFailureText(fileName, { reason, values });
   }
 
   async retry(taskId: string): Promise<boolean> {
-    const result = await this.#request('retry', { taskId });
-    if (result === true) return true;
-    const refused = typeof result === 'object' && result !== null && 'refused' in result ? String(result.refused) : JSON.stringify(result);
-    this.services.console.line(`Download ${taskId} not retried: ${refused}`);
-    return false;
-  }
-
-  async #request<K extends Operation>(op: K, params: Operations[K]['params']): Promise<unknown> {
-    const connection = await this.#connected();
-    return connection.request(op, params);
-  }
-
-  async #connected(): Promise<DownloadServiceConnection> {
-    const early = this.#early;
-    if (early) {
-      this.#early = undefined;
-      this.#connection = early;
-      return early;
+    try {
+      await this.#call('Retry', new GLib.Variant('(s)', [taskId]));
+      return true;
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      this.services.console.line(`Download ${taskId} not retried: ${error.reason}`);
+      return false;
     }
-    const current = await this.#connection?.catch(() => undefined);
-    if (current && !current.closed) return current;
-    this.#connection = this.#connect();
-    return this.#connection;
   }
 
   /**
-   * A connection to the running service, started first when nobody answers: by the bus
-   * when it can (the service then lives outside the app's session and process group),
-   * else from the bundle beside the app's own. A service that stepped back because a
-   * rival won the bus name leaves the rival to answer.
+   * One call to the service. A bus that knows the service starts it for the call; where it
+   * does not, or cannot run what it knows, the app starts the service itself and calls again.
+   * A service that stepped back because a rival won the name leaves the rival to answer.
    */
-  async #connect(): Promise<DownloadServiceConnection> {
-    const path = serviceSocketPath();
-    // With no socket file nobody can answer, and the service is started without a connect first.
-    let socket = GLib.file_test(path, GLib.FileTest.EXISTS) ? await connectPrivateSocketAsync(path) : undefined;
-    let ended: string | undefined;
-    if (!socket) {
-      const start = await launchDownloadService(serviceBundlePath(), this.services.launchEnvironment);
-      if ('ended' in start) ended = start.ended;
-      socket = await this.#connectWhenListening(path);
-    }
-    if (!socket) throw new Error(`The download service does not answer at ${path}${ended ? `: ${ended}` : ''}`);
-    return new DownloadServiceConnection(socket, this.services.report);
+  async #call(method: string, parameters: GLib.Variant): Promise<GLib.Variant> {
+    await this.#setUpService();
+    return this.#callStarting(method, parameters);
   }
 
-  /** The rival that won the name may still be on its way to listening. */
-  async #connectWhenListening(path: string): Promise<Gio.SocketConnection | undefined> {
-    for (let attempt = 0; ; attempt++) {
-      const socket = await connectPrivateSocketAsync(path);
-      if (socket || attempt >= LISTEN_ATTEMPTS) return socket;
-      await pause(LISTEN_RETRY_MS);
+  /**
+   * Tells the service that answers the options and the callback, once per service: one that
+   * went idle and ended, and was started again since, is told again.
+   */
+  async #setUpService(): Promise<void> {
+    const bus = await Gio.bus_get(Gio.BusType.SESSION, null);
+    const owner = await ownerOf(bus);
+    if (owner !== undefined && owner === this.#setUp) return;
+    await this.#callStarting('Initialize', new GLib.Variant('(bb)', [this.#options?.debug ?? false, false]));
+    if (this.#callback) {
+      const { handle, step } = this.#callback;
+      await this.#callStarting('RegisterCallback', new GLib.Variant('(su)', [handle, step]));
+    }
+    this.#setUp = await ownerOf(bus);
+  }
+
+  async #callStarting(method: string, parameters: GLib.Variant): Promise<GLib.Variant> {
+    const bus = await Gio.bus_get(Gio.BusType.SESSION, null);
+    try {
+      return await callService(bus, method, parameters);
+    } catch (error) {
+      if (!NOBODY_ANSWERS.test(remoteErrorOf(error) ?? '')) throw asClientError(method, error);
+    }
+    const start = await launchDownloadService(serviceBundlePath(), this.services.launchEnvironment);
+    try {
+      return await callService(bus, method, parameters);
+    } catch (error) {
+      const ended = 'ended' in start ? `: ${start.ended}` : '';
+      if (NOBODY_ANSWERS.test(remoteErrorOf(error) ?? '')) throw new Error(`The download service does not answer${ended}`);
+      throw asClientError(method, error);
     }
   }
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) =>
-    GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {
-      resolve();
-      return GLib.SOURCE_REMOVE;
-    }),
+/** The service's unique name on the bus, if one runs. */
+async function ownerOf(bus: Gio.DBusConnection): Promise<string | undefined> {
+  try {
+    const reply = await bus.call(
+      'org.freedesktop.DBus',
+      '/org/freedesktop/DBus',
+      'org.freedesktop.DBus',
+      'GetNameOwner',
+      new GLib.Variant('(s)', [SERVICE_ID]),
+      new GLib.VariantType('(s)'),
+      Gio.DBusCallFlags.NONE,
+      -1,
+      null,
+    );
+    return reply.deepUnpack<[string]>()[0];
+  } catch {
+    return undefined;
+  }
+}
+
+function callService(bus: Gio.DBusConnection, method: string, parameters: GLib.Variant): Promise<GLib.Variant> {
+  return bus.call(
+    SERVICE_ID,
+    SERVICE_OBJECT_PATH,
+    SERVICE_INTERFACE,
+    method,
+    parameters,
+    null,
+    Gio.DBusCallFlags.NONE,
+    CALL_TIMEOUT_MS,
+    null,
   );
+}
+
+function asClientError(method: string, error: unknown): Error {
+  const remote = remoteErrorOf(error);
+  // The message without the error's name GDBus puts before it.
+  if (error instanceof GLib.Error) Gio.DBusError.strip_remote_error(error);
+  const message = messageOf(error);
+  if (remote === REFUSED_ERROR) return new Refusal(method, message);
+  return new Error(`The download service refused ${method}: ${message}`);
+}
+
+/** The request as the service's `a{sv}`: absent values are left out. */
+function enqueueFields(request: EnqueueRequest, context: DownloadRequestContext): Record<string, GLib.Variant> {
+  const fields: Record<string, GLib.Variant> = {
+    url: new GLib.Variant('s', request.url),
+    savedDir: new GLib.Variant('s', request.savedDir),
+    headers: new GLib.Variant('a{ss}', request.headers),
+    showNotification: new GLib.Variant('b', request.showNotification),
+    openFileFromNotification: new GLib.Variant('b', request.openFileFromNotification),
+    requiresStorageNotLow: new GLib.Variant('b', request.requiresStorageNotLow),
+    saveInPublicStorage: new GLib.Variant('b', request.saveInPublicStorage),
+  };
+  const optional = {
+    fileName: request.fileName,
+    notificationTitle: request.notificationTitle,
+    cookieHeader: context.cookieHeader,
+    userAgent: context.userAgent,
+  };
+  for (const [name, value] of Object.entries(optional)) if (value !== undefined) fields[name] = new GLib.Variant('s', value);
+  return fields;
 }

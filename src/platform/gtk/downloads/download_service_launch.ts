@@ -1,16 +1,13 @@
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
-import { BoundedLineReader } from '../../gio/bounded_line_reader.ts';
 import { SERVICE_ID, SERVICE_OBJECT_PATH } from '../../gio/download_service_paths.ts';
 import type { LaunchEnvironment } from '../application/launch_environment.ts';
 
 const READY_TIMEOUT_MS = 15_000;
 // What the bus answers when its service file for the name is gone, or names a program it cannot run.
 const NOT_ACTIVATABLE = /^org\.freedesktop\.DBus\.Error\.(ServiceUnknown|Spawn\.)/;
-const READY_LINE = 'READY';
 const MAX_STDERR_BYTES = 4 * 1024;
-const MAX_LINES_BEFORE_READY = 16;
 
 /** The service's bundle, which the build puts beside the app's own. */
 export function serviceBundlePath(): string {
@@ -24,7 +21,7 @@ export function serviceBundlePath(): string {
 
 /**
  * Starts the download service as the desktop does: D-Bus activation of its name, which
- * answers once the service listens (or once the one already running has taken the call).
+ * answers once the service owns its name (or once the one already running has taken the call).
  * Where the bus does not know how to start it (no service file is installed, or the one
  * installed names a program that is not there), the app starts it from `bundle` itself,
  * in `environment`.
@@ -77,12 +74,12 @@ function isActivatable(bus: Gio.DBusConnection): boolean {
 }
 
 /**
- * Starts the download service and waits until it says READY, then lets go of its output:
- * the service must outlive the app. `setsid` puts it in a session of its own, so that
- * neither the app's end nor a signal to the app's process group (Ctrl-C) ends it.
- * A service that ends before READY (as it does when another one already answers)
- * resolves with what it wrote on stderr; one that says nothing for too long is ended.
- * It opens the files people pick in its notifications, so it starts with the user's environment.
+ * Starts the download service and waits until its name has an owner on the bus (it, or a
+ * rival that won the name), then lets go of its output: the service must outlive the app.
+ * `setsid` puts it in a session of its own, so that neither the app's end nor a signal to
+ * the app's process group (Ctrl-C) ends it. A service that ends first resolves with what
+ * it wrote on stderr; one that takes too long is ended. It opens the files people pick in
+ * its notifications, so it starts with the user's environment.
  */
 export async function startDownloadService(bundle: string, environment: LaunchEnvironment): Promise<{ ready: true } | { ended: string }> {
   const launcher = environment.subprocessLauncher(Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_PIPE);
@@ -90,33 +87,32 @@ export async function startDownloadService(bundle: string, environment: LaunchEn
   const stdout = service.get_stdout_pipe();
   const stderr = service.get_stderr_pipe();
   if (!stdout || !stderr) throw new Error('The download service started without its output pipes');
-  const cancellable = new Gio.Cancellable();
-  const timeoutId = GLib.timeout_add(GLib.PRIORITY_DEFAULT, READY_TIMEOUT_MS, () => {
-    cancellable.cancel();
-    return GLib.SOURCE_REMOVE;
-  });
+  let watchId = 0;
+  let timeoutId = 0;
   try {
-    if (await saysReady(new BoundedLineReader(stdout, 1024, cancellable))) return { ready: true };
-    await service.wait_async(null);
+    const owned = new Promise<'owned'>((resolve) => {
+      watchId = Gio.bus_watch_name(Gio.BusType.SESSION, SERVICE_ID, Gio.BusNameWatcherFlags.NONE, () => resolve('owned'), null);
+    });
+    const late = new Promise<'late'>((resolve) => {
+      timeoutId = GLib.timeout_add(GLib.PRIORITY_DEFAULT, READY_TIMEOUT_MS, () => {
+        timeoutId = 0;
+        resolve('late');
+        return GLib.SOURCE_REMOVE;
+      });
+    });
+    const ended = service.wait_async(null).then(() => 'ended' as const);
+    const first = await Promise.race([owned, late, ended]);
+    if (first === 'owned') return { ready: true };
+    if (first === 'late') {
+      service.force_exit();
+      throw new Error(`The download service took no name on the bus within ${READY_TIMEOUT_MS / 1000} s`);
+    }
     const said = (await stderr.read_bytes_async(MAX_STDERR_BYTES, GLib.PRIORITY_DEFAULT, null)).toArray();
     return { ended: new TextDecoder().decode(said).trim() };
-  } catch (error) {
-    if (!cancellable.is_cancelled()) throw error;
-    service.force_exit();
-    throw new Error(`The download service did not say ${READY_LINE} within ${READY_TIMEOUT_MS / 1000} s`);
   } finally {
-    // Cancelled only by the timeout, whose source is gone by then.
-    if (!cancellable.is_cancelled()) GLib.source_remove(timeoutId);
+    Gio.bus_unwatch_name(watchId);
+    if (timeoutId !== 0) GLib.source_remove(timeoutId);
     stdout.close(null);
     stderr.close(null);
   }
-}
-
-async function saysReady(lines: BoundedLineReader): Promise<boolean> {
-  for (let count = 0; count < MAX_LINES_BEFORE_READY; count++) {
-    const line = await lines.next();
-    if (line === undefined) return false;
-    if (line.kind === 'line' && line.text === READY_LINE) return true;
-  }
-  return false;
 }

@@ -1,8 +1,8 @@
 import type Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
-import { runUnawaited } from '../../core/run_unawaited.ts';
-import type { UncaughtErrorReport } from '../uncaught_errors.ts';
+import { runUnawaited } from '../../src/core/run_unawaited.ts';
+import type { UncaughtErrorReport } from '../../src/platform/uncaught_errors.ts';
 
 interface QueuedLine {
   readonly bytes: Uint8Array;
