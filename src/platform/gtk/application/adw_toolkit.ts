@@ -11,6 +11,7 @@ import { _ } from '../../gio/i18n.ts';
 import { runReadyMainLoopWork } from '../../gio/ready_main_loop_work.ts';
 import { MainWindow, type Closing, type MainWindowParts } from '../window/main_window.ts';
 import { QUIT_ACTION } from '../window/page_keys.ts';
+import { SiteZoom } from '../window/site_zoom.ts';
 import { KEEP_RUNNING_ACTION } from '../window/primary_menu.ts';
 import { BackgroundStay, STAY_LIMITS, type StayBound } from './background_stay.ts';
 import { inSandbox, requestBackground } from './background_permission.ts';
@@ -34,6 +35,7 @@ export class AdwToolkit implements UiToolkit {
   readonly application = new Adw.Application({ application_id: APPLICATION_ID, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
   readonly #started: Promise<void>;
   readonly #keepRunning: Gio.SimpleAction;
+  readonly #zoom: SiteZoom;
   #warming = false;
   #activated = false;
   #quitting = false;
@@ -47,6 +49,10 @@ export class AdwToolkit implements UiToolkit {
     private readonly parts: MainWindowParts,
     private readonly preferences: PreferencesFile,
   ) {
+    this.#zoom = new SiteZoom(preferences, (error) => {
+      printerr(`MorvekApp could not save its preferences: ${errorText(error)}`);
+      this.#window?.explain(formatted(_('The zoom level could not be saved in %s'), preferences.path));
+    });
     this.#started = new Promise((resolve) => this.application.connect('startup', () => resolve()));
     this.application.connect('activate', () => {
       this.#activated = true;
@@ -151,7 +157,7 @@ export class AdwToolkit implements UiToolkit {
     if (this.preferences.problem === undefined || this.#storeProblemTold) return;
     this.#storeProblemTold = true;
     printerr(`MorvekApp set its preferences file aside (${this.preferences.problem}): ${this.preferences.path}`);
-    this.#window?.showMessage(_('Your preferences could not be read: MorvekApp starts with its defaults'));
+    this.#window?.explain(_('Your preferences could not be read: MorvekApp starts with its defaults'));
   }
 
   #cancelBuild(): void {
@@ -170,7 +176,7 @@ export class AdwToolkit implements UiToolkit {
       () => {
         this.#window = undefined;
       },
-      { initial: this.preferences.window, keep: (geometry) => this.#keepGeometry(geometry) },
+      { geometry: { initial: this.preferences.window, keep: (geometry) => this.#keepGeometry(geometry) }, zoom: this.#zoom },
     );
   }
 
@@ -239,7 +245,7 @@ export class AdwToolkit implements UiToolkit {
       printerr(`MorvekApp could not save its preferences: ${errorText(error)}`);
     }
     const text = stayEndedText(ended);
-    if (text) this.#window?.showMessage(text);
+    if (text) this.#window?.explain(text);
   }
 
   async #setKeepRunning(on: boolean): Promise<void> {
@@ -252,7 +258,7 @@ export class AdwToolkit implements UiToolkit {
     } catch (error) {
       // The check item keeps showing what is stored, and so what the next launch will do.
       printerr(`MorvekApp could not save its preferences: ${errorText(error)}`);
-      this.#window?.showMessage(formatted(_('The choice could not be saved in %s'), this.preferences.path));
+      this.#window?.explain(formatted(_('The choice could not be saved in %s'), this.preferences.path));
       return;
     }
     this.#keepRunning.set_state(GLib.Variant.new_boolean(on));

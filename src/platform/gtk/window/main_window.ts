@@ -5,6 +5,7 @@ import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import type { AppRoot } from '../../ui_toolkit.ts';
 import { APPLICATION_ID } from '../../gio/application_id.ts';
 import type { WindowGeometry } from '../application/preferences_file.ts';
+import type { SiteZoom } from './site_zoom.ts';
 import { PHONE_WINDOW_HEIGHT, PHONE_WINDOW_WIDTH } from './phone_window_size.ts';
 import type { WebKitWebViewComponent } from '../web_view/webkit_web_view_component.ts';
 import { addApplicationActions } from './application_actions.ts';
@@ -23,6 +24,12 @@ export interface MainWindowParts {
 export interface KeptGeometry {
   readonly initial: WindowGeometry | undefined;
   keep(geometry: WindowGeometry): void;
+}
+
+/** What the window keeps across launches: its size, and the zoom level of each site. */
+export interface KeptState {
+  readonly geometry: KeptGeometry;
+  readonly zoom: SiteZoom;
 }
 
 /** What becomes of the window the person closes: it ends, or it is put away with its page kept. */
@@ -59,7 +66,7 @@ export class MainWindow {
     private readonly parts: MainWindowParts,
     closing: () => Closing,
     private readonly onEnded: () => void,
-    geometry: KeptGeometry,
+    { geometry, zoom }: KeptState,
   ) {
     const frame = root.build();
     // Adw.ApplicationWindow draws no title bar of its own: the screen host puts the page's header bar there.
@@ -72,7 +79,7 @@ export class MainWindow {
       resizable: true,
       icon_name: APPLICATION_ID,
     });
-    this.#host = new WindowScreenHost(this.window, parts.webViews, parts.report);
+    this.#host = new WindowScreenHost(this.window, parts.webViews, parts.report, zoom);
     addApplicationActions(application, this.window, parts.version, { environment: parts.webViews.launchEnvironment, report: parts.report });
     parts.lifecycle.follow(this.window);
     this.#screen = frame.home.mount(this.#host);
@@ -112,6 +119,11 @@ export class MainWindow {
 
   showMessage(text: string): void {
     this.#host.showMessage(text, 4000);
+  }
+
+  /** A longer message, about the app itself, given time to be read. */
+  explain(text: string): void {
+    this.#host.explain(text, 8000);
   }
 
   /**

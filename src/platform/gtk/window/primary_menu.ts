@@ -1,6 +1,7 @@
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 import type Gtk from 'gi://Gtk?version=4.0';
+import type WebKit from 'gi://WebKit?version=6.0';
 
 import { runUnawaited } from '../../../core/run_unawaited.ts';
 import { _ } from '../../gio/i18n.ts';
@@ -8,6 +9,8 @@ import type { PageHeader } from '../../screen.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import type { LaunchEnvironment } from '../application/launch_environment.ts';
 import { openInDefaultBrowser } from '../web_view/default_browser_tab.ts';
+import type { SiteZoom } from './site_zoom.ts';
+import { ZoomMenuSection } from './zoom_menu_section.ts';
 
 /** The application's About action, as the application registers it. */
 export const ABOUT_ACTION = 'about';
@@ -15,7 +18,7 @@ export const ABOUT_ACTION = 'about';
 export const KEEP_RUNNING_ACTION = 'keep-running';
 
 /**
- * The primary menu of the main window and the window actions behind it: the page's address
+ * The primary menu of the main window and the window actions behind it: the page's zoom, its address
  * opened in the user's browser or copied, Forward while the header is compact (it has no
  * button then), and the application's preference to keep running in the background (a check
  * item, from the action's state), Keyboard Shortcuts and About. An action with nothing
@@ -26,10 +29,15 @@ export class PrimaryMenu {
   readonly #openInBrowser = new Gio.SimpleAction({ name: 'open-in-browser', enabled: false });
   readonly #copyLink = new Gio.SimpleAction({ name: 'copy-link', enabled: false });
   readonly #forward = new Gio.SimpleAction({ name: 'go-forward', enabled: false });
+  readonly #zoom: ZoomMenuSection;
   #header: PageHeader | undefined;
   #compact = false;
 
-  constructor(window: Gtk.ApplicationWindow, report: UncaughtErrorReport, environment: LaunchEnvironment) {
+  constructor(window: Gtk.ApplicationWindow, report: UncaughtErrorReport, environment: LaunchEnvironment, zoom: SiteZoom) {
+    this.#zoom = new ZoomMenuSection(window, zoom);
+    const zoomRow = Gio.MenuItem.new_section(null, this.#zoom.model);
+    zoomRow.set_attribute_value('display-hint', GLib.Variant.new_string('horizontal-buttons'));
+    this.model.append_item(zoomRow);
     const page = new Gio.Menu();
     const forward = Gio.MenuItem.new(_('Forward'), 'win.go-forward');
     forward.set_attribute_value('hidden-when', GLib.Variant.new_string('action-disabled'));
@@ -60,8 +68,10 @@ export class PrimaryMenu {
     for (const action of [this.#openInBrowser, this.#copyLink, this.#forward]) window.add_action(action);
   }
 
-  follow(header: PageHeader): void {
+  /** The header's state and the view shown, whose zoom level the menu shows. */
+  follow(header: PageHeader, view: WebKit.WebView | undefined): void {
     this.#header = header;
+    this.#zoom.follow(view);
     this.#update();
   }
 
