@@ -89,9 +89,9 @@ export function headerBarChecks(check: AddCheck): void {
       assertEqual(
         labels(popover).filter((text) => text !== 'Forward'),
         [
-          'Zoom Out',
-          '100%',
           'Zoom In',
+          'Zoom Out',
+          'Reset Zoom (100%)',
           'Open in Browser',
           'Copy Link',
           'Keep running in the background',
@@ -105,9 +105,9 @@ export function headerBarChecks(check: AddCheck): void {
       assertEqual(
         items.map((node) => node.name).filter((name) => name !== 'Forward'),
         [
-          'Zoom Out',
-          '100%',
           'Zoom In',
+          'Zoom Out',
+          'Reset Zoom (100%)',
           'Open in Browser',
           'Copy Link',
           'Keep running in the background',

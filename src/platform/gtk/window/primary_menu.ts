@@ -18,8 +18,8 @@ export const ABOUT_ACTION = 'about';
 export const KEEP_RUNNING_ACTION = 'keep-running';
 
 /**
- * The primary menu of the main window and the window actions behind it: the page's zoom, its address
- * opened in the user's browser or copied, Forward while the header is compact (it has no
+ * The primary menu of the main window and the window actions behind it: the page's zoom, its
+ * address opened in the user's browser or copied, Forward while the header is compact (it has no
  * button then), and the application's preference to keep running in the background (a check
  * item, from the action's state), Keyboard Shortcuts and About. An action with nothing
  * to act on is disabled; Forward is hidden with it.
@@ -35,9 +35,6 @@ export class PrimaryMenu {
 
   constructor(window: Gtk.ApplicationWindow, report: UncaughtErrorReport, environment: LaunchEnvironment, zoom: SiteZoom) {
     this.#zoom = new ZoomMenuSection(window, zoom);
-    const zoomRow = Gio.MenuItem.new_section(null, this.#zoom.model);
-    zoomRow.set_attribute_value('display-hint', GLib.Variant.new_string('horizontal-buttons'));
-    this.model.append_item(zoomRow);
     const page = new Gio.Menu();
     const forward = Gio.MenuItem.new(_('Forward'), 'win.go-forward');
     forward.set_attribute_value('hidden-when', GLib.Variant.new_string('action-disabled'));
@@ -49,6 +46,7 @@ export class PrimaryMenu {
     const application = new Gio.Menu();
     application.append(_('Keyboard Shortcuts'), 'win.show-help-overlay');
     application.append(_('About MorvekApp'), `app.${ABOUT_ACTION}`);
+    this.model.append_section(null, this.#zoom.model);
     this.model.append_section(null, page);
     this.model.append_section(null, preferences);
     this.model.append_section(null, application);

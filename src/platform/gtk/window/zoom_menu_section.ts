@@ -1,5 +1,4 @@
 import Gio from 'gi://Gio?version=2.0';
-import GLib from 'gi://GLib?version=2.0';
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 
@@ -9,12 +8,13 @@ import { _ } from '../../gio/i18n.ts';
 import { SignalConnections } from '../../gio/signal_connections.ts';
 import type { SiteZoom } from './site_zoom.ts';
 
-const LEVEL_POSITION = 1;
+const LEVEL_POSITION = 2;
 
 /**
- * The menu's zoom row, as GNOME Web has it: Zoom Out, the page's level (pressed, back to the
- * page's own size), Zoom In, side by side. A menu item cannot change its label, so the level's
- * item is replaced whenever the shown page's level changes.
+ * The menu's zoom items, first as in GNOME Web: Zoom In, Zoom Out, and the page's level, which
+ * pressed takes the page back to its own size. Not side by side as in GNOME Web's row: GTK 4.8 moves the keyboard's
+ * focus into a row of menu buttons and never out of it again. A menu item cannot change its
+ * label, so the level's item is replaced whenever the shown page's level changes.
  */
 export class ZoomMenuSection {
   readonly model = new Gio.Menu();
@@ -28,9 +28,9 @@ export class ZoomMenuSection {
   #shown: number | undefined;
 
   constructor(window: Gtk.ApplicationWindow, zoom: SiteZoom) {
-    this.model.append_item(iconItem(_('Zoom Out'), 'win.zoom-out', 'zoom-out-symbolic'));
+    this.model.append(_('Zoom In'), 'win.zoom-in');
+    this.model.append(_('Zoom Out'), 'win.zoom-out');
     this.model.append_item(levelItem(1));
-    this.model.append_item(iconItem(_('Zoom In'), 'win.zoom-in', 'zoom-in-symbolic'));
     this.#shown = 100;
     const [out, reset, zoomIn] = this.#actions;
     const onView = (to: (level: number) => number) => () => {
@@ -70,12 +70,6 @@ export class ZoomMenuSection {
 }
 
 function levelItem(level: number): Gio.MenuItem {
-  // Translators: the page's zoom level in the menu, as a percentage; pressed, it goes back to 100%.
-  return Gio.MenuItem.new(formatted(_('%s%%'), String(Math.round(level * 100))), 'win.zoom-reset');
-}
-
-function iconItem(label: string, action: string, icon: string): Gio.MenuItem {
-  const item = Gio.MenuItem.new(label, action);
-  item.set_attribute_value('verb-icon', GLib.Variant.new_string(icon));
-  return item;
+  // Translators: a menu item showing the page's zoom level as a percentage; pressed, it goes back to 100%.
+  return Gio.MenuItem.new(formatted(_('Reset Zoom (%s%%)'), String(Math.round(level * 100))), 'win.zoom-reset');
 }
