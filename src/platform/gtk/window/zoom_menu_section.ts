@@ -12,9 +12,9 @@ const LEVEL_POSITION = 2;
 
 /**
  * The menu's zoom items, first as in GNOME Web: Zoom In, Zoom Out, and the page's level, which
- * pressed takes the page back to its own size. Not side by side as in GNOME Web's row: GTK 4.8 moves the keyboard's
- * focus into a row of menu buttons and never out of it again. A menu item cannot change its
- * label, so the level's item is replaced whenever the shown page's level changes.
+ * pressed takes the page back to its own size. Not side by side as in GNOME Web's row: GTK 4.8
+ * moves the keyboard's focus into a row of menu buttons and never out of it again. A menu item
+ * cannot change its label, so the level's item is replaced whenever the shown page's level changes.
  */
 export class ZoomMenuSection {
   readonly model = new Gio.Menu();
@@ -25,13 +25,13 @@ export class ZoomMenuSection {
   ] as const;
   readonly #signals = new SignalConnections();
   #view: WebKit.WebView | undefined;
-  #shown: number | undefined;
+  /** The level the menu names, in per cent. */
+  #shown = 100;
 
   constructor(window: Gtk.ApplicationWindow, zoom: SiteZoom) {
     this.model.append(_('Zoom In'), 'win.zoom-in');
     this.model.append(_('Zoom Out'), 'win.zoom-out');
     this.model.append_item(levelItem(1));
-    this.#shown = 100;
     const [out, reset, zoomIn] = this.#actions;
     const onView = (to: (level: number) => number) => () => {
       const view = this.#view;
@@ -46,7 +46,7 @@ export class ZoomMenuSection {
     for (const action of this.#actions) window.add_action(action);
   }
 
-  /** The view whose level the row shows and changes; none disables it. */
+  /** The view whose level the items show and change; none disables them. */
   follow(view: WebKit.WebView | undefined): void {
     if (view === this.#view) return;
     this.#signals.dispose();
