@@ -221,11 +221,13 @@ describe('the header bar at 360 × 720, with a window manager', () => {
     assert.ok(named(menu, 'menu item', 'About MorvekApp'));
     await session.screenshot('header-menu-360x720');
     // The menu is a surface of its own, placed by GTK: it is driven from the keyboard.
+    // The pointer beside the menu, not in the window's middle where it would take the focus to the item under it.
+    const beside = { x: 8, y: window.height / 2 };
     for (let presses = 0; presses < 6; presses++) {
       if (focused(await main()).some((n) => n.name === 'Open in Browser')) break;
-      await key('Down');
+      await session.input.key(window, 'Down', beside);
     }
-    await key('Return');
+    await session.input.key(window, 'Return', beside);
     assert.deepEqual(await poll(async () => ((await browserOpened()).length ? browserOpened() : undefined), 'the browser to open'), [
       `https://127.0.0.1:${session.server.port}/`,
     ]);

@@ -78,8 +78,11 @@ describe('the app in Korean', () => {
     // The menu is a surface of its own, placed by GTK: it is driven from the keyboard.
     const focusedItem = async () =>
       (await accessibleWindow(session.desktop, app, 'MorvekApp')).find((node) => node.states.includes('focused'))?.name;
-    for (let presses = 0; presses < 6 && (await focusedItem()) !== '모르벡 앱 정보'; presses++) await session.input.key(window, 'Down');
-    await session.input.key(window, 'Return');
+    // The pointer beside the menu, not in the window's middle where it would take the focus to the item under it.
+    const beside = { x: 8, y: window.height / 2 };
+    for (let presses = 0; presses < 10 && (await focusedItem()) !== '모르벡 앱 정보'; presses++)
+      await session.input.key(window, 'Down', beside);
+    await session.input.key(window, 'Return', beside);
     // A window of its own with libadwaita 1.2; inside the main window from 1.5.
     const about = await poll(
       async () =>

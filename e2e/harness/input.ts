@@ -17,9 +17,12 @@ export class Input {
     await this.#xdotool('click', String(button));
   }
 
-  /** Keys go to the window under the pointer when no window manager runs. */
-  async key(window: WindowGeometry, keys: string): Promise<void> {
-    await this.#xdotool('mousemove', String(window.x + window.width / 2), String(window.y + window.height / 2));
+  /**
+   * Keys go to the window under the pointer when no window manager runs: it is put on `pointer`
+   * (window coordinates), the window's middle unless told. An open menu's item under it takes the focus.
+   */
+  async key(window: WindowGeometry, keys: string, pointer = { x: window.width / 2, y: window.height / 2 }): Promise<void> {
+    await this.#xdotool('mousemove', String(window.x + pointer.x), String(window.y + pointer.y));
     await this.#xdotool('key', keys);
   }
 

@@ -53,6 +53,15 @@ function fakePortal(name: string, answer: [number, boolean]): { asked: Array<Rec
   };
 }
 
+function throws(run: () => unknown): boolean {
+  try {
+    run();
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 export function backgroundChecks(check: AddCheck): void {
   check('a stay in the background ends at its time, or once over its budget, and not after the window is back', async () => {
     const limits = { forMs: 400, budgetKiB: 1000, checkEveryMs: 50 };
@@ -97,18 +106,86 @@ export function backgroundChecks(check: AddCheck): void {
     assertEqual(ends, [], 'a stay ended by the window coming back ends nothing');
   });
 
-  check('the keep-running preference is kept in a key file, off unless stored as true', () => {
+  check('the preferences are kept in a key file: off unless stored as true, a window size within reason, zoom per host', () => {
     const folder = GLib.dir_make_tmp('morvek-preferences-XXXXXX');
     const file = new PreferencesFile(GLib.build_filenamev([folder, 'nested', 'preferences.conf']));
-    assertEqual(file.keepRunning, false, 'off with no file');
+    assertEqual(
+      [file.keepRunning, file.window, file.zoomFor('127.0.0.1'), file.problem],
+      [false, undefined, undefined, undefined],
+      'no file',
+    );
     file.keepRunning = true;
-    assertEqual(new PreferencesFile(file.path).keepRunning, true, 'read back on');
-    file.keepRunning = false;
-    assertEqual(new PreferencesFile(file.path).keepRunning, false, 'read back off');
-    GLib.file_set_contents(file.path, '[Preferences]\nkeep-running-in-background=maybe\n');
-    assertEqual(file.keepRunning, false, 'a value that is not a boolean');
-    GLib.file_set_contents(file.path, 'not a key file');
-    assertEqual(file.keepRunning, false, 'a file that is not a key file');
+    file.setWindow({ width: 800, height: 600, maximized: true });
+    file.setZoom('127.0.0.1', 1.5);
+    file.setZoom('[::1]', 0.8);
+    file.stayEnded = 'memory';
+    const back = new PreferencesFile(file.path);
+    assertEqual(
+      [back.keepRunning, back.window, back.zoomFor('127.0.0.1'), back.zoomFor('[::1]'), back.zoomFor('127.0.0.2'), back.stayEnded],
+      [true, { width: 800, height: 600, maximized: true }, 1.5, 0.8, undefined, 'memory'],
+      'read back',
+    );
+    back.setZoom('127.0.0.1', 1);
+    back.stayEnded = undefined;
+    assertEqual(
+      [new PreferencesFile(file.path).zoomFor('127.0.0.1'), new PreferencesFile(file.path).stayEnded],
+      [undefined, undefined],
+      'reset',
+    );
+    assertEqual(
+      Gio.File.new_for_path(file.path).query_info('unix::mode', Gio.FileQueryInfoFlags.NONE, null).get_attribute_uint32('unix::mode') &
+        0o777,
+      0o600,
+      "the file is the person's alone",
+    );
+    GLib.file_set_contents(file.path, '[Window]\nwidth=-5\nheight=99999999\n');
+    assertEqual(new PreferencesFile(file.path).window, undefined, 'a size no window has');
+  });
+
+  check('a preferences file that is not a regular key file is set aside at once, and an unwritable one keeps what it holds', async () => {
+    const folder = GLib.dir_make_tmp('morvek-preferences-XXXXXX');
+    const at = (name: string) => GLib.build_filenamev([folder, name]);
+    GLib.file_set_contents(at('regular.conf'), '[Preferences]\nkeep-running-in-background=true\n');
+    GLib.file_set_contents(at('garbage.conf'), 'not a key file');
+    GLib.file_set_contents(at('maybe.conf'), '[Preferences]\nkeep-running-in-background=maybe\n');
+    GLib.file_set_contents(at('huge.conf'), `[Preferences]\n#${'x'.repeat(2 * 1024 * 1024)}\n`);
+    GLib.mkdir_with_parents(at('folder.conf'), 0o700);
+    Gio.File.new_for_path(at('link.conf')).make_symbolic_link(at('regular.conf'), null);
+    const [, , , status] = GLib.spawn_command_line_sync(`mkfifo ${at('pipe.conf')}`);
+    assertEqual(status, 0, 'mkfifo');
+    // A writer waits in open() until someone reads the pipe: it is still waiting if nobody did.
+    const writer = Gio.Subprocess.new(['sh', '-c', `echo '[Preferences]' > ${at('pipe.conf')}`], Gio.SubprocessFlags.NONE);
+    const cases: ReadonlyArray<readonly [string, boolean, string | undefined]> = [
+      ['regular.conf', true, undefined],
+      ['link.conf', true, undefined],
+      ['pipe.conf', false, 'damaged'],
+      ['folder.conf', false, 'damaged'],
+      ['garbage.conf', false, 'damaged'],
+      ['maybe.conf', false, 'damaged'],
+      ['huge.conf', false, 'damaged'],
+    ];
+    for (const [name, keepRunning, problem] of cases) {
+      const file = new PreferencesFile(at(name));
+      assertEqual([file.keepRunning, file.problem], [keepRunning, problem], name);
+    }
+    await pause(200);
+    assert(writer.get_identifier() !== null, 'the named pipe was never opened');
+    writer.force_exit();
+
+    // A regular file where the config folder should be stops even root from writing.
+    GLib.file_set_contents(at('not-a-folder'), '');
+    const unwritable = new PreferencesFile(GLib.build_filenamev([at('not-a-folder'), 'preferences.conf']));
+    assert(
+      throws(() => (unwritable.keepRunning = true)),
+      'an unwritable store says so',
+    );
+    assertEqual(unwritable.keepRunning, false, 'and holds what is stored');
+    const readOnly = new PreferencesFile(at('folder.conf'));
+    assert(
+      throws(() => readOnly.setZoom('127.0.0.1', 2)),
+      'a folder at the path cannot be replaced',
+    );
+    assertEqual(readOnly.zoomFor('127.0.0.1'), undefined, 'the zoom not written is not held');
   });
 
   check('the Background portal is asked with a reason and no autostart, and its answer is taken as given', async () => {

@@ -12,6 +12,7 @@ import type { UncaughtErrorReport } from '../../src/platform/uncaught_errors.ts'
 import type { HostedWebView } from '../../src/platform/gtk/web_view/hosted_web_view.ts';
 import { LaunchEnvironment } from '../../src/platform/gtk/application/launch_environment.ts';
 import { ReportedDownloads } from '../../src/platform/gtk/downloads/reported_downloads.ts';
+import { SiteZoom } from '../../src/platform/gtk/window/site_zoom.ts';
 import { WebKitWebViewComponent, type WebViewComponentServices } from '../../src/platform/gtk/web_view/webkit_web_view_component.ts';
 import { pause } from './harness.ts';
 
@@ -73,6 +74,12 @@ export function componentServices(
     reportedDownloads: new ReportedDownloads(),
     launchEnvironment: new LaunchEnvironment([]),
   };
+}
+
+/** Zoom kept in memory only, for a window whose checks are about something else. */
+export function unkeptZoom(): SiteZoom {
+  const levels = new Map<string, number>();
+  return new SiteZoom({ zoomFor: (host) => levels.get(host), setZoom: (host, level) => levels.set(host, level) }, () => undefined);
 }
 
 export const NO_OPTIONS: WebViewOptionSet = { common: {}, android: {}, ios: {} };

@@ -4,7 +4,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import { WebKitWebViewComponent } from '../../src/platform/gtk/web_view/webkit_web_view_component.ts';
 import { WindowScreenHost } from '../../src/platform/gtk/window/window_screen_host.ts';
 import { accessibleTree } from './accessible_tree.ts';
-import { componentServices, RecordingReport, sharedSession } from './fixtures.ts';
+import { componentServices, RecordingReport, sharedSession, unkeptZoom } from './fixtures.ts';
 import { assert, assertEqual, type AddCheck, waitUntil } from './harness.ts';
 
 function find(root: Gtk.Widget, test: (widget: Gtk.Widget) => boolean): Gtk.Widget | undefined {
@@ -30,7 +30,12 @@ const labels = (root: Gtk.Widget): string[] => {
 async function firstFrame(width: number) {
   Adw.init();
   const window = new Adw.ApplicationWindow({ title: 'header-bar', default_width: width, default_height: 720 });
-  const host = new WindowScreenHost(window, new WebKitWebViewComponent(sharedSession(), componentServices()), new RecordingReport());
+  const host = new WindowScreenHost(
+    window,
+    new WebKitWebViewComponent(sharedSession(), componentServices()),
+    new RecordingReport(),
+    unkeptZoom(),
+  );
   const forward = find(window, (w) => w instanceof Gtk.Button && w.tooltip_text === 'Forward');
   if (!forward) throw new Error('no Forward button');
   let forwardInFirstFrame: boolean | undefined;
@@ -83,14 +88,36 @@ export function headerBarChecks(check: AddCheck): void {
       await waitUntil(() => popover.get_mapped(), 'the menu shown');
       assertEqual(
         labels(popover).filter((text) => text !== 'Forward'),
-        ['Open in Browser', 'Copy Link', 'Find…', 'Print…', 'Keep running in the background', 'Keyboard Shortcuts', 'About MorvekApp'],
+        [
+          'Zoom In',
+          'Zoom Out',
+          'Reset Zoom (100%)',
+          'Open in Browser',
+          'Copy Link',
+          'Find…',
+          'Print…',
+          'Keep running in the background',
+          'Keyboard Shortcuts',
+          'About MorvekApp',
+        ],
         'the menu items',
       );
       // GTK 4.18 leaves an item built from a model without a name of its own.
       const items = (await accessibleTree()).filter((node) => node.role.includes('menu item') && node.role !== 'menu item separator');
       assertEqual(
         items.map((node) => node.name).filter((name) => name !== 'Forward'),
-        ['Open in Browser', 'Copy Link', 'Find…', 'Print…', 'Keep running in the background', 'Keyboard Shortcuts', 'About MorvekApp'],
+        [
+          'Zoom In',
+          'Zoom Out',
+          'Reset Zoom (100%)',
+          'Open in Browser',
+          'Copy Link',
+          'Find…',
+          'Print…',
+          'Keep running in the background',
+          'Keyboard Shortcuts',
+          'About MorvekApp',
+        ],
         `what a screen reader hears of the items: ${JSON.stringify(items)}`,
       );
       button.popdown();

@@ -19,6 +19,7 @@ import {
   sharedSession,
   STILL_HEADER,
   xdotool,
+  unkeptZoom,
 } from './fixtures.ts';
 import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
 
@@ -89,7 +90,12 @@ async function showScreen(path: string) {
   let backPresses = 0;
   let loaded = false;
   const window = new Adw.ApplicationWindow({ title: 'navigation-screen', default_width: 412, default_height: 600 });
-  const host = new WindowScreenHost(window, new WebKitWebViewComponent(sharedSession(), componentServices()), new RecordingReport());
+  const host = new WindowScreenHost(
+    window,
+    new WebKitWebViewComponent(sharedSession(), componentServices()),
+    new RecordingReport(),
+    unkeptZoom(),
+  );
   const key = new IdentityKey();
   const still = { value: 0, addListener: () => ({ dispose: () => undefined }) };
   const render = (): void => {

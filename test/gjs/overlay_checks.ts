@@ -13,7 +13,16 @@ import { RING_DIAMETER, RING_TRACK_COLOR, RING_VALUE_COLOR } from '../../src/pla
 import { WebKitWebViewComponent } from '../../src/platform/gtk/web_view/webkit_web_view_component.ts';
 import { WindowScreenHost } from '../../src/platform/gtk/window/window_screen_host.ts';
 import { accessibleTree } from './accessible_tree.ts';
-import { componentServices, NO_OPTIONS, RecordingReport, onFirstUse, servePages, sharedSession, STILL_HEADER } from './fixtures.ts';
+import {
+  componentServices,
+  NO_OPTIONS,
+  RecordingReport,
+  onFirstUse,
+  servePages,
+  sharedSession,
+  STILL_HEADER,
+  unkeptZoom,
+} from './fixtures.ts';
 import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
 import { RenderedPixels } from './rendered_pixels.ts';
 
@@ -82,7 +91,12 @@ async function showScreen(animation: Animation, checks = new CountedChecks()) {
   Adw.init();
   let loaded = false;
   const window = new Adw.ApplicationWindow({ title: 'overlay-screen', default_width: 412, default_height: 915 });
-  const host = new WindowScreenHost(window, new WebKitWebViewComponent(sharedSession(), componentServices()), new RecordingReport());
+  const host = new WindowScreenHost(
+    window,
+    new WebKitWebViewComponent(sharedSession(), componentServices()),
+    new RecordingReport(),
+    unkeptZoom(),
+  );
   const key = new IdentityKey();
   const render = (downloadOverlay: OverlayView, check: AnimatedCheck = checks.of(animation)): void => {
     const layers: HomeLayers = {

@@ -31,6 +31,7 @@ import { pullToRefreshChecks } from './pull_to_refresh_checks.ts';
 import { screenReaderChecks } from './screen_reader_checks.ts';
 import { serviceBusChecks } from './service_bus_checks.ts';
 import { serviceChecks } from './service_checks.ts';
+import { siteZoomChecks } from './site_zoom_checks.ts';
 import { valueChecks } from './value_checks.ts';
 import { webViewChecks } from './web_view_checks.ts';
 import { webViewContractChecks } from './web_view_contract_checks.ts';
@@ -53,6 +54,7 @@ System.exit(
     dialogHostContractChecks,
     customTabContractChecks,
     overlayChecks,
+    siteZoomChecks,
     headerBarChecks,
     hostElisionChecks,
     findPrintChecks,

@@ -3,6 +3,7 @@ import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 import Gtk from 'gi://Gtk?version=4.0';
 
+import { formatted } from '../../../core/formatted_text.ts';
 import { runUnawaited } from '../../../core/run_unawaited.ts';
 import type { AppRoot, UiToolkit } from '../../ui_toolkit.ts';
 import { APPLICATION_ID } from '../../gio/application_id.ts';
@@ -10,12 +11,16 @@ import { _ } from '../../gio/i18n.ts';
 import { runReadyMainLoopWork } from '../../gio/ready_main_loop_work.ts';
 import { MainWindow, type Closing, type MainWindowParts } from '../window/main_window.ts';
 import { QUIT_ACTION } from '../window/page_keys.ts';
+import { SiteZoom } from '../window/site_zoom.ts';
 import { KEEP_RUNNING_ACTION } from '../window/primary_menu.ts';
-import { BackgroundStay, STAY_LIMITS } from './background_stay.ts';
+import { BackgroundStay, STAY_LIMITS, type StayBound } from './background_stay.ts';
 import { inSandbox, requestBackground } from './background_permission.ts';
-import type { PreferencesFile } from './preferences_file.ts';
+import type { PreferencesFile, WindowGeometry } from './preferences_file.ts';
 import { pssOfThisProcessTreeKiB } from './processes_memory.ts';
 import { addIconsBeside } from './icons_beside.ts';
+
+/** What ended the last stay in the background: a bound, or a system that would not let it stay. */
+type StayEnded = StayBound | 'not-allowed';
 
 /**
  * The libadwaita application. `run` must be called at the entry's top level, not
@@ -31,6 +36,7 @@ export class AdwToolkit implements UiToolkit {
   readonly application = new Adw.Application({ application_id: APPLICATION_ID, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
   readonly #started: Promise<void>;
   readonly #keepRunning: Gio.SimpleAction;
+  readonly #zoom: SiteZoom;
   #warming = false;
   #activated = false;
   #quitting = false;
@@ -38,11 +44,16 @@ export class AdwToolkit implements UiToolkit {
   #window: MainWindow | undefined;
   #building: number | undefined;
   #stay: BackgroundStay | undefined;
+  #storeProblemTold = false;
 
   constructor(
     private readonly parts: MainWindowParts,
     private readonly preferences: PreferencesFile,
   ) {
+    this.#zoom = new SiteZoom(preferences, (error) => {
+      printerr(`MorvekApp could not save its preferences: ${errorText(error)}`);
+      this.#window?.explain(formatted(_('The zoom level could not be saved in %s'), preferences.path));
+    });
     this.#started = new Promise((resolve) => this.application.connect('startup', () => resolve()));
     this.application.connect('activate', () => {
       this.#activated = true;
@@ -137,9 +148,19 @@ export class AdwToolkit implements UiToolkit {
       }
       this.#building = undefined;
       this.#window.present();
+      this.#tellStoreProblem();
+      this.#tellStayEnded();
       this.application.release();
       return GLib.SOURCE_REMOVE;
     });
+  }
+
+  /** Said once, with the first window: the person's choices are not what they set. */
+  #tellStoreProblem(): void {
+    if (this.preferences.problem === undefined || this.#storeProblemTold) return;
+    this.#storeProblemTold = true;
+    printerr(`MorvekApp set its preferences file aside (${this.preferences.problem}): ${this.preferences.path}`);
+    this.#window?.explain(_('Your preferences could not be read: MorvekApp starts with its defaults'));
   }
 
   #cancelBuild(): void {
@@ -158,7 +179,19 @@ export class AdwToolkit implements UiToolkit {
       () => {
         this.#window = undefined;
       },
+      { geometry: { initial: this.preferences.window, keep: (geometry) => this.#keepGeometry(geometry) }, zoom: this.#zoom },
     );
+  }
+
+  /** Kept at every close; the window is going, so a store that cannot take it is only written down. */
+  #keepGeometry(geometry: WindowGeometry): void {
+    const stored = this.preferences.window;
+    if (stored && stored.width === geometry.width && stored.height === geometry.height && stored.maximized === geometry.maximized) return;
+    try {
+      this.preferences.setWindow(geometry);
+    } catch (error) {
+      printerr(`MorvekApp could not save its window's size: ${errorText(error)}`);
+    }
   }
 
   /** The last window closing, with the preference on and room in the budget, is put away. */
@@ -166,8 +199,11 @@ export class AdwToolkit implements UiToolkit {
     if (this.#quitting || !this.#keepRunning.get_state()?.get_boolean()) return 'end';
     const main = this.#window?.window;
     if (this.application.get_windows().some((window) => window !== main && window.get_visible())) return 'end';
-    this.#stay = BackgroundStay.begin(STAY_LIMITS, pssOfThisProcessTreeKiB, (why) => this.#endStay(why));
-    if (!this.#stay) return 'end';
+    this.#stay = BackgroundStay.begin(STAY_LIMITS, pssOfThisProcessTreeKiB, (why, bound) => this.#endStay(why, bound));
+    if (!this.#stay) {
+      this.#keepStayEnded('memory');
+      return 'end';
+    }
     if (inSandbox()) runUnawaited(this.#askToStay(), this.parts.report);
     return 'put away';
   }
@@ -175,7 +211,7 @@ export class AdwToolkit implements UiToolkit {
   /** A sandboxed app stays only with the portal's leave; one without an answer does not stay. */
   async #askToStay(): Promise<void> {
     const allowed = await this.#backgroundAllowed();
-    if (!allowed) this.#endStay('the system does not let it run in the background');
+    if (!allowed) this.#endStay('the system does not let it run in the background', 'not-allowed');
   }
 
   async #backgroundAllowed(): Promise<boolean> {
@@ -184,12 +220,35 @@ export class AdwToolkit implements UiToolkit {
     return requestBackground(bus, _('To show the page again at once when you open the app'));
   }
 
-  #endStay(why: string): void {
+  /** `ended` when the stay ends against the person's choice: the next launch says so. */
+  #endStay(why: string, ended?: StayEnded): void {
     this.#stay?.dispose();
     this.#stay = undefined;
     if (!this.#window?.away) return;
     printerr(`MorvekApp stops running in the background: ${why}`);
+    if (ended) this.#keepStayEnded(ended);
     this.#window.end();
+  }
+
+  #keepStayEnded(ended: StayEnded): void {
+    try {
+      this.preferences.stayEnded = ended;
+    } catch (error) {
+      printerr(`MorvekApp could not note why it stopped running in the background: ${errorText(error)}`);
+    }
+  }
+
+  /** Once, at the launch after: this start is a cold one although the person asked to keep the app running. */
+  #tellStayEnded(): void {
+    const ended = this.preferences.stayEnded;
+    if (ended === undefined) return;
+    try {
+      this.preferences.stayEnded = undefined;
+    } catch (error) {
+      printerr(`MorvekApp could not save its preferences: ${errorText(error)}`);
+    }
+    const text = stayEndedText(ended);
+    if (text) this.#window?.explain(text);
   }
 
   async #setKeepRunning(on: boolean): Promise<void> {
@@ -197,8 +256,35 @@ export class AdwToolkit implements UiToolkit {
       this.#window?.showMessage(_('MorvekApp may not run in the background: the system does not allow it'));
       return;
     }
-    this.preferences.keepRunning = on;
+    try {
+      this.preferences.keepRunning = on;
+    } catch (error) {
+      // The check item keeps showing what is stored, and so what the next launch will do.
+      printerr(`MorvekApp could not save its preferences: ${errorText(error)}`);
+      this.#window?.explain(formatted(_('The choice could not be saved in %s'), this.preferences.path));
+      return;
+    }
     this.#keepRunning.set_state(GLib.Variant.new_boolean(on));
     if (!on) this.#endStay('it was asked not to keep running');
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error || error instanceof GLib.Error ? error.message : String(error);
+}
+
+/** Undefined for a value this release did not write. */
+function stayEndedText(ended: string): string | undefined {
+  switch (ended) {
+    case 'time':
+      return _('MorvekApp stopped running in the background after half an hour, so it started afresh');
+    case 'memory':
+      return _('MorvekApp stopped running in the background as it needed too much memory, so it started afresh');
+    case 'low-memory':
+      return _('MorvekApp stopped running in the background as the device ran low on memory, so it started afresh');
+    case 'not-allowed':
+      return _('MorvekApp stopped running in the background as the system did not allow it, so it started afresh');
+    default:
+      return undefined;
   }
 }

@@ -14,6 +14,9 @@ export interface StayLimits {
   readonly checkEveryMs: number;
 }
 
+/** Which bound ended a stay: its time, its memory budget, or the system's memory. */
+export type StayBound = 'time' | 'memory' | 'low-memory';
+
 /** Half an hour, and about twice what the app takes once its start page is shown. */
 export const STAY_LIMITS: StayLimits = { forMs: 30 * 60_000, budgetKiB: 300 * 1024, checkEveryMs: 60_000 };
 
@@ -31,29 +34,29 @@ export class BackgroundStay implements Disposable {
   private constructor(
     private readonly limits: StayLimits,
     private readonly measureKiB: () => number,
-    private readonly end: (why: string) => void,
+    private readonly end: (why: string, bound: StayBound) => void,
   ) {}
 
   /** A stay, or undefined (and `end` not called) when the app is over its budget already. */
-  static begin(limits: StayLimits, measureKiB: () => number, end: (why: string) => void): BackgroundStay | undefined {
+  static begin(limits: StayLimits, measureKiB: () => number, end: (why: string, bound: StayBound) => void): BackgroundStay | undefined {
     const stay = new BackgroundStay(limits, measureKiB, end);
     if (stay.#overBudget()) return undefined;
     stay.#bound = GLib.timeout_add(GLib.PRIORITY_DEFAULT, limits.forMs, () => {
       stay.#bound = undefined;
-      stay.#finish('its time without a window ran out');
+      stay.#finish('its time without a window ran out', 'time');
       return GLib.SOURCE_REMOVE;
     });
     stay.#check = GLib.timeout_add(GLib.PRIORITY_DEFAULT, limits.checkEveryMs, () => {
       if (!stay.#overBudget()) return GLib.SOURCE_CONTINUE;
       stay.#check = undefined;
-      stay.#finish('it grew past its memory budget');
+      stay.#finish('it grew past its memory budget', 'memory');
       return GLib.SOURCE_REMOVE;
     });
     const monitor = Gio.MemoryMonitor.dup_default();
     stay.#signals.add(
       monitor,
       monitor.connect('low-memory-warning', (_monitor, level) => {
-        if (level >= Gio.MemoryMonitorWarningLevel.LOW) stay.#finish('the system is low on memory');
+        if (level >= Gio.MemoryMonitorWarningLevel.LOW) stay.#finish('the system is low on memory', 'low-memory');
       }),
     );
     return stay;
@@ -73,9 +76,9 @@ export class BackgroundStay implements Disposable {
     return this.measureKiB() > this.limits.budgetKiB;
   }
 
-  #finish(why: string): void {
+  #finish(why: string, bound: StayBound): void {
     if (this.#ended) return;
     this.dispose();
-    this.end(why);
+    this.end(why, bound);
   }
 }

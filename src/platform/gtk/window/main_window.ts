@@ -4,6 +4,8 @@ import type { MountedScreen } from '../../screen.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import type { AppRoot } from '../../ui_toolkit.ts';
 import { APPLICATION_ID } from '../../gio/application_id.ts';
+import type { WindowGeometry } from '../application/preferences_file.ts';
+import type { SiteZoom } from './site_zoom.ts';
 import { PHONE_WINDOW_HEIGHT, PHONE_WINDOW_WIDTH } from './phone_window_size.ts';
 import type { WebKitWebViewComponent } from '../web_view/webkit_web_view_component.ts';
 import { addApplicationActions } from './application_actions.ts';
@@ -16,6 +18,18 @@ export interface MainWindowParts {
   readonly report: UncaughtErrorReport;
   /** The release the About window names. */
   readonly version: string;
+}
+
+/** The size the window opens at, and where the size it is closed at goes. */
+export interface KeptGeometry {
+  readonly initial: WindowGeometry | undefined;
+  keep(geometry: WindowGeometry): void;
+}
+
+/** What the window keeps across launches: its size, and the zoom level of each site. */
+export interface KeptState {
+  readonly geometry: KeptGeometry;
+  readonly zoom: SiteZoom;
 }
 
 /** What becomes of the window the person closes: it ends, or it is put away with its page kept. */
@@ -52,18 +66,20 @@ export class MainWindow {
     private readonly parts: MainWindowParts,
     closing: () => Closing,
     private readonly onEnded: () => void,
+    { geometry, zoom }: KeptState,
   ) {
     const frame = root.build();
     // Adw.ApplicationWindow draws no title bar of its own: the screen host puts the page's header bar there.
     this.window = new Adw.ApplicationWindow({
       application,
       title: frame.title,
-      default_width: PHONE_WINDOW_WIDTH,
-      default_height: PHONE_WINDOW_HEIGHT,
+      default_width: geometry.initial?.width ?? PHONE_WINDOW_WIDTH,
+      default_height: geometry.initial?.height ?? PHONE_WINDOW_HEIGHT,
+      maximized: geometry.initial?.maximized ?? false,
       resizable: true,
       icon_name: APPLICATION_ID,
     });
-    this.#host = new WindowScreenHost(this.window, parts.webViews, parts.report);
+    this.#host = new WindowScreenHost(this.window, parts.webViews, parts.report, zoom);
     addApplicationActions(application, this.window, parts.version, {
       openInBrowser: (url) => parts.webViews.handToBrowser(url),
       report: parts.report,
@@ -71,6 +87,7 @@ export class MainWindow {
     parts.lifecycle.follow(this.window);
     this.#screen = frame.home.mount(this.#host);
     this.window.connect('close-request', () => {
+      geometry.keep(this.#geometry(geometry.initial));
       parts.lifecycle.detach();
       if (closing() === 'put away') {
         this.#putAway();
@@ -105,6 +122,24 @@ export class MainWindow {
 
   showMessage(text: string): void {
     this.#host.showMessage(text, 4000);
+  }
+
+  /** A longer message, about the app itself, given time to be read. */
+  explain(text: string): void {
+    this.#host.explain(text, 8000);
+  }
+
+  /**
+   * GTK keeps the size the person gave the window as its default size, but not while it is
+   * maximised or full screen: then the size before stays what it was.
+   */
+  #geometry(before: WindowGeometry | undefined): WindowGeometry {
+    const maximized = this.window.is_maximized();
+    if (maximized || this.window.is_fullscreen()) {
+      return { width: before?.width ?? PHONE_WINDOW_WIDTH, height: before?.height ?? PHONE_WINDOW_HEIGHT, maximized };
+    }
+    const [width, height] = this.window.get_default_size();
+    return { width, height, maximized };
   }
 
   #putAway(): void {

@@ -9,6 +9,7 @@ import type { PageHeader } from '../../screen.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import { printPage } from '../web_view/print_page.ts';
 import type { PageFind } from './page_find_bar.ts';
+import type { SiteZoom } from './site_zoom.ts';
 
 /** What the keys of a window with a page act on. */
 export interface PageKeyTarget {
@@ -16,6 +17,8 @@ export interface PageKeyTarget {
   header(): PageHeader | undefined;
   /** The page's view, for zoom. */
   view(): WebKit.WebView | undefined;
+  /** Where a level chosen is kept; left out, it stays with the view. */
+  readonly zoom?: SiteZoom;
   /** Ctrl+W; left out where the window is not one to close on its own. */
   readonly close?: () => void;
   /** The window's find bar. */
@@ -48,7 +51,9 @@ export function catchPageKeys(window: Gtk.Window, target: PageKeyTarget, report:
   };
   const zoom = (to: (level: number) => number) => (): boolean => {
     const view = target.view();
-    if (view) view.zoom_level = to(view.zoom_level);
+    if (!view) return true;
+    if (target.zoom) target.zoom.set(view, to(view.zoom_level));
+    else view.zoom_level = to(view.zoom_level);
     return true;
   };
   const goForward = onHeader((header) => header.goForward());

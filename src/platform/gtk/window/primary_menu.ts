@@ -1,6 +1,7 @@
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 import type Gtk from 'gi://Gtk?version=4.0';
+import type WebKit from 'gi://WebKit?version=6.0';
 
 import { runUnawaited } from '../../../core/run_unawaited.ts';
 import { _ } from '../../gio/i18n.ts';
@@ -14,6 +15,8 @@ export interface MenuPage {
   readonly find: PageFind;
   print(): void;
 }
+import type { SiteZoom } from './site_zoom.ts';
+import { ZoomMenuSection } from './zoom_menu_section.ts';
 
 /** The application's About action, as the application registers it. */
 export const ABOUT_ACTION = 'about';
@@ -21,8 +24,8 @@ export const ABOUT_ACTION = 'about';
 export const KEEP_RUNNING_ACTION = 'keep-running';
 
 /**
- * The primary menu of the main window and the window actions behind it: the page's address
- * opened in the user's browser or copied, Find and Print, Forward while the header is compact (it has no
+ * The primary menu of the main window and the window actions behind it: the page's zoom, its
+ * address opened in the user's browser or copied, Find and Print, Forward while the header is compact (it has no
  * button then), and the application's preference to keep running in the background (a check
  * item, from the action's state), Keyboard Shortcuts and About. An action with nothing
  * to act on is disabled; Forward is hidden with it.
@@ -32,10 +35,18 @@ export class PrimaryMenu {
   readonly #openInBrowser = new Gio.SimpleAction({ name: 'open-in-browser', enabled: false });
   readonly #copyLink = new Gio.SimpleAction({ name: 'copy-link', enabled: false });
   readonly #forward = new Gio.SimpleAction({ name: 'go-forward', enabled: false });
+  readonly #zoom: ZoomMenuSection;
   #header: PageHeader | undefined;
   #compact = false;
 
-  constructor(window: Gtk.ApplicationWindow, report: UncaughtErrorReport, openInBrowser: (url: string) => Promise<void>, shown: MenuPage) {
+  constructor(
+    window: Gtk.ApplicationWindow,
+    report: UncaughtErrorReport,
+    openInBrowser: (url: string) => Promise<void>,
+    shown: MenuPage,
+    zoom: SiteZoom,
+  ) {
+    this.#zoom = new ZoomMenuSection(window, zoom);
     const page = new Gio.Menu();
     const forward = Gio.MenuItem.new(_('Forward'), 'win.go-forward');
     forward.set_attribute_value('hidden-when', GLib.Variant.new_string('action-disabled'));
@@ -50,6 +61,7 @@ export class PrimaryMenu {
     const application = new Gio.Menu();
     application.append(_('Keyboard Shortcuts'), 'win.show-help-overlay');
     application.append(_('About MorvekApp'), `app.${ABOUT_ACTION}`);
+    this.model.append_section(null, this.#zoom.model);
     this.model.append_section(null, page);
     this.model.append_section(null, tools);
     this.model.append_section(null, preferences);
@@ -74,8 +86,10 @@ export class PrimaryMenu {
     for (const action of [this.#openInBrowser, this.#copyLink, this.#forward, find, print]) window.add_action(action);
   }
 
-  follow(header: PageHeader): void {
+  /** The header's state and the view shown, whose zoom level the menu shows. */
+  follow(header: PageHeader, view: WebKit.WebView | undefined): void {
     this.#header = header;
+    this.#zoom.follow(view);
     this.#update();
   }
 

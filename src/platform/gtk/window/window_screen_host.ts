@@ -2,6 +2,7 @@ import Adw from 'gi://Adw?version=1';
 import GLib from 'gi://GLib?version=2.0';
 import Gtk from 'gi://Gtk?version=4.0';
 import Pango from 'gi://Pango?version=1.0';
+import type WebKit from 'gi://WebKit?version=6.0';
 
 import { runUnawaited } from '../../../core/run_unawaited.ts';
 import type { Disposable } from '../../disposable.ts';
@@ -22,6 +23,7 @@ import { PageTitle } from './page_title.ts';
 import { PopupDialogHost } from './popup_dialog_host.ts';
 import { PrimaryMenu } from './primary_menu.ts';
 import { ProgressRing } from '../overlay/progress_ring.ts';
+import type { SiteZoom } from './site_zoom.ts';
 import type { WebKitWebViewComponent } from '../web_view/webkit_web_view_component.ts';
 import { WebViewSlot } from './web_view_slot.ts';
 import { WidgetFrameClock } from './widget_frame_clock.ts';
@@ -54,25 +56,33 @@ export class WindowScreenHost implements ScreenHost, Disposable {
   readonly #parts: Disposable[] = [];
   #latest: HomeLayers | undefined;
   readonly #slot: WebViewSlot;
+  #zoomed: { readonly view: WebKit.WebView; readonly following: Disposable } | undefined;
   #disposed = false;
 
   constructor(
     window: Adw.ApplicationWindow,
     private readonly webViews: WebKitWebViewComponent,
     private readonly report: UncaughtErrorReport,
+    private readonly zoom: SiteZoom,
   ) {
     this.#window = window;
     this.#slot = new WebViewSlot(this.#layers, webViews, 'dispose');
     this.frames = new WidgetFrameClock(window);
     const view = () => this.#slot.view;
     this.#find = new PageFindBar(view);
-    this.#menu = new PrimaryMenu(window, report, (url) => webViews.handToBrowser(url), {
-      find: this.#find,
-      print: () => {
-        const shown = view();
-        if (shown) printPage(shown, window);
+    this.#menu = new PrimaryMenu(
+      window,
+      report,
+      (url) => webViews.handToBrowser(url),
+      {
+        find: this.#find,
+        print: () => {
+          const shown = view();
+          if (shown) printPage(shown, window);
+        },
       },
-    });
+      zoom,
+    );
     this.#header = new PageHeaderBar(new PageTitle(window.title ?? ''), report, this.#menu.model);
     this.#layers.add_overlay(this.#progress.widget);
     // Overlays of their own, so the web view's, added later, stay below them.
@@ -100,7 +110,7 @@ export class WindowScreenHost implements ScreenHost, Disposable {
     };
     this.#parts.push(
       catchBackActions(window, back),
-      catchPageKeys(window, { header: () => this.#latest?.header, view, find: this.#find }, report),
+      catchPageKeys(window, { header: () => this.#latest?.header, view, find: this.#find, zoom }, report),
       catchEdgeSwipes(window, { back, forward }),
       cycleFocus(window, { header: () => this.#header.shown, view }),
       this.#header.hideInFullScreen(window),
@@ -113,8 +123,9 @@ export class WindowScreenHost implements ScreenHost, Disposable {
     if (this.#disposed) return;
     this.#latest = layers;
     this.#header.show(layers.header);
-    this.#menu.follow(layers.header);
     this.#slot.show(layers.webView);
+    this.#followZoom(this.#slot.view);
+    this.#menu.follow(layers.header, this.#slot.view);
     this.#progress.show(layers.pageProgress);
     if (layers.downloadOverlay.kind === 'ring') this.#ring.show(layers.downloadOverlay.value);
     else this.#ring.hide();
@@ -134,10 +145,15 @@ export class WindowScreenHost implements ScreenHost, Disposable {
       this.#toasts.add_toast(new Adw.Toast({ title: GLib.markup_escape_text(text, -1), timeout }));
       return;
     }
-    const label = new Gtk.Label({ label: text, wrap: true, wrap_mode: Pango.WrapMode.WORD_CHAR, max_width_chars: 28, xalign: 0 });
-    const toast = new Adw.Toast({ custom_title: label, timeout, button_label: ACTION_LABELS[action.kind]() });
+    const toast = new Adw.Toast({ custom_title: wrappedLabel(text), timeout, button_label: ACTION_LABELS[action.kind]() });
     toast.connect('button-clicked', () => action.onActivated());
     this.#toasts.add_toast(toast);
+  }
+
+  /** A message that explains something, with no action: its text wraps as an action's does. */
+  explain(text: string, durationMs: number): void {
+    if (this.#disposed) return;
+    this.#toasts.add_toast(new Adw.Toast({ custom_title: wrappedLabel(text), timeout: Math.max(1, Math.round(durationMs / 1000)) }));
   }
 
   openDialog(): DialogHost {
@@ -153,12 +169,24 @@ export class WindowScreenHost implements ScreenHost, Disposable {
     this.#slot.hosted?.view.set_is_muted(muted);
   }
 
+  /** The view shown takes its site's zoom level, and a new one in its place does. */
+  #followZoom(view: WebKit.WebView | undefined): void {
+    if (this.#zoomed?.view === view) return;
+    this.#zoomed?.following.dispose();
+    this.#zoomed = view ? { view, following: this.zoom.follow(view) } : undefined;
+  }
+
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
     for (const part of this.#parts.splice(0)) part.dispose();
+    this.#followZoom(undefined);
     this.#checkMark.dispose();
     this.#slot.drop();
     this.#latest = undefined;
   }
+}
+
+function wrappedLabel(text: string): Gtk.Label {
+  return new Gtk.Label({ label: text, wrap: true, wrap_mode: Pango.WrapMode.WORD_CHAR, max_width_chars: 28, xalign: 0 });
 }
