@@ -1,7 +1,6 @@
 import type { DiagnosticsConsole } from '../platform/diagnostics_console.ts';
 import { DownloadTaskStatus } from '../platform/download_manager.ts';
 import { messageOf } from '../platform/gio/gio_errors.ts';
-import { _ } from '../platform/gio/i18n.ts';
 import type { PortRegistry } from '../platform/port_registry.ts';
 import { DOWNLOAD_CALLBACKS } from '../platform/gio/download_callbacks.ts';
 import { downloadNoticeText } from '../platform/gio/download_notice_text.ts';
