@@ -4,7 +4,7 @@ import GLib from 'gi://GLib?version=2.0';
 
 import { customTabContract, type CustomTabSubject } from '../contract/custom_tab_contract.ts';
 
-import { LaunchEnvironment } from '../../src/platform/gtk/application/launch_environment.ts';
+import { LaunchEnvironment } from '../../src/platform/gtk/launch_environment.ts';
 import { presentDialog } from '../../src/platform/gtk/adw_dialogs.ts';
 import { createAboutWindow } from '../../src/platform/gtk/window/about_window.ts';
 import { DefaultBrowserTab } from '../../src/platform/gtk/web_view/default_browser_tab.ts';

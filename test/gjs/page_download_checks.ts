@@ -5,7 +5,7 @@ import type WebKit from 'gi://WebKit?version=6.0';
 import { DOWNLOAD_CALLBACK_HANDLE, DOWNLOAD_PORT_NAME } from '../../src/helpers/download.ts';
 import type { EnqueueRequest } from '../../src/platform/download_manager.ts';
 import type { FileOpener, FileOpenResult } from '../../src/platform/file_opener.ts';
-import { LaunchEnvironment } from '../../src/platform/gtk/application/launch_environment.ts';
+import { LaunchEnvironment } from '../../src/platform/gtk/launch_environment.ts';
 import { AppDownloadManager } from '../../src/platform/gtk/downloads/app_download_manager.ts';
 import { DownloadServiceClient } from '../../src/platform/gtk/downloads/download_service_client.ts';
 import { PageDownloads, type PageDownloadNotice } from '../../src/platform/gtk/downloads/page_downloads.ts';

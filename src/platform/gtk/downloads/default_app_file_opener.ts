@@ -1,7 +1,7 @@
 import Gio from 'gi://Gio?version=2.0';
 
 import type { FileOpenResult, FileOpener } from '../../file_opener.ts';
-import type { LaunchEnvironment } from '../application/launch_environment.ts';
+import type { LaunchEnvironment } from '../launch_environment.ts';
 
 /** Opens a file in the application the desktop associates with its type; a failure is an answer, not an error. */
 export class DefaultAppFileOpener implements FileOpener {

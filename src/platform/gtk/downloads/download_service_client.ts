@@ -9,7 +9,7 @@ import { serviceSocketPath } from '../../gio/download_service_paths.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import { DownloadServiceConnection } from './download_service_connection.ts';
 import { launchDownloadService, serviceBundlePath } from './download_service_launch.ts';
-import type { LaunchEnvironment } from '../application/launch_environment.ts';
+import type { LaunchEnvironment } from '../launch_environment.ts';
 import { connectPrivateSocketAsync } from '../../gio/private_socket.ts';
 
 const LISTEN_ATTEMPTS = 20;

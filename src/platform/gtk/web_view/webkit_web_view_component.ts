@@ -9,7 +9,7 @@ import type { WebViewSpec } from '../../web_view.ts';
 import type { WebViewComponent } from '../../web_view_component.ts';
 import type { PullToRefreshSettings } from '../../web_view_options.ts';
 import { DefaultBrowserTab } from './default_browser_tab.ts';
-import type { LaunchEnvironment } from '../application/launch_environment.ts';
+import type { LaunchEnvironment } from '../launch_environment.ts';
 import { HostedWebView, type PageRecovery } from './hosted_web_view.ts';
 import { GtkInAppBrowserWindows } from '../in_app_browser/in_app_browser_windows.ts';
 import { PagePullToRefresh } from '../pull_to_refresh/page_pull_to_refresh.ts';

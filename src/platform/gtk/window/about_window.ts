@@ -5,7 +5,7 @@ import { _ } from '../../gio/i18n.ts';
 import { APPLICATION_ID } from '../../gio/application_id.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import { newAboutDialog, type AboutDialog } from '../adw_dialogs.ts';
-import type { LaunchEnvironment } from '../application/launch_environment.ts';
+import type { LaunchEnvironment } from '../launch_environment.ts';
 import { openInDefaultBrowser } from '../web_view/default_browser_tab.ts';
 
 /** The links the About window offers. */

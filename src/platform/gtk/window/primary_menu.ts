@@ -6,7 +6,7 @@ import { runUnawaited } from '../../../core/run_unawaited.ts';
 import { _ } from '../../gio/i18n.ts';
 import type { PageHeader } from '../../screen.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
-import type { LaunchEnvironment } from '../application/launch_environment.ts';
+import type { LaunchEnvironment } from '../launch_environment.ts';
 import { openInDefaultBrowser } from '../web_view/default_browser_tab.ts';
 
 /** The application's About action, as the application registers it. */
