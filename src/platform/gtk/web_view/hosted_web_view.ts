@@ -14,7 +14,7 @@ import { noNewWindow, uriOf } from '../gi_edge.ts';
 import { hideWebKitTextViews } from './hidden_text_view.ts';
 import { LoadStartAddress } from './load_start_address.ts';
 import { nameAfterPage, PAGE_VIEW_ROLE } from './page_accessible_name.ts';
-import { answerNavigation, navigationUrlOf } from './navigation_policy.ts';
+import { answerNavigation, navigationUrlOf } from './navigation_decisions.ts';
 import { followPageStatus } from './page_status_feed.ts';
 import { PagePullToRefresh } from '../pull_to_refresh/page_pull_to_refresh.ts';
 import type { AdoptedWindow, PendingWindows } from './pending_windows.ts';
