@@ -24,7 +24,7 @@ export interface PullToRefreshAttachment extends Disposable {
 }
 
 /**
- * Pull-to-refresh for the view whose WebViewSpec names it: F5 or Ctrl+R in its window,
+ * Pull-to-refresh for the view whose WebViewDescription names it: F5 or Ctrl+R in its window,
  * or a pull at the top of its page, by wheel or touch. The indicator shows from the trigger
  * until the application calls `endRefreshing`; a trigger while refreshing does nothing.
  */
