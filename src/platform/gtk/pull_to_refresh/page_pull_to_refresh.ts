@@ -6,6 +6,7 @@ import { pulledDown } from '../../../core/touch_pull.ts';
 import type { Disposable } from '../../disposable.ts';
 import type { PullToRefreshController } from '../../pull_to_refresh.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
+import { dropShortcuts } from '../drop_shortcuts.ts';
 import type { PullToRefreshSettings } from '../../web_view_options.ts';
 import { PULL_MAY_START_AT, pullGestureScript } from './pull_gesture_script.ts';
 import { createRefreshIndicator } from './refresh_indicator.ts';
@@ -82,6 +83,7 @@ export class PagePullToRefresh implements PullToRefreshController {
       indicator,
       dispose: () => {
         view.remove_controller(keys);
+        dropShortcuts(keys);
         view.remove_controller(touch);
         scrollGestures.dispose();
         content.disconnect(pullId);

@@ -7,6 +7,7 @@ import { zoomedIn, zoomedOut } from '../../../core/zoom_levels.ts';
 import type { Disposable } from '../../disposable.ts';
 import type { PageHeader } from '../../screen.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
+import { dropShortcuts } from '../drop_shortcuts.ts';
 
 /** What the keys of a window with a page act on. */
 export interface PageKeyTarget {
@@ -92,6 +93,7 @@ export function catchPageKeys(window: Gtk.Window, target: PageKeyTarget, report:
   return {
     dispose: () => {
       window.remove_controller(keys);
+      dropShortcuts(keys);
       window.remove_controller(forwardButton);
     },
   };

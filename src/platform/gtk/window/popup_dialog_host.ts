@@ -124,6 +124,7 @@ export class PopupDialogHost implements DialogHost {
     this.#signals.dispose();
     for (const part of this.#parts.splice(0)) part.dispose();
     this.#slot.drop();
+    this.#header.dispose();
     this.#latest = undefined;
     const listeners = [...this.#closedListeners];
     this.#closedListeners.clear();
