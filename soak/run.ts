@@ -7,6 +7,7 @@ import { downloadLies } from './download_lies.ts';
 import { enqueueFlood } from './enqueue_flood.ts';
 import { hostilePage } from './hostile_page.ts';
 import { policyFlood } from './policy_flood.ts';
+import { popupCycles } from './popup_cycles.ts';
 import { portFlood } from './port_flood.ts';
 import { racingStarts } from './racing_starts.ts';
 import { rebuildStorm } from './rebuild_storm.ts';
@@ -30,6 +31,7 @@ const scenarios: Scenario[] = [
   ...downloadFaults,
   webProcessKills,
   hostilePage,
+  popupCycles,
 ];
 let failed = 0;
 for (const scenario of scenarios) {
