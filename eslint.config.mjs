@@ -26,7 +26,7 @@ const zones = [
   {
     files: [ports],
     allow: [ports],
-    reason: 'a port imports only other ports: it is the contract between the core and the adapters, not an implementation',
+    reason: 'a port imports only other ports: it is the contract between the core and the adapters, not an adapter',
   },
   {
     files: ['src/**'],

@@ -1,7 +1,8 @@
 // `npm run bench [-- GROUP… [--rounds N]]`: each row against a baseline measured in the same run.
 // Groups: core, startup, downloads, frames (all by default); --rounds: start-up rounds, 9 by default
-// (fewer only for a quick look: the spread between rounds is wide on a shared machine).
-import { parseArgs } from 'node:util';
+// (fewer only for a quick look: the spread between rounds is wide on a shared machine);
+// --cpu-budget CORES/CPUS: the phone-class start-up rows' CPU budget, 0.5/4 by default (half a core
+// of CPU time spread over four CPUs; needs root, or a delegated cgroup).
 import { MyInAppBrowser } from '../src/helpers/in_app_browser.ts';
 import { HomePage, _HomePageState } from '../src/screens/home.ts';
 import { routeNavigation } from '../src/screens/navigation_policy.ts';
@@ -12,6 +13,8 @@ import { downloadRows } from './download_rows.ts';
 import { frameRows } from './frame_rows.ts';
 import { painterRow } from './painter_row.ts';
 import { startupRows } from './startup_rows.ts';
+import { commandLine } from '../tools/command_line.ts';
+import { parseBudget } from './cpu_budget.ts';
 
 const ROOT = 'https://apply.example.org/';
 
@@ -73,13 +76,17 @@ async function backCheckRow(): Promise<Row> {
 }
 
 const ROUNDS = 9;
-const { values, positionals } = parseArgs({ options: { rounds: { type: 'string', default: String(ROUNDS) } }, allowPositionals: true });
+const { values, positionals } = commandLine(import.meta.url, {
+  options: { rounds: { type: 'string', default: String(ROUNDS) }, 'cpu-budget': { type: 'string', default: '0.5/4' } },
+  allowPositionals: true,
+});
 const rounds = Number(values.rounds);
 if (!Number.isInteger(rounds) || rounds < 1) throw new Error(`--rounds must be a whole number of at least 1, not ${values.rounds}`);
+const phoneClass = parseBudget(values['cpu-budget']);
 if (rounds < ROUNDS) console.log(`${rounds} start-up rounds instead of ${ROUNDS}: for a quick look only.`);
 const groups: Record<string, () => Promise<Row[]>> = {
   core: async () => [await policyRow(), await backCheckRow(), await painterRow()],
-  startup: () => startupRows(rounds),
+  startup: () => startupRows(rounds, phoneClass),
   downloads: downloadRows,
   frames: frameRows,
 };

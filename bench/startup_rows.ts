@@ -6,6 +6,7 @@ import { startDemoServer, type DemoServer } from '../demo-site/server.ts';
 import { bundleForGjs } from '../tools/gjs_bundle.ts';
 import { startDesktop } from '../tools/desktop/display.ts';
 import { run } from '../tools/desktop/processes.ts';
+import { budgetText, cpuBudget, type BudgetShape, type CpuBudget } from './cpu_budget.ts';
 import { chromiumApp, gnomeWebAppMode, gnomeWebWindow, installed } from './browser_subjects.ts';
 import {
   coldStart,
@@ -23,6 +24,7 @@ import type { Measurement, Pair, Row } from './measure.ts';
 import type { ProcessesUsage } from './processes_usage.ts';
 
 const COLD_START = 'cold start to the page on screen';
+const phoneClassStart = (shape: BudgetShape) => `cold start to the page on screen, within ${budgetText(shape)}`;
 const WARM_START = 'warm start (second launch, profile kept) to the page on screen';
 const RELAUNCH = 'relaunch, "keep running in the background" on, to the page on screen';
 const BACKGROUND_PSS = 'memory kept in the background, PSS of all processes';
@@ -184,6 +186,20 @@ function unmeasuredRow(name: string, app: Side, why: string): Row {
     : { name, subject: summary(app.runs.map(memoryMiB('pssKiB'))), baselineName: why, unit: 'MiB', goal: 1 };
 }
 
+interface PhoneClassSubjects {
+  app: StartSubject;
+  bare: StartSubject;
+  chromium?: StartSubject;
+}
+
+function phoneClassSubjects(budget: CpuBudget, app: StartSubject, bare: StartSubject, chromium: Rival): PhoneClassSubjects {
+  return {
+    app: budget.within(app),
+    bare: budget.within(bare),
+    ...('subject' in chromium ? { chromium: budget.within(chromium.subject) } : {}),
+  };
+}
+
 async function buildBundles(port: number): Promise<string> {
   const out = resolve(`build/bench-${port}`);
   await run(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], {
@@ -211,9 +227,15 @@ interface RoundRuns {
  * the machine falls on all of them alike: a launch in a fresh profile, and a second launch
  * in the profile the first one left, with the system's caches hot.
  */
-async function interleavedRuns(bench: Bench, subjects: readonly StartSubject[], keeping: StartSubject, rounds: number): Promise<RoundRuns> {
+async function interleavedRuns(
+  bench: Bench,
+  subjects: readonly StartSubject[],
+  coldOnly: readonly StartSubject[],
+  keeping: StartSubject,
+  rounds: number,
+): Promise<RoundRuns> {
   for (const subject of subjects) await coldStart(bench, subject);
-  const runs = new Map<StartSubject, Runs>(subjects.map((subject) => [subject, { cold: [], warm: [] }]));
+  const runs = new Map<StartSubject, Runs>([...subjects, ...coldOnly].map((subject) => [subject, { cold: [], warm: [] }]));
   const kept: KeptRun[] = [];
   for (let round = 0; round < rounds; round++) {
     kept.push(await keptRun(bench, keeping));
@@ -229,6 +251,7 @@ async function interleavedRuns(bench: Bench, subjects: readonly StartSubject[], 
         await removeFolders(folders);
       }
     }
+    for (const subject of coldOnly) runs.get(subject)?.cold.push(await coldStart(bench, subject));
   }
   return { bySubject: runs, kept };
 }
@@ -240,9 +263,10 @@ async function screenFileDir(): Promise<string> {
 
 /**
  * Cold and warm start and memory of the app against a bare WebKit view of the same page, and
- * against the browsers a person could use instead where they are installed.
+ * against the browsers a person could use instead where they are installed; and the cold start
+ * of the app, the bare view and Chromium again within a phone-class CPU budget.
  */
-export async function startupRows(rounds: number): Promise<Row[]> {
+export async function startupRows(rounds: number, phoneClass: BudgetShape): Promise<Row[]> {
   const server = await startDemoServer({ port: 0, certDir: resolve('.demo-cert'), quiet: true, plainHttp: true });
   const out = await buildBundles(server.port);
   const url = `https://127.0.0.1:${server.port}/`;
@@ -262,11 +286,19 @@ export async function startupRows(rounds: number): Promise<Row[]> {
   const screenDir = await screenFileDir();
   const desktop = await startDesktop({ screenFileDir: screenDir });
   const bench: Bench = { desktop, site: server };
+  const budget = await cpuBudget(phoneClass);
   try {
     const chromium = await chromiumRival(server);
     const gnomeWeb = await gnomeWebRival(bench, server);
     const rivals = [chromium, gnomeWeb.rival].flatMap((rival) => ('subject' in rival ? [rival.subject] : []));
-    const { bySubject: runs, kept } = await interleavedRuns(bench, [app, bare, ...rivals], keepingRunning(app), rounds);
+    const phone = 'within' in budget ? phoneClassSubjects(budget, app, bare, chromium) : undefined;
+    const { bySubject: runs, kept } = await interleavedRuns(
+      bench,
+      [app, bare, ...rivals],
+      phone === undefined ? [] : [phone.app, phone.bare, ...(phone.chromium === undefined ? [] : [phone.chromium])],
+      keepingRunning(app),
+      rounds,
+    );
     const side = (subject: StartSubject, label: string, kind: keyof Runs): Side => ({ label, runs: runs.get(subject)?.[kind] ?? [] });
     const relaunch = { label: 'app relaunched', runs: kept.map((run) => run.relaunch) };
     const appCold = side(app, 'app', 'cold');
@@ -309,8 +341,28 @@ export async function startupRows(rounds: number): Promise<Row[]> {
       rows.push(unmeasuredRow(COLD_START, appCold, gnomeWeb.rival.missing), unmeasuredRow(PSS, appCold, gnomeWeb.rival.missing));
     }
     if (gnomeWeb.appModeMissing !== undefined) rows.push(unmeasuredRow(COLD_START, appCold, gnomeWeb.appModeMissing));
+    if (phone === undefined) {
+      rows.push(unmeasuredRow(phoneClassStart(phoneClass), appCold, 'missing' in budget ? budget.missing : ''));
+    } else {
+      const phoneApp = side(phone.app, 'app', 'cold');
+      rows.push(
+        startRow(phoneClassStart(phoneClass), phoneApp, side(phone.bare, 'bare view', 'cold'), 'bare WebKit view, same budget', 1.1),
+      );
+      rows.push(
+        phone.chromium === undefined || !('subject' in chromium)
+          ? unmeasuredRow(phoneClassStart(phoneClass), phoneApp, 'missing' in chromium ? chromium.missing : '')
+          : startRow(
+              phoneClassStart(phoneClass),
+              phoneApp,
+              side(phone.chromium, 'Chromium', 'cold'),
+              `${chromium.subject.name}, same budget`,
+              0.9,
+            ),
+      );
+    }
     return rows;
   } finally {
+    if ('remove' in budget) await budget.remove();
     await desktop.close();
     await server.close();
     await rm(out, { recursive: true, force: true });

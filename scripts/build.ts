@@ -11,6 +11,9 @@ import { BuildSettingsError, buildDefine, buildSettingsFrom } from './build_sett
 import { SiteFileError } from './site_file.ts';
 import { compileCatalogues } from './translations.ts';
 import { bundleForGjs } from '../tools/gjs_bundle.ts';
+import { commandLine } from '../tools/command_line.ts';
+
+commandLine(import.meta.url, { options: {} });
 
 let settings;
 try {

@@ -1,17 +1,20 @@
 // Serves the bundled demo site on its own, for a demo build installed with install-user or the
 // package: `npm run demo-site [-- --port N]`. The port must be the one the build was made for.
-import { parseArgs } from 'node:util';
-import { startDemoServer } from '../demo-site/server.ts';
+import { commandLine } from '../tools/command_line.ts';
 import { DEFAULT_DEMO_PORT, DEMO_CERT_DIR } from './build_settings.ts';
+import { demoSiteOnPort } from './demo_site_on_port.ts';
 
-const { values } = parseArgs({ options: { port: { type: 'string', default: String(DEFAULT_DEMO_PORT) } } });
+const { values } = commandLine(import.meta.url, { options: { port: { type: 'string', default: String(DEFAULT_DEMO_PORT) } } });
 const port = Number(values.port);
 if (!Number.isInteger(port) || port <= 0 || port > 65535) {
   console.error(`--port must be a port number from 1 to 65535, not ${JSON.stringify(values.port)}`);
-  process.exit(1);
+  process.exit(2);
 }
 
-const server = await startDemoServer({ port, certDir: DEMO_CERT_DIR, quiet: true });
+const server = await demoSiteOnPort(
+  { port, certDir: DEMO_CERT_DIR, quiet: true },
+  'choose another with --port N, and make the demo build for it with MORVEK_DEMO_PORT=N',
+);
 console.log(`The demo site is on ${server.origins.join(', ')}`);
 console.log(
   port === DEFAULT_DEMO_PORT

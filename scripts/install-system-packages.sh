@@ -2,6 +2,7 @@
 # Installs the Debian packages MorvekApp needs to build, run and be tested, if any are missing.
 # With --bench also the browsers `npm run bench` measures the app against.
 set -euo pipefail
+source "$(dirname "$0")/usage.sh"
 
 packages=(
   # run: the runtime, its libraries, TLS for libsoup, icons, Korean glyphs, a session bus

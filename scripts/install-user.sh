@@ -8,6 +8,7 @@
 # 8443). Honours XDG_DATA_HOME and HOME.
 # Running it again replaces the install; scripts/uninstall-user.sh removes it.
 set -euo pipefail
+source "$(dirname "$0")/usage.sh"
 # A relative site file is named from where this was run (npm run keeps that in INIT_CWD).
 if [ -n "${MORVEK_SITE:-}" ] && [[ "$MORVEK_SITE" != /* ]]; then export MORVEK_SITE="${INIT_CWD:-$PWD}/$MORVEK_SITE"; fi
 cd "$(dirname "$0")/.."

@@ -4,6 +4,7 @@
 # MORVEK_DEMO_PORT, as for npm run build); a demo package is versioned <version>+demo.
 # MORVEK_PACKAGE_OUT is the folder the .deb goes to (default build/package). Needs debhelper.
 set -euo pipefail
+source "$(dirname "$0")/usage.sh"
 if [ -n "${MORVEK_SITE:-}" ] && [[ "$MORVEK_SITE" != /* ]]; then export MORVEK_SITE="${INIT_CWD:-$PWD}/$MORVEK_SITE"; fi
 cd "$(dirname "$0")/.."
 

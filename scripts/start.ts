@@ -9,19 +9,24 @@ import { once } from 'node:events';
 import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
-import { startDemoServer } from '../demo-site/server.ts';
+import { commandLine } from '../tools/command_line.ts';
 import { launchApp } from '../tools/desktop/app.ts';
 import { startDesktop } from '../tools/desktop/display.ts';
 import { run } from '../tools/desktop/processes.ts';
 import { startPageShown } from '../tools/desktop/start_page.ts';
 import { Screenshot } from '../tools/desktop/screenshot.ts';
+import { demoSiteOnPort } from './demo_site_on_port.ts';
 
-const { values } = parseArgs({ options: { port: { type: 'string', default: '8443' } } });
+const { values } = commandLine(import.meta.url, { options: { port: { type: 'string', default: '8443' } } });
 const asked = Number(values.port);
-if (!Number.isInteger(asked) || asked < 0 || asked > 65535)
-  throw new Error(`--port takes a port number (0 for any free one), not ${values.port}`);
-const server = await startDemoServer({ port: asked, certDir: resolve('.demo-cert'), quiet: true });
+if (!Number.isInteger(asked) || asked < 0 || asked > 65535) {
+  console.error(`--port takes a port number (0 for any free one), not ${JSON.stringify(values.port)}`);
+  process.exit(2);
+}
+const server = await demoSiteOnPort(
+  { port: asked, certDir: resolve('.demo-cert'), quiet: true },
+  'choose another with --port N, or --port 0 for any free one',
+);
 // The app is built for the port the site listens on, which port 0 learns only now.
 const port = server.port;
 await run(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], {

@@ -2,6 +2,7 @@
 # Removes what scripts/install-user.sh placed for the current user, as its manifest lists it, and
 # nothing else: folders are removed only if the install created them and they are empty again.
 set -euo pipefail
+source "$(dirname "$0")/usage.sh"
 
 data="${XDG_DATA_HOME:-$HOME/.local/share}"
 manifest="$data/morvekapp/installed-files"

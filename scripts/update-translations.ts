@@ -6,8 +6,10 @@ import { access, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { commandLine } from '../tools/command_line.ts';
 import { PO_DIR, TEMPLATE, extractTemplate, languages, withoutCreationDate } from './translations.ts';
 
+commandLine(import.meta.url, { options: {} });
 const run = promisify(execFile);
 const scratch = await mkdtemp(join(tmpdir(), 'morvekapp-po-'));
 try {

@@ -27,7 +27,7 @@ function generatedUrl(random: () => number): string {
     else if (r < 0.4)
       parts.push(String.fromCharCode(0xd800 + Math.floor(random() * 0x800))); // lone surrogates
     else if (r < 0.45) parts.push('x'.repeat(Math.floor(random() * 20_000)));
-    else parts.push(Math.random().toString(36).slice(2));
+    else parts.push(random().toString(36).slice(2));
   }
   if (random() < 0.01) return 'https://apply.example.org/';
   return parts.join(random() < 0.5 ? '/' : '');

@@ -7,14 +7,17 @@ import { downloadLies } from './download_lies.ts';
 import { enqueueFlood } from './enqueue_flood.ts';
 import { hostilePage } from './hostile_page.ts';
 import { policyFlood } from './policy_flood.ts';
+import { popupCycles } from './popup_cycles.ts';
 import { portFlood } from './port_flood.ts';
 import { racingStarts } from './racing_starts.ts';
 import { rebuildStorm } from './rebuild_storm.ts';
 import type { Scenario } from './scenario.ts';
 import { serviceKills } from './service_kills.ts';
 import { webProcessKills } from './web_process_kills.ts';
+import { commandLine } from '../tools/command_line.ts';
 
-const short = process.argv.includes('--short');
+const { values } = commandLine(import.meta.url, { options: { short: { type: 'boolean', default: false } } });
+const short = values.short;
 // The download faults: a lying server, kills at each step that writes, racing starts, damaged
 // and unwritable state, a flood of enqueues. The last two run the real app, each on a desktop,
 // a demo site and a home of its own.
@@ -28,6 +31,7 @@ const scenarios: Scenario[] = [
   ...downloadFaults,
   webProcessKills,
   hostilePage,
+  popupCycles,
 ];
 let failed = 0;
 for (const scenario of scenarios) {

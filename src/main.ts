@@ -7,7 +7,8 @@ import { HomePage } from './screens/home.ts';
 import type { BuildSettings, SiteSettings } from './settings.ts';
 
 /**
- * Start-up: two platform services are made ready and waited for, the marker
+ * Start-up: three platform services (the toolkit, the download manager, the
+ * notification permission) are made ready in turn and waited for, the marker
  * cookie is started but not waited for, and the root is handed to the toolkit.
  */
 export async function main(platform: Platform, settings: BuildSettings): Promise<void> {

@@ -26,12 +26,11 @@ describe('pop-up windows', () => {
     const spec = dialog.latest.webView;
     assert.equal(spec.windowId, 7);
     assert.equal(spec.initialUrl, undefined);
-    assert.deepEqual(resolveWebViewOptions(spec.options), {
+    const { hybridEmbedding: _embedding, mixedContentMode: _mixedContent, ...applied } = resolveWebViewOptions(spec.options);
+    assert.deepEqual(applied, {
       reportsNavigationRequests: true,
       reportsDownloadRequests: true,
       mediaPlaybackRequiresUserGesture: false,
-      hybridEmbedding: true,
-      mixedContentMode: 0,
       supportsMultipleWindows: false,
       inlineMediaPlayback: true,
     });

@@ -26,7 +26,7 @@ export interface DownloadManager {
   retry(taskId: string): Promise<boolean>;
 }
 
-/** The manager's status codes. Only complete is tested by the screen; failed and canceled end a download too. */
+/** The manager's status codes. The screen tells complete, failed and canceled apart; the others are a download under way. */
 export const DownloadTaskStatus = {
   undefined: 0,
   enqueued: 1,

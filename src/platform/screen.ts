@@ -1,7 +1,7 @@
 import type { Disposable } from './disposable.ts';
 import type { FrameClock } from './frame_clock.ts';
 import type { PaintedView } from './painter.ts';
-import type { WebViewSpec } from './web_view.ts';
+import type { WebViewDescription } from './web_view.ts';
 
 /** What the download overlay slot shows. */
 export type OverlayView = { readonly kind: 'empty' } | { readonly kind: 'ring'; readonly value: number };
@@ -36,7 +36,7 @@ export interface HomeLayers {
   /** Called on every press of the back key (or back gesture). */
   readonly onBackPressed: () => Promise<void>;
   readonly header: PageHeader;
-  readonly webView: WebViewSpec;
+  readonly webView: WebViewDescription;
   /** The page progress bar's value; undefined hides the bar. */
   readonly pageProgress: number | undefined;
   readonly downloadOverlay: OverlayView;
@@ -49,7 +49,7 @@ export interface PopupLayers {
   /** Called on every press of the back key while the dialog is open; the screen below never sees it. */
   readonly onBackPressed: () => Promise<void>;
   readonly header: PageHeader;
-  readonly webView: WebViewSpec;
+  readonly webView: WebViewDescription;
   readonly pageProgress: number | undefined;
   readonly onClosePressed: () => void;
 }

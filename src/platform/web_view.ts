@@ -116,7 +116,7 @@ export interface PageStatus {
 }
 
 /** A web view as a layout pass describes it. */
-export interface WebViewSpec {
+export interface WebViewDescription {
   readonly key: IdentityKey;
   /** Loaded only when the view is first created. */
   readonly initialUrl: string | undefined;

@@ -1,4 +1,4 @@
-import type { BackForwardList, PageStatus, WebViewController, WebViewSpec } from '../../src/platform/web_view.ts';
+import type { BackForwardList, PageStatus, WebViewController, WebViewDescription } from '../../src/platform/web_view.ts';
 import { resolveWebViewOptions } from '../../src/platform/web_view_options.ts';
 
 /**
@@ -17,7 +17,7 @@ export class FakeWebView implements WebViewController {
   /** Files the engine saved itself: its set reported no downloads. */
   readonly ownDownloads: string[] = [];
 
-  constructor(readonly spec: WebViewSpec) {}
+  constructor(readonly spec: WebViewDescription) {}
 
   get events() {
     return this.spec.events;

@@ -8,7 +8,7 @@ import { customTabContract, type CustomTabSubject } from '../contract/custom_tab
 
 import { APPLICATION_ID } from '../../src/platform/gio/application_id.ts';
 import { addIconsBeside } from '../../src/platform/gtk/application/icons_beside.ts';
-import { LaunchEnvironment } from '../../src/platform/gtk/application/launch_environment.ts';
+import { LaunchEnvironment } from '../../src/platform/gtk/launch_environment.ts';
 import { presentDialog } from '../../src/platform/gtk/adw_dialogs.ts';
 import { createAboutWindow } from '../../src/platform/gtk/window/about_window.ts';
 import { DefaultBrowserTab, handToBrowser } from '../../src/platform/gtk/web_view/default_browser_tab.ts';

@@ -10,7 +10,7 @@ import { IdentityKey, type WebViewEvents } from '../../src/platform/web_view.ts'
 import type { WebViewOptionSet } from '../../src/platform/web_view_options.ts';
 import type { UncaughtErrorReport } from '../../src/platform/uncaught_errors.ts';
 import type { HostedWebView } from '../../src/platform/gtk/web_view/hosted_web_view.ts';
-import { LaunchEnvironment } from '../../src/platform/gtk/application/launch_environment.ts';
+import { LaunchEnvironment } from '../../src/platform/gtk/launch_environment.ts';
 import { ReportedDownloads } from '../../src/platform/gtk/downloads/reported_downloads.ts';
 import { SiteZoom } from '../../src/platform/gtk/window/site_zoom.ts';
 import { WebKitWebViewComponent, type WebViewComponentServices } from '../../src/platform/gtk/web_view/webkit_web_view_component.ts';

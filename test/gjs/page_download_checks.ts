@@ -6,7 +6,7 @@ import { DOWNLOAD_CALLBACK_HANDLE, DOWNLOAD_PORT_NAME } from '../../src/helpers/
 import type { EnqueueRequest } from '../../src/platform/download_manager.ts';
 import { openFileOrFolder, type FileOrFolderResult } from '../../src/platform/gio/file_or_folder.ts';
 import type { FileOrFolderOpener } from '../../src/platform/gtk/downloads/default_app_file_opener.ts';
-import { LaunchEnvironment } from '../../src/platform/gtk/application/launch_environment.ts';
+import { LaunchEnvironment } from '../../src/platform/gtk/launch_environment.ts';
 import { AppDownloadManager } from '../../src/platform/gtk/downloads/app_download_manager.ts';
 import { DownloadServiceClient } from '../../src/platform/gtk/downloads/download_service_client.ts';
 import { PageDownloads, type PageDownloadNotice } from '../../src/platform/gtk/downloads/page_downloads.ts';

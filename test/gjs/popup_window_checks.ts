@@ -13,7 +13,7 @@ import {
   NAVIGATION_ALLOW,
   type CreateWindowRequest,
   type WebViewEvents,
-  type WebViewSpec,
+  type WebViewDescription,
 } from '../../src/platform/web_view.ts';
 import { catchBackActions } from '../../src/platform/gtk/window/back_actions.ts';
 import type { HostedWebView } from '../../src/platform/gtk/web_view/hosted_web_view.ts';
@@ -109,7 +109,7 @@ class Opener {
   }
 }
 
-function popupSpec(windowId: number, events: WebViewEvents, key = new IdentityKey()): WebViewSpec {
+function popupSpec(windowId: number, events: WebViewEvents, key = new IdentityKey()): WebViewDescription {
   return { key, initialUrl: `${site().origin}/never`, windowId, options: popupWebViewOptions(), pullToRefresh: undefined, events };
 }
 
@@ -237,8 +237,8 @@ export function popupWindowChecks(check: AddCheck): void {
         await waitUntil(() => popup.view.get_title() === 'child', 'the window’s content, loaded by the opener');
         await waitUntil(() => opener.title === 'got:hi', 'postMessage to window.opener');
         assertEqual([created, asked], [1, [`${site().origin}/child`]], 'created once; the first load went through the pop-up’s policy');
-        assert(!requested.includes('/never'), 'the start address in the WebViewSpec is not loaded');
-        assert(popup.view.get_visible(), 'shown on ready-to-show');
+        assert(!requested.includes('/never'), 'the start address in the WebViewDescription is not loaded');
+        assertEqual(popup.view.get_opacity(), 1, 'shown on ready-to-show');
         const settings = (view: WebKit.WebView) => view.get_settings().media_playback_requires_user_gesture;
         assertEqual([settings(popup.view), settings(opener.hosted.view)], [false, true], 'the pop-up’s options, the opener’s untouched');
 
@@ -331,12 +331,13 @@ export function popupWindowChecks(check: AddCheck): void {
     const open = new OpenDialog();
     try {
       const window = open.dialog.window;
-      await waitUntil(() => window.get_mapped(), 'the dialog shown');
       assertEqual([window.modal, window.transient_for === open.main], [true, true], 'modal, over the main window');
       assertEqual([window.get_default_size(), window.title], [[412, 700], POPUP_DIALOG_TITLE], 'size and title');
+      assert(!window.get_visible(), 'shown only once its first layout has put the page in it');
 
       const key = new IdentityKey();
       open.dialog.render(open.layers(key, 0.3));
+      await waitUntil(() => window.get_mapped(), 'the dialog shown');
       const first = open.view;
       const bar = descendant(window, Gtk.ProgressBar);
       assertEqual([bar?.get_visible(), bar?.get_fraction()], [true, 0.3], 'progress shown');

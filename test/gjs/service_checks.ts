@@ -1,7 +1,7 @@
 import Adw from 'gi://Adw?version=1';
 import GLib from 'gi://GLib?version=2.0';
 
-import { LaunchEnvironment } from '../../src/platform/gtk/application/launch_environment.ts';
+import { LaunchEnvironment } from '../../src/platform/gtk/launch_environment.ts';
 import { DefaultAppFileOpener } from '../../src/platform/gtk/downloads/default_app_file_opener.ts';
 import { NOTIFICATION_SELECTED_ACTION, NotificationActions } from '../../src/platform/gtk/downloads/notification_actions.ts';
 import { UserDirectories } from '../../src/platform/gtk/downloads/user_directories.ts';

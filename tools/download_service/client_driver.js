@@ -6,7 +6,7 @@ import System from 'system';
 
 import '../../src/platform/gio/socket_io_init.ts';
 import { DownloadServiceClient } from '../../src/platform/gtk/downloads/download_service_client.ts';
-import { LaunchEnvironment } from '../../src/platform/gtk/application/launch_environment.ts';
+import { LaunchEnvironment } from '../../src/platform/gtk/launch_environment.ts';
 import { PrintConsole } from '../../src/platform/gtk/application/print_console.ts';
 import { StderrUncaughtReport } from '../../src/platform/gio/stderr_uncaught_report.ts';
 import { bindTranslationsBeside } from '../../src/platform/gio/i18n.ts';

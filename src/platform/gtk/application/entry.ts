@@ -9,7 +9,7 @@ import { buildSettings } from '../../../settings.ts';
 import { APPLICATION_ID, APPLICATION_NAME } from '../../gio/application_id.ts';
 import { bindTranslationsBeside } from '../../gio/i18n.ts';
 import { createGtkPlatform } from './gtk_platform.ts';
-import { LaunchEnvironment } from './launch_environment.ts';
+import { LaunchEnvironment } from '../launch_environment.ts';
 import { chooseRenderer } from './renderer_choice.ts';
 
 // A second launch has handed over and ended by now (hand_over.ts): nothing below starts for it.

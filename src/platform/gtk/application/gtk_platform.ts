@@ -8,7 +8,7 @@ import { DesktopNotificationPermission } from '../downloads/desktop_notification
 import { webViewRequestContext } from '../downloads/download_request_context.ts';
 import { DownloadServiceClient } from '../downloads/download_service_client.ts';
 import { GLibTimers } from './glib_timers.ts';
-import type { LaunchEnvironment } from './launch_environment.ts';
+import type { LaunchEnvironment } from '../launch_environment.ts';
 import { createNetworkSession } from '../web_view/network_session.ts';
 import { NotificationActions } from '../downloads/notification_actions.ts';
 import { PageDownloads } from '../downloads/page_downloads.ts';

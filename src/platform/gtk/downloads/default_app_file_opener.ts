@@ -2,7 +2,7 @@ import Gio from 'gi://Gio?version=2.0';
 
 import type { FileOpenResult, FileOpener } from '../../file_opener.ts';
 import { openFileOrFolder, type FileOrFolderResult } from '../../gio/file_or_folder.ts';
-import type { LaunchEnvironment } from '../application/launch_environment.ts';
+import type { LaunchEnvironment } from '../launch_environment.ts';
 
 /** What opens a file a person selected in a notification: in its application, or else in its folder. */
 export interface FileOrFolderOpener {

@@ -11,7 +11,7 @@ import { SERVICE_ID, SERVICE_OBJECT_PATH, unfinishedMarkerPath } from '../../gio
 import { messageOf } from '../../gio/gio_errors.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import { launchDownloadService, serviceBundlePath } from './download_service_launch.ts';
-import type { LaunchEnvironment } from '../application/launch_environment.ts';
+import type { LaunchEnvironment } from '../launch_environment.ts';
 
 // Long enough for the bus to start the service and for a task's state to be written.
 const CALL_TIMEOUT_MS = 25_000;

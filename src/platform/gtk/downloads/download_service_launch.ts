@@ -2,7 +2,7 @@ import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
 import { SERVICE_ID, SERVICE_OBJECT_PATH } from '../../gio/download_service_paths.ts';
-import type { LaunchEnvironment } from '../application/launch_environment.ts';
+import type { LaunchEnvironment } from '../launch_environment.ts';
 
 const READY_TIMEOUT_MS = 15_000;
 // What the bus answers when its service file for the name is gone, or names a program it cannot run.

@@ -4,6 +4,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 import type { Disposable } from '../../disposable.ts';
 import type { PullToRefreshController } from '../../pull_to_refresh.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
+import { dropShortcuts } from '../drop_shortcuts.ts';
 import type { PullToRefreshSettings } from '../../web_view_options.ts';
 import { PULL_MAY_START_AT, pullGestureScript } from './pull_gesture_script.ts';
 import { createRefreshIndicator, showPullProgress } from './refresh_indicator.ts';
@@ -23,7 +24,7 @@ export interface PullToRefreshAttachment extends Disposable {
 }
 
 /**
- * Pull-to-refresh for the view whose WebViewSpec names it: F5 or Ctrl+R in its window, or a
+ * Pull-to-refresh for the view whose WebViewDescription names it: F5 or Ctrl+R in its window, or a
  * pull at the top of its page, by touch or by touchpad. A mouse wheel never pulls: its notches
  * give no warning, and a reload takes whatever was typed into the page's forms. A touchpad
  * pull shows the indicator growing with it and refreshes only when let go once it is full.
@@ -85,6 +86,7 @@ export class PagePullToRefresh implements PullToRefreshController {
         view.remove_controller(keys);
         touch.dispose();
         touchpad.dispose();
+        dropShortcuts(keys);
         if (this.#indicator === indicator) this.#indicator = undefined;
       },
     };

@@ -4,7 +4,7 @@ import type Gtk from 'gi://Gtk?version=4.0';
 import { runUnawaited } from '../../../core/run_unawaited.ts';
 import type { Disposable } from '../../disposable.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
-import type { IdentityKey, PageStatus, WebViewEvents, WebViewSpec } from '../../web_view.ts';
+import type { IdentityKey, PageStatus, WebViewEvents, WebViewDescription } from '../../web_view.ts';
 import { resolveWebViewOptions, type ResolvedWebViewOptions } from '../../web_view_options.ts';
 import { ClosableViewController } from './closable_view_controller.ts';
 import { bridgeConsole } from './console_bridge.ts';
@@ -14,7 +14,7 @@ import { noNewWindow, uriOf } from '../gi_edge.ts';
 import { hideWebKitTextViews } from './hidden_text_view.ts';
 import { LoadStartAddress } from './load_start_address.ts';
 import { nameAfterPage, PAGE_VIEW_ROLE } from './page_accessible_name.ts';
-import { answerNavigation, navigationUrlOf } from './navigation_policy.ts';
+import { answerNavigation, navigationUrlOf } from './navigation_decisions.ts';
 import { followPageStatus } from './page_status_feed.ts';
 import { PagePullToRefresh } from '../pull_to_refresh/page_pull_to_refresh.ts';
 import type { AdoptedWindow, PendingWindows } from './pending_windows.ts';
@@ -34,7 +34,7 @@ export interface PageRecovery {
 }
 
 /**
- * One WebKit view made from a WebViewSpec, alive for as long as its identity key stays in
+ * One WebKit view made from a WebViewDescription, alive for as long as its identity key stays in
  * the layout. Handlers are attached only for events its first pass names;
  * they report to the events of the latest pass. Every handler turns WebKit's
  * objects into the plain values the application takes and applies its answer.
@@ -67,7 +67,7 @@ export class HostedWebView implements Disposable {
    * `downloads` takes this view's downloads when the description reports them.
    */
   constructor(
-    spec: WebViewSpec,
+    spec: WebViewDescription,
     session: WebKit.NetworkSession,
     downloads: ViewDownloadsServices,
     windows: PendingWindows,
@@ -124,7 +124,7 @@ export class HostedWebView implements Disposable {
   }
 
   /** A later layout pass of the same key: same view and page, its events from now on. */
-  update(spec: WebViewSpec): void {
+  update(spec: WebViewDescription): void {
     this.#events = spec.events;
     this.#onPageStatus = spec.onPageStatus;
   }
@@ -353,7 +353,7 @@ export class HostedWebView implements Disposable {
     this.#parts.push(this.#downloads);
   }
 
-  #attachPullToRefresh(spec: WebViewSpec, content: WebKit.UserContentManager): Gtk.Widget[] {
+  #attachPullToRefresh(spec: WebViewDescription, content: WebKit.UserContentManager): Gtk.Widget[] {
     if (!spec.pullToRefresh) return [];
     if (!(spec.pullToRefresh instanceof PagePullToRefresh)) {
       throw new Error('A pull-to-refresh controller must come from this web view component.');

@@ -42,11 +42,13 @@ class PendingWindow {
     // and postMessage work. The settings are a fresh object, never the opener's: WebKit
     // does not copy them, and adoption overwrites them with the window's own options.
     // Nothing loads before then, so the component's defaults are only a starting point.
+    // Unseen until WebKit says it is ready to show by its opacity, not by hiding it: a view
+    // shown only then held the UI's main loop for 500 ms, WebKit's wait for a web process.
     this.view = new WebKit.WebView({
       related_view: opener,
       settings: webKitSettingsFor(WEB_VIEW_COMPONENT_DEFAULTS),
       user_content_manager: this.content,
-      visible: false,
+      opacity: 0,
       accessible_role: PAGE_VIEW_ROLE,
       hexpand: true,
       vexpand: true,
@@ -55,7 +57,7 @@ class PendingWindow {
     this.showing.add(
       view,
       view.connect('ready-to-show', () => {
-        view.set_visible(true);
+        view.set_opacity(1);
         this.showing.dispose();
       }),
     );

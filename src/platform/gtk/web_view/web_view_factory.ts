@@ -1,7 +1,7 @@
-import type { WebViewSpec } from '../../web_view.ts';
+import type { WebViewDescription } from '../../web_view.ts';
 import type { HostedWebView } from './hosted_web_view.ts';
 
 /** Where windows get their web views: all on the app's one network session. */
 export interface WebViewFactory {
-  createWebView(spec: WebViewSpec): HostedWebView;
+  createWebView(spec: WebViewDescription): HostedWebView;
 }

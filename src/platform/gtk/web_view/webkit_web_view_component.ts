@@ -5,11 +5,11 @@ import type { CustomTabBrowser } from '../../custom_tab.ts';
 import type { DiagnosticsConsole } from '../../diagnostics_console.ts';
 import type { InAppBrowserWindows } from '../../in_app_browser.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
-import type { WebViewSpec } from '../../web_view.ts';
+import type { WebViewDescription } from '../../web_view.ts';
 import type { WebViewComponent } from '../../web_view_component.ts';
 import type { PullToRefreshSettings } from '../../web_view_options.ts';
 import { DefaultBrowserTab, handToBrowser } from './default_browser_tab.ts';
-import type { LaunchEnvironment } from '../application/launch_environment.ts';
+import type { LaunchEnvironment } from '../launch_environment.ts';
 import { HostedWebView, type PageRecovery } from './hosted_web_view.ts';
 import { GtkInAppBrowserWindows } from '../in_app_browser/in_app_browser_windows.ts';
 import { PagePullToRefresh } from '../pull_to_refresh/page_pull_to_refresh.ts';
@@ -85,7 +85,7 @@ export class WebKitWebViewComponent implements WebViewComponent, WebViewFactory 
     return new PagePullToRefresh(settings, onRefresh, this.services.report);
   }
 
-  createWebView(spec: WebViewSpec): HostedWebView {
+  createWebView(spec: WebViewDescription): HostedWebView {
     return new HostedWebView(spec, this.session, this.#downloads, this.#windows, this.#recovery, this.services.report, this.#warm);
   }
 }

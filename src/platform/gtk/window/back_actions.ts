@@ -1,6 +1,7 @@
 import Gtk from 'gi://Gtk?version=4.0';
 
 import type { Disposable } from '../../disposable.ts';
+import { dropShortcuts } from '../drop_shortcuts.ts';
 
 /**
  * Alt+Left, the Back key and the pointer's back button (button 8) mean "back".
@@ -30,6 +31,7 @@ export function catchBackActions(window: Gtk.Window, onBack: () => void): Dispos
       if (!caught) return;
       caught = false;
       window.remove_controller(keys);
+      dropShortcuts(keys);
       window.remove_controller(backButton);
     },
   };

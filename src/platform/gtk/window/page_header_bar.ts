@@ -98,6 +98,16 @@ export class PageHeaderBar {
     return { dispose: () => window.disconnect(id) };
   }
 
+  /**
+   * Once its window is gone: the bar lets go of its buttons and of the page's header. A
+   * button's click handler reaches the bar, and the bar its buttons; while the bar held
+   * them, the two kept each other alive, and through the header its whole window.
+   */
+  dispose(): void {
+    this.#latest = undefined;
+    for (const button of [this.#back, this.#forward, this.#reload]) this.widget.remove(button);
+  }
+
   /** The bar while it shows, for the focus to go to. */
   get shown(): Gtk.Widget | undefined {
     return this.widget.get_visible() ? this.widget : undefined;

@@ -10,6 +10,7 @@ import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import { printPage } from '../web_view/print_page.ts';
 import type { PageFind } from './page_find_bar.ts';
 import type { SiteZoom } from './site_zoom.ts';
+import { dropShortcuts } from '../drop_shortcuts.ts';
 
 /** What the keys of a window with a page act on. */
 export interface PageKeyTarget {
@@ -124,6 +125,7 @@ export function catchPageKeys(window: Gtk.Window, target: PageKeyTarget, report:
   return {
     dispose: () => {
       window.remove_controller(keys);
+      dropShortcuts(keys);
       window.remove_controller(forwardButton);
     },
   };

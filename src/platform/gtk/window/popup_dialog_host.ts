@@ -100,9 +100,8 @@ export class PopupDialogHost implements DialogHost {
     // criticals at exit when the dialog outlived its parent's wrapper: follow its unrealize.
     this.#signals.add(
       parent,
-      parent.connect('unrealize', () => this.window.destroy()),
+      parent.connect('unrealize', () => this.#end()),
     );
-    this.window.present();
   }
 
   render(layers: PopupLayers): void {
@@ -111,10 +110,21 @@ export class PopupDialogHost implements DialogHost {
     this.#header.show(layers.header);
     this.#slot.show(layers.webView);
     this.#progress.show(layers.pageProgress);
+    // Shown with its page's view in it: a view placed into a window already on screen made
+    // WebKit hold the UI's main loop for 500 ms before the pop-up's page could load.
+    if (!this.window.get_visible()) this.window.present();
   }
 
   close(): void {
-    if (!this.#gone) this.window.close();
+    if (this.#gone) return;
+    if (this.window.get_realized()) this.window.close();
+    else this.#end();
+  }
+
+  /** A window never shown is never unrealized: it is torn down here instead. */
+  #end(): void {
+    this.window.destroy();
+    this.#teardown();
   }
 
   showUnopenedLink(url: string): void {
@@ -136,6 +146,7 @@ export class PopupDialogHost implements DialogHost {
     this.#signals.dispose();
     for (const part of this.#parts.splice(0)) part.dispose();
     this.#slot.drop();
+    this.#header.dispose();
     this.#latest = undefined;
     const listeners = [...this.#closedListeners];
     this.#closedListeners.clear();

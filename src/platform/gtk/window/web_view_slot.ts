@@ -1,7 +1,7 @@
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 
-import type { WebViewSpec } from '../../web_view.ts';
+import type { WebViewDescription } from '../../web_view.ts';
 import type { HostedWebView } from '../web_view/hosted_web_view.ts';
 import type { WebViewFactory } from '../web_view/web_view_factory.ts';
 
@@ -31,7 +31,7 @@ export class WebViewSlot {
     return this.#webView;
   }
 
-  show(spec: WebViewSpec): void {
+  show(spec: WebViewDescription): void {
     if (this.#webView?.key === spec.key) {
       this.#webView.update(spec);
       return;
