@@ -23,10 +23,10 @@ describe('pop-up windows', () => {
   it('answers true at once and shows the window in a dialog with the pop-up settings and no start address', async () => {
     const { device, dialog, answer } = await withPopup();
     assert.equal(answer, true);
-    const spec = dialog.latest.webView;
-    assert.equal(spec.windowId, 7);
-    assert.equal(spec.initialUrl, undefined);
-    const { hybridEmbedding: _embedding, mixedContentMode: _mixedContent, ...applied } = resolveWebViewOptions(spec.options);
+    const description = dialog.latest.webView;
+    assert.equal(description.windowId, 7);
+    assert.equal(description.initialUrl, undefined);
+    const { hybridEmbedding: _embedding, mixedContentMode: _mixedContent, ...applied } = resolveWebViewOptions(description.options);
     assert.deepEqual(applied, {
       reportsNavigationRequests: true,
       reportsDownloadRequests: true,
@@ -34,8 +34,8 @@ describe('pop-up windows', () => {
       supportsMultipleWindows: false,
       inlineMediaPlayback: true,
     });
-    assert.equal(spec.pullToRefresh, device.webViews.pullToRefreshControllers[1]);
-    assert.deepEqual(Object.keys(spec.events).sort(), [
+    assert.equal(description.pullToRefresh, device.webViews.pullToRefreshControllers[1]);
+    assert.deepEqual(Object.keys(description.events).sort(), [
       'onCloseWindow',
       'onDownloadStartRequest',
       'onLoadStop',

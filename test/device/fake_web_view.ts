@@ -17,10 +17,10 @@ export class FakeWebView implements WebViewController {
   /** Files the engine saved itself: its set reported no downloads. */
   readonly ownDownloads: string[] = [];
 
-  constructor(readonly spec: WebViewDescription) {}
+  constructor(readonly description: WebViewDescription) {}
 
   get events() {
-    return this.spec.events;
+    return this.description.events;
   }
 
   get currentUrl(): string | undefined {
@@ -42,7 +42,7 @@ export class FakeWebView implements WebViewController {
 
   /** The engine's word on what the page shows, as the window's header hears it. */
   reportStatus(status: Partial<PageStatus>): void {
-    this.spec.onPageStatus?.({ url: this.currentUrl, title: undefined, loading: false, certificateRefused: false, ...status });
+    this.description.onPageStatus?.({ url: this.currentUrl, title: undefined, loading: false, certificateRefused: false, ...status });
   }
 
   /** The page changes its address without a load: a `#hash` change or `history.pushState`. */
@@ -52,7 +52,7 @@ export class FakeWebView implements WebViewController {
 
   /** The page follows a link to a file: reported when the set says so, else the engine keeps it. */
   followFileLink(url: string): Promise<void> {
-    const reported = resolveWebViewOptions(this.spec.options).reportsDownloadRequests
+    const reported = resolveWebViewOptions(this.description.options).reportsDownloadRequests
       ? this.events.onDownloadStartRequest?.(this, { url })
       : undefined;
     if (reported) return reported;

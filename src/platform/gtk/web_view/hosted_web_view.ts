@@ -67,7 +67,7 @@ export class HostedWebView implements Disposable {
    * `downloads` takes this view's downloads when the description reports them.
    */
   constructor(
-    spec: WebViewDescription,
+    description: WebViewDescription,
     session: WebKit.NetworkSession,
     downloads: ViewDownloadsServices,
     windows: PendingWindows,
@@ -75,14 +75,14 @@ export class HostedWebView implements Disposable {
     report: UncaughtErrorReport,
     warm?: WarmWebView,
   ) {
-    this.key = spec.key;
-    this.#events = spec.events;
-    this.#onPageStatus = spec.onPageStatus;
+    this.key = description.key;
+    this.#events = description.events;
+    this.#onPageStatus = description.onPageStatus;
     this.#windows = windows;
     this.#report = report;
-    const options = resolveWebViewOptions(spec.options);
-    const adopted = spec.windowId === undefined ? undefined : windows.adopt(spec.windowId);
-    const warmView = adopted ? undefined : warm?.take(spec.initialUrl);
+    const options = resolveWebViewOptions(description.options);
+    const adopted = description.windowId === undefined ? undefined : windows.adopt(description.windowId);
+    const warmView = adopted ? undefined : warm?.take(description.initialUrl);
     const ready = adopted ?? warmView;
     const content = ready?.content ?? new WebKit.UserContentManager();
     if (ready) {
@@ -103,30 +103,30 @@ export class HostedWebView implements Disposable {
     this.#controller = new ClosableViewController(new WebKitViewController(this.view));
     this.#errorPages = new ErrorPages(this.view, content, recovery.network, report);
     this.#parts.push(this.#errorPages, recovery.unresponsive.watch(this.view));
-    this.#decidesNavigations = options.reportsNavigationRequests && spec.events.shouldOverrideUrlLoading !== undefined;
-    if (spec.events.onConsoleMessage) {
+    this.#decidesNavigations = options.reportsNavigationRequests && description.events.shouldOverrideUrlLoading !== undefined;
+    if (description.events.onConsoleMessage) {
       this.#parts.push(bridgeConsole(content, (message) => this.#events.onConsoleMessage?.(this.#controller, message)));
     }
-    this.overlays = this.#attachPullToRefresh(spec, content);
+    this.overlays = this.#attachPullToRefresh(description, content);
     this.#events.onWebViewCreated?.(this.#controller);
 
     // First: it reads each navigation's gesture flag before a handler may keep the decision.
-    this.#connectDownloads(spec.events, options, downloads, adopted?.opener);
-    this.#connectLoading(spec.events);
-    this.#connectTermination(spec.events);
-    this.#connectNavigation(spec.events);
-    this.#connectWindows(spec.events, options);
+    this.#connectDownloads(description.events, options, downloads, adopted?.opener);
+    this.#connectLoading(description.events);
+    this.#connectTermination(description.events);
+    this.#connectNavigation(description.events);
+    this.#connectWindows(description.events, options);
     this.#connectPermissions();
-    if (spec.onPageStatus) this.#parts.push(followPageStatus(this.view, (status) => this.#onPageStatus?.(status), report));
+    if (description.onPageStatus) this.#parts.push(followPageStatus(this.view, (status) => this.#onPageStatus?.(status), report));
     if (adopted) this.#takeOver(adopted);
-    else if (warmView) this.#continueWarm(warmView, spec.initialUrl, spec.events);
-    else if (spec.initialUrl !== undefined) this.view.load_uri(spec.initialUrl);
+    else if (warmView) this.#continueWarm(warmView, description.initialUrl, description.events);
+    else if (description.initialUrl !== undefined) this.view.load_uri(description.initialUrl);
   }
 
   /** A later layout pass of the same key: same view and page, its events from now on. */
-  update(spec: WebViewDescription): void {
-    this.#events = spec.events;
-    this.#onPageStatus = spec.onPageStatus;
+  update(description: WebViewDescription): void {
+    this.#events = description.events;
+    this.#onPageStatus = description.onPageStatus;
   }
 
   dispose(): void {
@@ -353,12 +353,12 @@ export class HostedWebView implements Disposable {
     this.#parts.push(this.#downloads);
   }
 
-  #attachPullToRefresh(spec: WebViewDescription, content: WebKit.UserContentManager): Gtk.Widget[] {
-    if (!spec.pullToRefresh) return [];
-    if (!(spec.pullToRefresh instanceof PagePullToRefresh)) {
+  #attachPullToRefresh(description: WebViewDescription, content: WebKit.UserContentManager): Gtk.Widget[] {
+    if (!description.pullToRefresh) return [];
+    if (!(description.pullToRefresh instanceof PagePullToRefresh)) {
       throw new Error('A pull-to-refresh controller must come from this web view component.');
     }
-    const attachment = spec.pullToRefresh.attach(this.view, content);
+    const attachment = description.pullToRefresh.attach(this.view, content);
     if (!attachment) return [];
     this.#parts.push(attachment);
     return [attachment.indicator];

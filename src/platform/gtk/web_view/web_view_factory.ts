@@ -3,5 +3,5 @@ import type { HostedWebView } from './hosted_web_view.ts';
 
 /** Where windows get their web views: all on the app's one network session. */
 export interface WebViewFactory {
-  createWebView(spec: WebViewDescription): HostedWebView;
+  createWebView(description: WebViewDescription): HostedWebView;
 }

@@ -85,7 +85,7 @@ export class WebKitWebViewComponent implements WebViewComponent, WebViewFactory 
     return new PagePullToRefresh(settings, onRefresh, this.services.report);
   }
 
-  createWebView(spec: WebViewDescription): HostedWebView {
-    return new HostedWebView(spec, this.session, this.#downloads, this.#windows, this.#recovery, this.services.report, this.#warm);
+  createWebView(description: WebViewDescription): HostedWebView {
+    return new HostedWebView(description, this.session, this.#downloads, this.#windows, this.#recovery, this.services.report, this.#warm);
   }
 }

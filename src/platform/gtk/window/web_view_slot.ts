@@ -31,13 +31,13 @@ export class WebViewSlot {
     return this.#webView;
   }
 
-  show(spec: WebViewDescription): void {
-    if (this.#webView?.key === spec.key) {
-      this.#webView.update(spec);
+  show(description: WebViewDescription): void {
+    if (this.#webView?.key === description.key) {
+      this.#webView.update(description);
       return;
     }
     this.drop();
-    const hosted = this.webViews.createWebView(spec);
+    const hosted = this.webViews.createWebView(description);
     this.#webView = hosted;
     this.overlay.set_child(hosted.view);
     for (const widget of hosted.overlays) this.overlay.add_overlay(widget);
