@@ -145,7 +145,8 @@ describe('the app in Korean', () => {
     const walk = await walkAccessibility(session.desktop, app.pid);
     const own = walk.app.filter((node) => node.depth > 1 && !windowNamed(walk.app, 'MorvekApp').includes(node));
     assert.ok(
-      own.some((node) => node.role === 'text' && node.name === '주소'),
+      // A group: GTK 4.8 gives it the role "panel", GTK 4.18 "grouping".
+      own.some((node) => ['panel', 'grouping'].includes(node.role) && node.name === '주소'),
       `the address bar:\n${outline(walk)}`,
     );
     assert.deepEqual(badlyNamed(walk.app), []);
