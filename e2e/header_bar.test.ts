@@ -234,13 +234,15 @@ describe('the header bar at 360 × 720, with a window manager', () => {
   });
 
   it('Copy Link says it copied', async () => {
-    await key('F10');
+    // The pointer rests beside the menu, or the item under it takes the focus at each key.
+    const beside = { x: 8, y: window.height / 2 };
+    await session.input.key(window, 'F10', beside);
     await waitMain((n) => named(n, 'menu item', 'Copy Link') && n, 'the primary menu');
     for (let presses = 0; presses < 6; presses++) {
       if (focused(await main()).some((n) => n.name === 'Copy Link')) break;
-      await key('Down');
+      await session.input.key(window, 'Down', beside);
     }
-    await key('Return');
+    await session.input.key(window, 'Return', beside);
     const shot = await session.waitForScreen(toastShown(window), 'the toast saying the link was copied');
     await shot.save('artifacts/e2e/link-copied.png');
   });
