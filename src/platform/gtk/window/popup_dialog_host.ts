@@ -102,6 +102,7 @@ export class PopupDialogHost implements DialogHost {
     this.#latest = layers;
     this.#header.show(layers.header);
     this.#slot.show(layers.webView);
+    this.#header.followDevices(this.#slot.hosted?.devices);
     this.#progress.show(layers.pageProgress);
   }
 

@@ -100,6 +100,7 @@ export class WindowScreenHost implements ScreenHost, Disposable {
     this.#header.show(layers.header);
     this.#menu.follow(layers.header);
     this.#slot.show(layers.webView);
+    this.#header.followDevices(this.#slot.hosted?.devices);
     this.#progress.show(layers.pageProgress);
     if (layers.downloadOverlay.kind === 'ring') this.#ring.show(layers.downloadOverlay.value);
     else this.#ring.hide();
