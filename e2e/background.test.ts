@@ -6,7 +6,9 @@ import { after, before, describe, it } from 'node:test';
 import { accessibleWindow, waitForAccessible } from '../tools/desktop/accessible.ts';
 import { APP_ID, type AppRun, type WindowGeometry } from '../tools/desktop/app.ts';
 import { poll } from '../tools/desktop/poll.ts';
+import { descendantsOf } from '../tools/desktop/process_tree.ts';
 import { run } from '../tools/desktop/processes.ts';
+import { GREEDY_PATH } from '../demo-site/trouble_pages.ts';
 import { E2eSession } from './harness/session.ts';
 import { Teardown } from './harness/teardown.ts';
 import { startPageShown } from '../tools/desktop/start_page.ts';
@@ -82,6 +84,66 @@ describe('keep running in the background, when chosen', () => {
     await session.input.key(window, 'ctrl+q');
     const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))]);
     assert.equal(code, 0);
+  });
+});
+
+/** The app's processes' memory in all (PSS), in MiB, as the app itself counts it. */
+async function pssMiB(pid: number): Promise<number> {
+  let kib = 0;
+  for (const each of [pid, ...(await descendantsOf(pid))]) {
+    const rollup = await readFile(`/proc/${each}/smaps_rollup`, 'utf8').catch(() => '');
+    kib += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+  }
+  return kib / 1024;
+}
+
+describe('a kept page that takes memory and a processor', () => {
+  let session: E2eSession;
+  const teardown = new Teardown();
+
+  before(async () => {
+    session = await E2eSession.start();
+    teardown.defer(() => session.close());
+  });
+
+  after(() => teardown.run());
+
+  it('stays inside the bounds at every moment while away, and is shown again as it was', async () => {
+    const home = await homeWith('[Preferences]\nkeep-running-in-background=true\n');
+    session.server.detourOnce('/', GREEDY_PATH);
+    const app = await session.launch({ home });
+    teardown.defer(() => app.stop());
+    const window = await app.window();
+    const held = () =>
+      session.server
+        .events()
+        .filter((e) => e.kind === 'greedy')
+        .map((e) => (e.detail as { heldMiB: number }).heldMiB);
+    await session.waitForRecord(() => ((held().at(-1) ?? 0) >= 40 ? true : undefined), 'the page to take memory', 30_000);
+    await session.screenshot('greedy-page');
+    const loads = () => session.server.requests().filter((r) => r.path === GREEDY_PATH).length;
+    const loadsBefore = loads();
+    await leave(session, window);
+    await poll(async () => ((await app.windowsNamed('^MorvekApp$')).length === 0 ? true : undefined), 'the window to go');
+    const heldWhenAway = Math.max(...held());
+    // Looked at more often than the app looks, for longer than it takes the page to pass the budget shown.
+    let most = 0;
+    for (const end = Date.now() + 10_000; Date.now() < end && app.running;) {
+      most = Math.max(most, await pssMiB(app.pid));
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    assert.ok(app.running, `the app stays: ${app.errors.join('\n')}`);
+    assert.ok(most < 300, `the app's processes stayed under 300 MiB while away: at most ${Math.round(most)} MiB`);
+    const reportsAway = held().length;
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(held().length, reportsAway, 'the page stood still while away');
+    const second = await session.launch({ home });
+    assert.equal(await second.exited, 0, 'the second launch hands over and ends');
+    await session.waitForRecord(() => (held().length > reportsAway ? true : undefined), 'the page to run again', 20_000);
+    assert.ok((held().at(-1) ?? 0) >= heldWhenAway, `the page as it was: ${heldWhenAway} MiB held before, ${held().at(-1)} after`);
+    assert.equal(loads(), loadsBefore, 'the page was not loaded again');
+    await session.input.key(window, 'ctrl+q');
+    assert.equal(await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))]), 0);
   });
 });
 

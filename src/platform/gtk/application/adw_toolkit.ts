@@ -11,10 +11,10 @@ import { runReadyMainLoopWork } from '../../gio/ready_main_loop_work.ts';
 import { MainWindow, type Closing, type MainWindowParts } from '../window/main_window.ts';
 import { QUIT_ACTION } from '../window/page_keys.ts';
 import { KEEP_RUNNING_ACTION } from '../window/primary_menu.ts';
-import { BackgroundStay, STAY_LIMITS } from './background_stay.ts';
+import { BackgroundStay, STAY_LIMITS, stayEndReason } from './background_stay.ts';
 import { inSandbox, requestBackground } from './background_permission.ts';
 import type { PreferencesFile } from './preferences_file.ts';
-import { pssOfThisProcessTreeKiB } from './processes_memory.ts';
+import { sampleOfThisProcessTree } from './processes_memory.ts';
 
 /**
  * The libadwaita application. `run` must be called at the entry's top level, not
@@ -163,8 +163,11 @@ export class AdwToolkit implements UiToolkit {
     if (this.#quitting || !this.#keepRunning.get_state()?.get_boolean()) return 'end';
     const main = this.#window?.window;
     if (this.application.get_windows().some((window) => window !== main && window.get_visible())) return 'end';
-    this.#stay = BackgroundStay.begin(STAY_LIMITS, pssOfThisProcessTreeKiB, (why) => this.#endStay(why));
-    if (!this.#stay) return 'end';
+    this.#stay = BackgroundStay.begin(STAY_LIMITS, sampleOfThisProcessTree, (bound) => this.#endStay(stayEndReason(bound)));
+    if (!this.#stay) {
+      printerr('MorvekApp does not stay in the background: it is past its memory budget');
+      return 'end';
+    }
     if (inSandbox()) runUnawaited(this.#askToStay(), this.parts.report);
     return 'put away';
   }
