@@ -10,7 +10,7 @@ export const BUSY_PATH = '/trouble/busy';
 export const GREEDY_PATH = '/trouble/greedy';
 
 /** The greedy page's worker takes this much more memory every step, up to its cap, and spins in between. */
-export const GREEDY_STEP = { mib: 8, everyMs: 200, capMib: 800 } as const;
+export const GREEDY_STEP = { mib: 8, everyMs: 500, capMib: 800 } as const;
 
 /** Header colours, so a screenshot tells the pages apart. */
 export const TROUBLE_COLOURS = { flaky: '#00838F', busy: '#6A1B9A', greedy: '#AD1457' } as const;

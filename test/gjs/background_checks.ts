@@ -73,64 +73,65 @@ function fakePortal(name: string, answer: [number, boolean]): { asked: Array<Rec
 }
 
 export function backgroundChecks(check: AddCheck): void {
-  check('a stay stops the web processes until the window is back, and lets them go on before it ends at a bound', async () => {
-    const shown = showView(`${counting().origin}/count`, {});
-    try {
-      await waitUntil(() => Number(shown.hosted.view.get_title()) > 2, 'the page counting');
-      const webProcesses = () => thisProcessTree().filter((pid) => commandOf(pid) === 'WebKitWebProces');
-      const pids = webProcesses();
-      assert(pids.length > 0, 'web processes to stop');
-      const spent = () => pids.reduce((sum, pid) => sum + cpuMicrosOf(pid), 0);
-      const limits = { ...STAY_LIMITS, lookEveryMs: 50 };
-      const before = await counted(shown.hosted.view);
-      let memoryKiB = 1000;
-      const ends: string[] = [];
-      const stay = BackgroundStay.begin(
-        limits,
-        () => ({ memoryKiB, cpuMicros: 0 }),
-        (bound) => ends.push(bound),
-      );
-      if (!stay) throw new Error('no stay within budget');
-      assert(
-        pids.every((pid) => isStopped(pid)),
-        'every web process stopped',
-      );
-      const spentWhenStopped = spent();
-      await pause(600);
-      assertEqual(spent(), spentWhenStopped, 'no processor time spent while stopped');
-      stay.dispose();
-      assert(!pids.some((pid) => isStopped(pid)), 'every web process going on once the window is back');
-      const after = await counted(shown.hosted.view);
-      assert(after >= before, `the page as it was, not loaded again: ${before} then ${after}`);
-      await waitUntil(() => Number(shown.hosted.view.get_title()) > after, 'the page counting on');
-      assertEqual(ends, [], 'a stay ended by the window coming back reaches no bound');
-
-      BackgroundStay.begin(
-        limits,
-        () => ({ memoryKiB, cpuMicros: 0 }),
-        (bound) => {
-          ends.push(bound);
-          assert(!webProcesses().some((pid) => isStopped(pid)), 'the web processes going on by the time the stay ends');
-        },
-      );
-      memoryKiB = STAY_LIMITS.budgetKiB + 1;
-      await waitUntil(() => ends.length > 0, 'the growth to be seen');
-      assertEqual(ends, ['memory'], 'ended by memory, once');
-      memoryKiB = STAY_LIMITS.budgetKiB + 1;
-      assertEqual(
-        BackgroundStay.begin(
+  check(
+    'a stay stops the web processes a moment after it begins, until the window is back, and lets them go on before it ends at a bound',
+    async () => {
+      const shown = showView(`${counting().origin}/count`, {});
+      try {
+        await waitUntil(() => Number(shown.hosted.view.get_title()) > 2, 'the page counting');
+        const webProcesses = () => thisProcessTree().filter((pid) => commandOf(pid) === 'WebKitWebProces');
+        const pids = webProcesses();
+        assert(pids.length > 0, 'web processes to stop');
+        const spent = () => pids.reduce((sum, pid) => sum + cpuMicrosOf(pid), 0);
+        const limits = { ...STAY_LIMITS, lookEveryMs: 50 };
+        const before = await counted(shown.hosted.view);
+        let memoryKiB = 1000;
+        const ends: string[] = [];
+        const stay = BackgroundStay.begin(
           limits,
           () => ({ memoryKiB, cpuMicros: 0 }),
           (bound) => ends.push(bound),
-        ),
-        undefined,
-        'no stay when over budget already',
-      );
-      assert(!webProcesses().some((pid) => isStopped(pid)), 'nothing stopped for a stay that never began');
-    } finally {
-      shown.close();
-    }
-  });
+        );
+        if (!stay) throw new Error('no stay within budget');
+        assert(!pids.some((pid) => isStopped(pid)), 'the page runs on at first, to hear it is hidden');
+        await waitUntil(() => pids.every((pid) => isStopped(pid)), 'every web process stopped');
+        const spentWhenStopped = spent();
+        await pause(600);
+        assertEqual(spent(), spentWhenStopped, 'no processor time spent while stopped');
+        stay.dispose();
+        assert(!pids.some((pid) => isStopped(pid)), 'every web process going on once the window is back');
+        const after = await counted(shown.hosted.view);
+        assert(after >= before, `the page as it was, not loaded again: ${before} then ${after}`);
+        await waitUntil(() => Number(shown.hosted.view.get_title()) > after, 'the page counting on');
+        assertEqual(ends, [], 'a stay ended by the window coming back reaches no bound');
+
+        BackgroundStay.begin(
+          limits,
+          () => ({ memoryKiB, cpuMicros: 0 }),
+          (bound) => {
+            ends.push(bound);
+            assert(!webProcesses().some((pid) => isStopped(pid)), 'the web processes going on by the time the stay ends');
+          },
+        );
+        memoryKiB = STAY_LIMITS.budgetKiB + 1;
+        await waitUntil(() => ends.length > 0, 'the growth to be seen');
+        assertEqual(ends, ['memory'], 'ended by memory, once');
+        memoryKiB = STAY_LIMITS.budgetKiB + 1;
+        assertEqual(
+          BackgroundStay.begin(
+            limits,
+            () => ({ memoryKiB, cpuMicros: 0 }),
+            (bound) => ends.push(bound),
+          ),
+          undefined,
+          'no stay when over budget already',
+        );
+        assert(!webProcesses().some((pid) => isStopped(pid)), 'nothing stopped for a stay that never began');
+      } finally {
+        shown.close();
+      }
+    },
+  );
 
   check('the processes are measured with all they started, their processor time included', async () => {
     const before = sampleOfThisProcessTree();

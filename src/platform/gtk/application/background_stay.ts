@@ -11,6 +11,13 @@ import { GLibTimers } from './glib_timers.ts';
  * processor over ten seconds, which a page whose web process is stopped never comes near. Looked
  * at every second, so a process that grows ends the stay within a second of its first step past.
  */
+/**
+ * The web processes are stopped this long after the window went: the page is told it is hidden
+ * and runs what it does then (saving, a last report) first. The first look at the bounds comes
+ * with it.
+ */
+const FREEZE_AFTER_MS = 1000;
+
 export const STAY_LIMITS: StayLimits = {
   forMs: 30 * 60_000,
   budgetKiB: 300 * 1024,
@@ -35,8 +42,8 @@ export function stayEndReason(bound: StayBound): string {
 
 /**
  * The app's stay in the background after its window closed. Its web processes are stopped
- * for the stay, so a hidden page neither grows nor spends the processor, and carry on where they
- * were once the window is back. Whatever still runs is held to the stay's bounds: its time,
+ * for the stay once the page has heard it is hidden, so it neither grows nor spends the
+ * processor, and carry on where they were once the window is back. Whatever still runs is held to the stay's bounds: its time,
  * the processes' memory and processor time, and the system's warning of low memory, as a
  * background app should give memory back first.
  */
@@ -44,6 +51,7 @@ export class BackgroundStay implements Disposable {
   readonly #bounds: StayBounds;
   readonly #signals = new SignalConnections();
   #frozen: Disposable | undefined;
+  #freezing: Disposable | undefined;
 
   private constructor(limits: StayLimits, sample: () => ProcessesSample, end: (bound: StayBound) => void) {
     this.#bounds = new StayBounds(limits, new GLibTimers(), sample, (bound) => {
@@ -63,12 +71,17 @@ export class BackgroundStay implements Disposable {
         if (level >= Gio.MemoryMonitorWarningLevel.LOW) stay.#bounds.systemLowOnMemory();
       }),
     );
-    stay.#frozen = freezeWebProcesses();
+    stay.#freezing = new GLibTimers().schedule(FREEZE_AFTER_MS, () => {
+      stay.#freezing = undefined;
+      stay.#frozen = freezeWebProcesses();
+    });
     return stay;
   }
 
   /** The window is back, or the app ends: the web processes carry on, the bounds are off. */
   dispose(): void {
+    this.#freezing?.dispose();
+    this.#freezing = undefined;
     this.#frozen?.dispose();
     this.#frozen = undefined;
     this.#bounds.dispose();
