@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { accessibleWindow, waitForAccessible } from '../tools/desktop/accessible.ts';
 import { APP_ID, type AppRun, type WindowGeometry } from '../tools/desktop/app.ts';
 import { poll } from '../tools/desktop/poll.ts';
-import { descendantsOf } from '../tools/desktop/process_tree.ts';
+import { webContentProcesses } from '../tools/desktop/process_tree.ts';
 import { run } from '../tools/desktop/processes.ts';
 import { GREEDY_PATH } from '../demo-site/trouble_pages.ts';
 import { E2eSession } from './harness/session.ts';
@@ -87,12 +87,15 @@ describe('keep running in the background, when chosen', () => {
   });
 });
 
-/** The app's processes' memory in all (PSS), in MiB, as the app itself counts it. */
-async function pssMiB(pid: number): Promise<number> {
+/**
+ * Memory the app's web processes wrote to themselves (private dirty and swapped), in MiB: what a
+ * page grows. Clean pages of their libraries count as private only while no other program maps them.
+ */
+async function pagesOwnMiB(pid: number): Promise<number> {
   let kib = 0;
-  for (const each of [pid, ...(await descendantsOf(pid))]) {
+  for (const each of await webContentProcesses(pid)) {
     const rollup = await readFile(`/proc/${each}/smaps_rollup`, 'utf8').catch(() => '');
-    kib += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+    for (const field of ['Private_Dirty', 'Swap']) kib += Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
   }
   return kib / 1024;
 }
@@ -119,28 +122,35 @@ describe('a kept page that takes memory and a processor', () => {
         .events()
         .filter((e) => e.kind === 'greedy')
         .map((e) => (e.detail as { heldMiB: number }).heldMiB);
-    await session.waitForRecord(() => ((held().at(-1) ?? 0) > 0 ? true : undefined), 'the page to take memory', 30_000);
+    await session.waitForRecord(() => (held().length > 0 ? true : undefined), 'the page to run', 30_000);
     await session.screenshot('greedy-page');
     const loads = () => session.server.requests().filter((r) => r.path === GREEDY_PATH).length;
     const loadsBefore = loads();
     await leave(session, window);
     await poll(async () => ((await app.windowsNamed('^MorvekApp$')).length === 0 ? true : undefined), 'the window to go');
     const heldWhenAway = Math.max(...held());
-    // Looked at more often than the app looks, for longer than it takes the page to pass the budget shown.
-    let most = 0;
-    for (const end = Date.now() + 10_000; Date.now() < end && app.running;) {
-      most = Math.max(most, await pssMiB(app.pid));
+    // Looked at more often than the app looks, for longer than the page would take to grow past
+    // the budget. The web processes' own memory, not the app's PSS: PSS also moves as other
+    // programs that share its libraries start and end.
+    const samples: number[] = [];
+    for (const end = Date.now() + 12_000; Date.now() < end && app.running;) {
+      samples.push(await pagesOwnMiB(app.pid));
       await new Promise((r) => setTimeout(r, 200));
     }
     assert.ok(app.running, `the app stays: ${app.errors.join('\n')}`);
-    assert.ok(most < 300, `the app's processes stayed under 300 MiB while away: at most ${Math.round(most)} MiB`);
+    // Hidden, the page takes a step or two before its process stops, a second after the window went.
+    const settled = samples.slice(10);
+    const grown = Math.max(...settled) - Math.min(...settled);
+    assert.ok(grown < 2, `the page's memory stood still while away: ${samples.map(Math.round).join(' ')} MiB`);
     const reportsAway = held().length;
     await new Promise((r) => setTimeout(r, 1500));
     assert.equal(held().length, reportsAway, 'the page stood still while away');
     const second = await session.launch({ home });
-    assert.equal(await second.exited, 0, 'the second launch hands over and ends');
+    const handedOver = await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('still running'), 10_000))]);
+    assert.equal(handedOver, 0, 'the second launch hands over and ends');
     await session.waitForRecord(() => (held().length > reportsAway ? true : undefined), 'the page to run again', 20_000);
     assert.ok((held().at(-1) ?? 0) >= heldWhenAway, `the page as it was: ${heldWhenAway} MiB held before, ${held().at(-1)} after`);
+    assert.ok(Math.max(...held()) < 100, `the page took only what it could before it stopped: ${Math.max(...held())} MiB`);
     assert.equal(loads(), loadsBefore, 'the page was not loaded again');
     await session.input.key(window, 'ctrl+q');
     assert.equal(await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))]), 0);
