@@ -50,6 +50,7 @@
  *   GET  /trouble/flaky?id=ID  for each id, the first load is cut off unanswered (see trouble_pages.ts),
  *                              later loads get the page
  *   GET  /trouble/busy         a page whose buttons keep its web process busy for 15 s or 10 min
+ *   GET  /trouble/greedy       hidden, a page whose worker takes 16 MiB a second (up to 800) and a processor
  * The site also answers on 127.0.0.4 at a port of its own (DemoServer.untrustedOrigin) with a
  * certificate no one trusts, until DemoServer.presentTrustedCertificate switches it to the demo one.
  * A test can arm a detour (DemoServer.detourOnce): the next request for that path is

@@ -6,7 +6,9 @@ import { after, before, describe, it } from 'node:test';
 import { accessibleWindow, waitForAccessible } from '../tools/desktop/accessible.ts';
 import { APP_ID, type AppRun, type WindowGeometry } from '../tools/desktop/app.ts';
 import { poll } from '../tools/desktop/poll.ts';
+import { webContentProcesses } from '../tools/desktop/process_tree.ts';
 import { run } from '../tools/desktop/processes.ts';
+import { GREEDY_PATH } from '../demo-site/trouble_pages.ts';
 import { E2eSession } from './harness/session.ts';
 import { Teardown } from './harness/teardown.ts';
 import { startPageShown } from '../tools/desktop/start_page.ts';
@@ -82,6 +84,76 @@ describe('keep running in the background, when chosen', () => {
     await session.input.key(window, 'ctrl+q');
     const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))]);
     assert.equal(code, 0);
+  });
+});
+
+/**
+ * Memory the app's web processes wrote to themselves (private dirty and swapped), in MiB: what a
+ * page grows. Clean pages of their libraries count as private only while no other program maps them.
+ */
+async function pagesOwnMiB(pid: number): Promise<number> {
+  let kib = 0;
+  for (const each of await webContentProcesses(pid)) {
+    const rollup = await readFile(`/proc/${each}/smaps_rollup`, 'utf8').catch(() => '');
+    for (const field of ['Private_Dirty', 'Swap']) kib += Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+  }
+  return kib / 1024;
+}
+
+describe('a kept page that takes memory and a processor', () => {
+  let session: E2eSession;
+  const teardown = new Teardown();
+
+  before(async () => {
+    session = await E2eSession.start();
+    teardown.defer(() => session.close());
+  });
+
+  after(() => teardown.run());
+
+  it('stays inside the bounds at every moment while away, and is shown again as it was', async () => {
+    const home = await homeWith('[Preferences]\nkeep-running-in-background=true\n');
+    session.server.detourOnce('/', GREEDY_PATH);
+    const app = await session.launch({ home });
+    teardown.defer(() => app.stop());
+    const window = await app.window();
+    const held = () =>
+      session.server
+        .events()
+        .filter((e) => e.kind === 'greedy')
+        .map((e) => (e.detail as { heldMiB: number }).heldMiB);
+    await session.waitForRecord(() => (held().length > 0 ? true : undefined), 'the page to run', 30_000);
+    await session.screenshot('greedy-page');
+    const loads = () => session.server.requests().filter((r) => r.path === GREEDY_PATH).length;
+    const loadsBefore = loads();
+    await leave(session, window);
+    await poll(async () => ((await app.windowsNamed('^MorvekApp$')).length === 0 ? true : undefined), 'the window to go');
+    const heldWhenAway = Math.max(...held());
+    // Looked at more often than the app looks, for longer than the page would take to grow past
+    // the budget. The web processes' own memory, not the app's PSS: PSS also moves as other
+    // programs that share its libraries start and end.
+    const samples: number[] = [];
+    for (const end = Date.now() + 12_000; Date.now() < end && app.running;) {
+      samples.push(await pagesOwnMiB(app.pid));
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    assert.ok(app.running, `the app stays: ${app.errors.join('\n')}`);
+    // Hidden, the page takes a step or two before its process stops, a second after the window went.
+    const settled = samples.slice(10);
+    const grown = Math.max(...settled) - Math.min(...settled);
+    assert.ok(grown < 2, `the page's memory stood still while away: ${samples.map(Math.round).join(' ')} MiB`);
+    const reportsAway = held().length;
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(held().length, reportsAway, 'the page stood still while away');
+    const second = await session.launch({ home });
+    const handedOver = await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('still running'), 10_000))]);
+    assert.equal(handedOver, 0, 'the second launch hands over and ends');
+    await session.waitForRecord(() => (held().length > reportsAway ? true : undefined), 'the page to run again', 20_000);
+    assert.ok((held().at(-1) ?? 0) >= heldWhenAway, `the page as it was: ${heldWhenAway} MiB held before, ${held().at(-1)} after`);
+    assert.ok(Math.max(...held()) < 100, `the page took only what it could before it stopped: ${Math.max(...held())} MiB`);
+    assert.equal(loads(), loadsBefore, 'the page was not loaded again');
+    await session.input.key(window, 'ctrl+q');
+    assert.equal(await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))]), 0);
   });
 });
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AppRun, WindowGeometry } from '../tools/desktop/app.ts';
+import { accessibleWindow, named, waitForAccessible } from '../tools/desktop/accessible.ts';
 import { PAGE_TOP, progressBarFill, refreshIndicatorShown } from './harness/looks.ts';
 import { E2eSession } from './harness/session.ts';
 import { Teardown } from './harness/teardown.ts';
@@ -103,7 +104,11 @@ describe('page events on the real engine', () => {
       40_000,
     );
     assert.equal(own.outcome, 'granted');
+    const locationSign = (nodes: Parameters<typeof named>[0]) => named(nodes, 'image', 'The page is using the location');
+    await waitForAccessible(session.desktop, app, 'MorvekApp', locationSign, 'the location signed in the header bar');
+    await session.screenshot('location-in-use');
     await backToStart();
+    assert.equal(locationSign(await accessibleWindow(session.desktop, app, 'MorvekApp')), undefined, 'the sign left with the page');
     await session.input.click(window, CENTRE_X, TARGET.foreignPermissions);
     const foreign = await session.waitForRecord(
       () => outcomes('127.0.0.4:').find((o) => o.resource === 'geolocation'),
@@ -111,5 +116,6 @@ describe('page events on the real engine', () => {
       40_000,
     );
     assert.equal(foreign.outcome, 'denied');
+    assert.equal(locationSign(await accessibleWindow(session.desktop, app, 'MorvekApp')), undefined, 'nothing signed for a refused page');
   });
 });

@@ -2,10 +2,29 @@ import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
 import { requestBackground } from '../../src/platform/gtk/application/background_permission.ts';
-import { BackgroundStay } from '../../src/platform/gtk/application/background_stay.ts';
+import type WebKit from 'gi://WebKit?version=6.0';
+
+import { BackgroundStay, STAY_LIMITS } from '../../src/platform/gtk/application/background_stay.ts';
 import { PreferencesFile } from '../../src/platform/gtk/application/preferences_file.ts';
+import {
+  commandOf,
+  cpuMicrosOf,
+  isStopped,
+  sampleOfThisProcessTree,
+  thisProcessTree,
+} from '../../src/platform/gtk/application/processes_memory.ts';
 import { senderOf } from '../../src/platform/gtk/gi_edge.ts';
+import { onFirstUse, servePages, showView } from './fixtures.ts';
 import { assert, assertEqual, type AddCheck, pause, waitUntil } from './harness.ts';
+
+const counting = onFirstUse(() =>
+  servePages({ '/count': '<script>let count = 0; setInterval(() => { document.title = String(++count); }, 20);</script>' }),
+);
+
+async function counted(view: WebKit.WebView): Promise<number> {
+  const value = await view.evaluate_javascript('count', -1, null, null, null);
+  return value.to_int32();
+}
 
 const PORTAL_XML = `<node>
   <interface name="org.freedesktop.portal.Background">
@@ -63,47 +82,80 @@ function throws(run: () => unknown): boolean {
 }
 
 export function backgroundChecks(check: AddCheck): void {
-  check('a stay in the background ends at its time, or once over its budget, and not after the window is back', async () => {
-    const limits = { forMs: 400, budgetKiB: 1000, checkEveryMs: 50 };
-    let used = 2000;
-    const ends: string[] = [];
-    assertEqual(
-      BackgroundStay.begin(
-        limits,
-        () => used,
-        (why) => ends.push(why),
-      ),
-      undefined,
-      'no stay when over budget already',
+  check(
+    'a stay stops the web processes a moment after it begins, until the window is back, and lets them go on before it ends at a bound',
+    async () => {
+      const shown = showView(`${counting().origin}/count`, {});
+      try {
+        await waitUntil(() => Number(shown.hosted.view.get_title()) > 2, 'the page counting');
+        const webProcesses = () => thisProcessTree().filter((pid) => commandOf(pid) === 'WebKitWebProces');
+        const pids = webProcesses();
+        assert(pids.length > 0, 'web processes to stop');
+        const spent = () => pids.reduce((sum, pid) => sum + cpuMicrosOf(pid), 0);
+        const limits = { ...STAY_LIMITS, lookEveryMs: 50 };
+        const before = await counted(shown.hosted.view);
+        let memoryKiB = 1000;
+        const ends: string[] = [];
+        const stay = BackgroundStay.begin(
+          limits,
+          () => ({ memoryKiB, cpuMicros: 0 }),
+          (bound) => ends.push(bound),
+        );
+        if (!stay) throw new Error('no stay within budget');
+        assert(!pids.some((pid) => isStopped(pid)), 'the page runs on at first, to hear it is hidden');
+        await waitUntil(() => pids.every((pid) => isStopped(pid)), 'every web process stopped');
+        const spentWhenStopped = spent();
+        await pause(600);
+        assertEqual(spent(), spentWhenStopped, 'no processor time spent while stopped');
+        stay.dispose();
+        assert(!pids.some((pid) => isStopped(pid)), 'every web process going on once the window is back');
+        const after = await counted(shown.hosted.view);
+        assert(after >= before, `the page as it was, not loaded again: ${before} then ${after}`);
+        await waitUntil(() => Number(shown.hosted.view.get_title()) > after, 'the page counting on');
+        assertEqual(ends, [], 'a stay ended by the window coming back reaches no bound');
+
+        BackgroundStay.begin(
+          limits,
+          () => ({ memoryKiB, cpuMicros: 0 }),
+          (bound) => {
+            ends.push(bound);
+            assert(!webProcesses().some((pid) => isStopped(pid)), 'the web processes going on by the time the stay ends');
+          },
+        );
+        memoryKiB = STAY_LIMITS.budgetKiB + 1;
+        await waitUntil(() => ends.length > 0, 'the growth to be seen');
+        assertEqual(ends, ['memory'], 'ended by memory, once');
+        memoryKiB = STAY_LIMITS.budgetKiB + 1;
+        assertEqual(
+          BackgroundStay.begin(
+            limits,
+            () => ({ memoryKiB, cpuMicros: 0 }),
+            (bound) => ends.push(bound),
+          ),
+          undefined,
+          'no stay when over budget already',
+        );
+        assert(!webProcesses().some((pid) => isStopped(pid)), 'nothing stopped for a stay that never began');
+      } finally {
+        shown.close();
+      }
+    },
+  );
+
+  check('the processes are measured with all they started, their processor time included', async () => {
+    const before = sampleOfThisProcessTree();
+    const busy = Gio.Subprocess.new(
+      ['sh', '-c', 'end=$(($(date +%s) + 2)); while [ "$(date +%s)" -lt "$end" ]; do :; done'],
+      Gio.SubprocessFlags.NONE,
     );
-    used = 500;
-    const timed = BackgroundStay.begin(
-      limits,
-      () => used,
-      (why) => ends.push(`timed: ${why}`),
+    await pause(1000);
+    const during = sampleOfThisProcessTree();
+    busy.force_exit();
+    assert(during.memoryKiB > 10 * 1024, `the app's own memory counts: ${during.memoryKiB} KiB`);
+    assert(
+      during.cpuMicros - before.cpuMicros > 300_000,
+      `a busy child's processor time counts: ${during.cpuMicros - before.cpuMicros} µs`,
     );
-    assert(timed !== undefined, 'a stay within budget');
-    await waitUntil(() => ends.length > 0, 'the time to run out');
-    assertEqual(ends, ['timed: its time without a window ran out'], 'ended by time, once');
-    ends.length = 0;
-    BackgroundStay.begin(
-      limits,
-      () => used,
-      (why) => ends.push(`grown: ${why}`),
-    );
-    await pause(120);
-    used = 1500;
-    await waitUntil(() => ends.length > 0, 'the growth to be seen');
-    assertEqual(ends, ['grown: it grew past its memory budget'], 'ended by memory, once');
-    ends.length = 0;
-    used = 500;
-    BackgroundStay.begin(
-      limits,
-      () => used,
-      (why) => ends.push(`back: ${why}`),
-    )?.dispose();
-    await pause(600);
-    assertEqual(ends, [], 'a stay ended by the window coming back ends nothing');
   });
 
   check('the preferences are kept in a key file: off unless stored as true, a window size within reason, zoom per host', () => {

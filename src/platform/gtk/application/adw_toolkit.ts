@@ -13,11 +13,12 @@ import { MainWindow, type Closing, type MainWindowParts } from '../window/main_w
 import { QUIT_ACTION } from '../window/page_keys.ts';
 import { SiteZoom } from '../window/site_zoom.ts';
 import { KEEP_RUNNING_ACTION } from '../window/primary_menu.ts';
-import { BackgroundStay, STAY_LIMITS, type StayBound } from './background_stay.ts';
+import { BackgroundStay, STAY_LIMITS, stayEndReason } from './background_stay.ts';
 import { inSandbox, requestBackground } from './background_permission.ts';
 import type { PreferencesFile, WindowGeometry } from './preferences_file.ts';
-import { pssOfThisProcessTreeKiB } from './processes_memory.ts';
+import { sampleOfThisProcessTree } from './processes_memory.ts';
 import { addIconsBeside } from './icons_beside.ts';
+import type { StayBound } from '../../../core/stay_bounds.ts';
 
 /** What ended the last stay in the background: a bound, or a system that would not let it stay. */
 type StayEnded = StayBound | 'not-allowed';
@@ -199,8 +200,9 @@ export class AdwToolkit implements UiToolkit {
     if (this.#quitting || !this.#keepRunning.get_state()?.get_boolean()) return 'end';
     const main = this.#window?.window;
     if (this.application.get_windows().some((window) => window !== main && window.get_visible())) return 'end';
-    this.#stay = BackgroundStay.begin(STAY_LIMITS, pssOfThisProcessTreeKiB, (why, bound) => this.#endStay(why, bound));
+    this.#stay = BackgroundStay.begin(STAY_LIMITS, sampleOfThisProcessTree, (bound) => this.#endStay(stayEndReason(bound), bound));
     if (!this.#stay) {
+      printerr('MorvekApp does not stay in the background: it is past its memory budget');
       this.#keepStayEnded('memory');
       return 'end';
     }
@@ -280,7 +282,9 @@ function stayEndedText(ended: string): string | undefined {
       return _('MorvekApp stopped running in the background after half an hour, so it started afresh');
     case 'memory':
       return _('MorvekApp stopped running in the background as it needed too much memory, so it started afresh');
-    case 'low-memory':
+    case 'processor':
+      return _('MorvekApp stopped running in the background as it used too much of the processor, so it started afresh');
+    case 'system memory':
       return _('MorvekApp stopped running in the background as the device ran low on memory, so it started afresh');
     case 'not-allowed':
       return _('MorvekApp stopped running in the background as the system did not allow it, so it started afresh');

@@ -1,6 +1,11 @@
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
+import type { ProcessesSample } from '../../../core/stay_bounds.ts';
+
+/** Linux reports processor time in /proc in ticks of this many per second, whatever the kernel's own rate. */
+const USER_HZ = 100;
+
 function readText(path: string): string {
   try {
     const [, bytes] = GLib.file_get_contents(path);
@@ -23,25 +28,58 @@ function childrenOf(pid: number): number[] {
   return children;
 }
 
-/**
- * The proportional set size, in KiB, of this process and everything it started: WebKit's web
- * and network processes and their sandbox helpers. Shared pages count once in all, split
- * between the processes that share them.
- */
-export function pssOfThisProcessTreeKiB(): number {
-  let total = 0;
+/** This process and everything it started: WebKit's web and network processes and their sandbox helpers. */
+export function thisProcessTree(): number[] {
   const queue = [Number(readText('/proc/self/stat').split(' ')[0])];
   const seen = new Set<number>();
   while (queue.length > 0) {
     const pid = queue.pop();
     if (pid === undefined || Number.isNaN(pid) || seen.has(pid)) continue;
     seen.add(pid);
-    total += Number(/^Pss:\s+(\d+)/m.exec(readText(`/proc/${pid}/smaps_rollup`))?.[1] ?? 0);
     try {
       queue.push(...childrenOf(pid));
     } catch {
       // Ended while we looked.
     }
   }
-  return total;
+  return [...seen];
+}
+
+/** The kernel's short name of a process (at most 15 bytes), or '' once it has ended. */
+export function commandOf(pid: number): string {
+  return readText(`/proc/${pid}/comm`).trim();
+}
+
+/** The fields of /proc/<pid>/stat after the command, which may itself hold spaces and brackets. */
+function statFields(pid: number): string[] {
+  const stat = readText(`/proc/${pid}/stat`);
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+}
+
+/** Whether the process is stopped by a signal (state T). */
+export function isStopped(pid: number): boolean {
+  return statFields(pid)[0] === 'T';
+}
+
+/** Processor time the process has spent, user and system, in microseconds. */
+export function cpuMicrosOf(pid: number): number {
+  const fields = statFields(pid);
+  const ticks = Number(fields[11] ?? 0) + Number(fields[12] ?? 0);
+  return Number.isFinite(ticks) ? (ticks * 1_000_000) / USER_HZ : 0;
+}
+
+/** Proportional set size of the process in KiB: pages it shares count split between those that share them. */
+export function pssKiBOf(pid: number): number {
+  return Number(/^Pss:\s+(\d+)/m.exec(readText(`/proc/${pid}/smaps_rollup`))?.[1] ?? 0);
+}
+
+/** Memory and processor time of this process and everything it started, all together. */
+export function sampleOfThisProcessTree(): ProcessesSample {
+  let memoryKiB = 0;
+  let cpuMicros = 0;
+  for (const pid of thisProcessTree()) {
+    memoryKiB += pssKiBOf(pid);
+    cpuMicros += cpuMicrosOf(pid);
+  }
+  return { memoryKiB, cpuMicros };
 }

@@ -4,9 +4,10 @@ import type Gtk from 'gi://Gtk?version=4.0';
 import { runUnawaited } from '../../../core/run_unawaited.ts';
 import type { Disposable } from '../../disposable.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
-import type { IdentityKey, PageStatus, WebViewEvents, WebViewDescription } from '../../web_view.ts';
+import type { IdentityKey, PageStatus, PermissionResource, PermissionResponse, WebViewEvents, WebViewDescription } from '../../web_view.ts';
 import { resolveWebViewOptions, type ResolvedWebViewOptions } from '../../web_view_options.ts';
 import { ClosableViewController } from './closable_view_controller.ts';
+import { DevicesInUse } from './devices_in_use.ts';
 import { bridgeConsole } from './console_bridge.ts';
 import { endWebView } from './end_web_view.ts';
 import { ErrorPages } from './error_pages.ts';
@@ -46,6 +47,8 @@ export class HostedWebView implements Disposable {
   readonly view: WebKit.WebView;
   /** Widgets to lie over the view, topmost last. */
   readonly overlays: readonly Gtk.Widget[];
+  /** What its page uses now: the camera, the microphone, the location. */
+  readonly devices: DevicesInUse;
   readonly #controller: ClosableViewController;
   readonly #windows: PendingWindows;
   readonly #report: UncaughtErrorReport;
@@ -99,7 +102,8 @@ export class HostedWebView implements Disposable {
         vexpand: true,
       });
     }
-    this.#parts.push(nameAfterPage(this.view), hideWebKitTextViews(this.view));
+    this.devices = new DevicesInUse(this.view);
+    this.#parts.push(nameAfterPage(this.view), hideWebKitTextViews(this.view), this.devices);
     this.#controller = new ClosableViewController(new WebKitViewController(this.view));
     this.#errorPages = new ErrorPages(this.view, content, recovery.network, report);
     this.#parts.push(this.#errorPages, recovery.unresponsive.watch(this.view));
@@ -329,11 +333,22 @@ export class HostedWebView implements Disposable {
           resources.length > 0
             ? this.#events.onPermissionRequest?.(this.#controller, permissionRequestOf(this.view, resources))
             : undefined;
-        if (answer) runUnawaited(answerPermission(request, resources, answer), this.#report);
+        if (answer) runUnawaited(this.#answerPermission(request, resources, answer), this.#report);
         else request.deny();
         return true;
       }),
     );
+  }
+
+  /** A location granted shows as used from then on, unless its page is gone by the time of the answer. */
+  async #answerPermission(
+    request: WebKit.PermissionRequest,
+    resources: readonly PermissionResource[],
+    answer: Promise<PermissionResponse>,
+  ): Promise<void> {
+    const document = this.devices.document;
+    const allowed = await answerPermission(request, resources, answer);
+    if (allowed && resources.includes('geolocation')) this.devices.locationGranted(document);
   }
 
   /** A set that reports no downloads leaves every one to WebKit, which saves it itself. */

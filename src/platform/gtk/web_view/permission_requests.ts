@@ -33,13 +33,13 @@ export function permissionRequestOf(view: WebKit.WebView, resources: readonly Pe
 /**
  * Applies the application's answer. WebKit grants a request whole or not at all,
  * so a grant that leaves out part of what was asked is a denial. A failed answer
- * denies and is still reported.
+ * denies and is still reported. Whether the request was allowed.
  */
 export async function answerPermission(
   request: WebKit.PermissionRequest,
   asked: readonly PermissionResource[],
   answer: Promise<PermissionResponse>,
-): Promise<void> {
+): Promise<boolean> {
   let response: PermissionResponse;
   try {
     response = await answer;
@@ -50,4 +50,5 @@ export async function answerPermission(
   const grantsAll = response.action === 'grant' && asked.every((resource) => response.resources.includes(resource));
   if (grantsAll) request.allow();
   else request.deny();
+  return grantsAll;
 }

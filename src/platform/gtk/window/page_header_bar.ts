@@ -7,6 +7,8 @@ import { _ } from '../../gio/i18n.ts';
 import type { Disposable } from '../../disposable.ts';
 import type { PageHeader } from '../../screen.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
+import type { DevicesInUse } from '../web_view/devices_in_use.ts';
+import { DeviceIndicator } from './device_indicator.ts';
 import { iconButton, relabelIconButton } from './icon_button.ts';
 import { nameMenuItems } from './menu_item_names.ts';
 
@@ -19,7 +21,8 @@ export interface HeaderTitle {
 /**
  * Adw.HeaderBar over a page, as GNOME Web's web-app windows have it: Back, Forward and
  * Reload (Stop while the page loads) at the start, the title, the primary menu and the
- * window controls at the end. It shows what the screen decided and hands the clicks back;
+ * window controls at the end, and before them a sign for each device the page uses. It
+ * shows what the screen decided and hands the clicks back;
  * compact, as on a phone, it leaves Forward out (the swipe and the keys still go forward).
  */
 export class PageHeaderBar {
@@ -27,6 +30,7 @@ export class PageHeaderBar {
   readonly #back = iconButton('go-previous-symbolic', _('Back'));
   readonly #forward = iconButton('go-next-symbolic', _('Forward'));
   readonly #reload = iconButton('view-refresh-symbolic', _('Reload'));
+  readonly #devices = new DeviceIndicator();
   #latest: PageHeader | undefined;
 
   constructor(
@@ -72,6 +76,7 @@ export class PageHeaderBar {
       button.update_property([Gtk.AccessibleProperty.LABEL], [label]);
       this.widget.pack_end(button);
     }
+    this.widget.pack_end(this.#devices.widget);
   }
 
   get latest(): PageHeader | undefined {
@@ -86,6 +91,11 @@ export class PageHeaderBar {
     if (header.loading) relabelIconButton(this.#reload, 'process-stop-symbolic', _('Stop'));
     else relabelIconButton(this.#reload, 'view-refresh-symbolic', _('Reload'));
     this.title.show(header);
+  }
+
+  /** The devices of the page shown, signed beside the title while it uses them. */
+  followDevices(devices: DevicesInUse | undefined): void {
+    this.#devices.follow(devices);
   }
 
   set compact(compact: boolean) {

@@ -109,6 +109,7 @@ export class PopupDialogHost implements DialogHost {
     this.#latest = layers;
     this.#header.show(layers.header);
     this.#slot.show(layers.webView);
+    this.#header.followDevices(this.#slot.hosted?.devices);
     this.#progress.show(layers.pageProgress);
     // Shown with its page's view in it: a view placed into a window already on screen made
     // WebKit hold the UI's main loop for 500 ms before the pop-up's page could load.

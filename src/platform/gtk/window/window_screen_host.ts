@@ -126,6 +126,7 @@ export class WindowScreenHost implements ScreenHost, Disposable {
     this.#slot.show(layers.webView);
     this.#followZoom(this.#slot.view);
     this.#menu.follow(layers.header, this.#slot.view);
+    this.#header.followDevices(this.#slot.hosted?.devices);
     this.#progress.show(layers.pageProgress);
     if (layers.downloadOverlay.kind === 'ring') this.#ring.show(layers.downloadOverlay.value);
     else this.#ring.hide();
