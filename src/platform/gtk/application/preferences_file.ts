@@ -2,6 +2,7 @@ import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
 import { APPLICATION_ID } from '../../gio/application_id.ts';
+import type { WindowGeometry } from '../window/main_window.ts';
 
 const GROUP = 'Preferences';
 const KEEP_RUNNING = 'keep-running-in-background';
@@ -13,13 +14,6 @@ const STAY_ENDED = 'stay-ended';
 const LARGEST_FILE_BYTES = 1024 * 1024;
 /** No screen is wider or taller; a stored size past it was not written by the app. */
 const LARGEST_WINDOW_PX = 16384;
-
-/** The main window as it was last closed. */
-export interface WindowGeometry {
-  readonly width: number;
-  readonly height: number;
-  readonly maximized: boolean;
-}
 
 /** Why the file read at start-up was set aside, if it was. */
 export type PreferencesProblem = 'damaged' | 'unreadable';

@@ -5,7 +5,7 @@ import type { CustomTabBrowser } from '../../custom_tab.ts';
 import type { DiagnosticsConsole } from '../../diagnostics_console.ts';
 import type { CustomTabSettings } from '../../web_view_options.ts';
 import type { LaunchEnvironment } from '../launch_environment.ts';
-import { showUnopenedLink } from '../window/window_toasts.ts';
+import { showUnopenedLink } from '../window_toasts.ts';
 
 const WEB_SCHEMES = new Set(['http', 'https']);
 

@@ -4,7 +4,6 @@ import type { MountedScreen } from '../../screen.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
 import type { AppRoot } from '../../ui_toolkit.ts';
 import { APPLICATION_ID } from '../../gio/application_id.ts';
-import type { WindowGeometry } from '../application/preferences_file.ts';
 import type { SiteZoom } from './site_zoom.ts';
 import { PHONE_WINDOW_HEIGHT, PHONE_WINDOW_WIDTH } from './phone_window_size.ts';
 import type { WebKitWebViewComponent } from '../web_view/webkit_web_view_component.ts';
@@ -18,6 +17,13 @@ export interface MainWindowParts {
   readonly report: UncaughtErrorReport;
   /** The release the About window names. */
   readonly version: string;
+}
+
+/** The main window as it was last closed. */
+export interface WindowGeometry {
+  readonly width: number;
+  readonly height: number;
+  readonly maximized: boolean;
 }
 
 /** The size the window opens at, and where the size it is closed at goes. */

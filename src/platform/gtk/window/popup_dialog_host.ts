@@ -21,7 +21,7 @@ import { WebViewSlot } from './web_view_slot.ts';
 import { WidgetFrameClock } from './widget_frame_clock.ts';
 import { _, N_ } from '../../gio/i18n.ts';
 import { plainOverlay } from '../plain_overlay.ts';
-import { registerToasts, showUnopenedLink } from './window_toasts.ts';
+import { registerToasts, showUnopenedLink } from '../window_toasts.ts';
 
 /** One fixed title, so the dialog is easy to tell from the main window. */
 export const POPUP_DIALOG_TITLE = N_('MorvekApp pop-up');

@@ -7,7 +7,7 @@ import { runUnawaited } from '../../../core/run_unawaited.ts';
 import { _ } from '../../gio/i18n.ts';
 import type { PageHeader } from '../../screen.ts';
 import type { UncaughtErrorReport } from '../../uncaught_errors.ts';
-import { copyLink } from './window_toasts.ts';
+import { copyLink } from '../window_toasts.ts';
 import type { PageFind } from './page_find_bar.ts';
 
 /** What the menu's Find and Print act on: the window's page. */

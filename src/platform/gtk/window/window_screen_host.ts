@@ -27,7 +27,7 @@ import type { SiteZoom } from './site_zoom.ts';
 import type { WebKitWebViewComponent } from '../web_view/webkit_web_view_component.ts';
 import { WebViewSlot } from './web_view_slot.ts';
 import { WidgetFrameClock } from './widget_frame_clock.ts';
-import { registerToasts } from './window_toasts.ts';
+import { registerToasts } from '../window_toasts.ts';
 import { plainOverlay } from '../plain_overlay.ts';
 import { printPage } from '../web_view/print_page.ts';
 

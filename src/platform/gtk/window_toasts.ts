@@ -3,7 +3,7 @@ import Gio from 'gi://Gio?version=2.0';
 import Gtk from 'gi://Gtk?version=4.0';
 import Pango from 'gi://Pango?version=1.0';
 
-import { _ } from '../../gio/i18n.ts';
+import { _ } from '../gio/i18n.ts';
 
 const SHORT_SECONDS = 2;
 const WITH_ACTION_SECONDS = 5;
