@@ -126,7 +126,7 @@ make_root() {
   fi
   if [ "$kind" = test ]; then
     mkdir -p "$root/opt/morvekapp-setup"
-    cp "$here/scripts/install-system-packages.sh" "$root/opt/morvekapp-setup/"
+    cp "$here/scripts/install-system-packages.sh" "$here/scripts/usage.sh" "$root/opt/morvekapp-setup/"
     in_root "$root" "" DEBIAN_FRONTEND=noninteractive bash /opt/morvekapp-setup/install-system-packages.sh
   else
     # What every Debian desktop has (a package may not remove them), then what the package
