@@ -20,6 +20,7 @@
  *   GET  /share/kakao          302 to /share/kakaolink?x=1
  *   POST /__event              JSON {kind, detail} from a page, at most 16 KiB (413 above);
  *                              recorded as a page event, answered 204
+ *   GET  /walk?step=N          step N of an endless walk of pages, each linking to the next
  *   GET  /slow                 page streamed in chunks 400 ms apart for about 3 s, with slow images
  *   GET  /slow-image?n=N       small SVG tile, sent after 500 ms
  *   GET  /cookies              HTML list of the cookies this host received with the request
@@ -97,6 +98,7 @@ import { renderRoutePage } from './route_pages.ts';
 import { renderSpoofPage } from './spoof_pages.ts';
 import { FLAKY_PATH, FlakyRoute, renderTroublePage } from './trouble_pages.ts';
 import { serveSlowImage, streamSlowPage } from './slow_page.ts';
+import { serveWalkPage } from './walk_pages.ts';
 import { contentTypeFor, resolveStaticFile } from './static_files.ts';
 
 const PAGES_DIR = fileURLToPath(new URL('./pages/', import.meta.url));
@@ -295,6 +297,7 @@ async function handleRequest(
   if (serveHostileFile(response, url.pathname, headOnly)) return;
   if (serveHostileDownload(response, url, request.socket.localPort ?? 0, headOnly)) return;
   if (serveErrorPageOpener(response, url, request.socket.localPort ?? 0, headOnly)) return;
+  if (serveWalkPage(response, url, headOnly)) return;
   switch (url.pathname) {
     case '/slow':
       await streamSlowPage(response);

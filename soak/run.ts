@@ -4,8 +4,10 @@ import { damagedState } from './damaged_state.ts';
 import { downloadCrowd } from './download_crowd.ts';
 import { downloadKillPoints } from './download_kill_points.ts';
 import { downloadLies } from './download_lies.ts';
+import { downloadRounds } from './download_rounds.ts';
 import { enqueueFlood } from './enqueue_flood.ts';
 import { hostilePage } from './hostile_page.ts';
+import { navigationWalk } from './navigation_walk.ts';
 import { policyFlood } from './policy_flood.ts';
 import { popupCycles } from './popup_cycles.ts';
 import { portFlood } from './port_flood.ts';
@@ -32,6 +34,8 @@ const scenarios: Scenario[] = [
   webProcessKills,
   hostilePage,
   popupCycles,
+  navigationWalk,
+  downloadRounds,
 ];
 let failed = 0;
 for (const scenario of scenarios) {

@@ -34,14 +34,23 @@ export class DownloadNotifications {
   readonly #postedAt = new Map<string, number>();
   readonly #pending = new Map<string, NotificationContent>();
 
-  constructor(private readonly application: Gio.Application) {}
+  /** `now`: milliseconds on a clock that never goes back. */
+  constructor(
+    private readonly application: Gio.Application,
+    private readonly now: () => number = monotonicMs,
+  ) {}
+
+  /** Tasks whose next post may still have to wait: those posted within the interval. */
+  get spacedTasks(): number {
+    return this.#postedAt.size;
+  }
 
   show(taskId: string, content: NotificationContent): void {
     if (this.#pending.has(taskId)) {
       this.#pending.set(taskId, content);
       return;
     }
-    const wait = (this.#postedAt.get(taskId) ?? -Infinity) + MIN_POST_INTERVAL_MS - nowMs();
+    const wait = (this.#postedAt.get(taskId) ?? -Infinity) + MIN_POST_INTERVAL_MS - this.now();
     if (wait <= 0) {
       this.#post(taskId, content);
       return;
@@ -59,7 +68,10 @@ export class DownloadNotifications {
   }
 
   #post(taskId: string, content: NotificationContent): void {
-    this.#postedAt.set(taskId, nowMs());
+    const now = this.now();
+    // A post longer ago than the interval delays nothing: kept, it would only add up, one per download.
+    for (const [id, at] of this.#postedAt) if (now - at >= MIN_POST_INTERVAL_MS) this.#postedAt.delete(id);
+    this.#postedAt.set(taskId, now);
     const notification = new Gio.Notification();
     notification.set_title(content.summary);
     notification.set_body(content.body);
@@ -73,6 +85,6 @@ export class DownloadNotifications {
   }
 }
 
-function nowMs(): number {
+function monotonicMs(): number {
   return GLib.get_monotonic_time() / 1000;
 }
