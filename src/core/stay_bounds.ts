@@ -3,7 +3,7 @@ import type { Timers } from '../platform/timers.ts';
 
 /** One look at the kept app's processes. */
 export interface ProcessesSample {
-  /** Their memory in all (proportional set size), in KiB. */
+  /** The memory they hold of their own in all (private written pages and swap), in KiB. */
   readonly memoryKiB: number;
   /** The processor time they have spent in all, over their lives, in microseconds. */
   readonly cpuMicros: number;

@@ -14,9 +14,10 @@ import { GLibTimers } from './glib_timers.ts';
 const FREEZE_AFTER_MS = 1000;
 
 /**
- * Half an hour; about twice what the app takes once its start page is shown; a quarter of a
- * processor over ten seconds, which a page whose web process is stopped never comes near. Looked
- * at every second, so a process that grows ends the stay within a second of its first step past.
+ * Half an hour; about three times what the app's processes hold of their own once its start
+ * page is shown; a quarter of a processor over ten seconds, which a page whose web process is
+ * stopped never comes near. Looked at every second, so a process that grows ends the stay
+ * within a second of its first step past.
  */
 export const STAY_LIMITS: StayLimits = {
   forMs: 30 * 60_000,

@@ -68,9 +68,15 @@ export function cpuMicrosOf(pid: number): number {
   return Number.isFinite(ticks) ? (ticks * 1_000_000) / USER_HZ : 0;
 }
 
-/** Proportional set size of the process in KiB: pages it shares count split between those that share them. */
-export function pssKiBOf(pid: number): number {
-  return Number(/^Pss:\s+(\d+)/m.exec(readText(`/proc/${pid}/smaps_rollup`))?.[1] ?? 0);
+/**
+ * What the process holds of its own in KiB: its private written pages and what of them went to
+ * swap. Unlike its PSS, this does not move as other programs that share its libraries start
+ * and end, so a bound on it is reached only by the app's own growth.
+ */
+export function ownKiBOf(pid: number): number {
+  const rollup = readText(`/proc/${pid}/smaps_rollup`);
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+  return field('Private_Dirty') + field('Swap');
 }
 
 /** Memory and processor time of this process and everything it started, all together. */
@@ -78,7 +84,7 @@ export function sampleOfThisProcessTree(): ProcessesSample {
   let memoryKiB = 0;
   let cpuMicros = 0;
   for (const pid of thisProcessTree()) {
-    memoryKiB += pssKiBOf(pid);
+    memoryKiB += ownKiBOf(pid);
     cpuMicros += cpuMicrosOf(pid);
   }
   return { memoryKiB, cpuMicros };
