@@ -49,7 +49,9 @@ export async function firstLine(child: ChildProcess, stream: 'stdout' | 'stderr'
 
 export async function startDesktop(options: DesktopOptions = {}): Promise<TestDesktop> {
   const screenFile = options.screenFileDir === undefined ? [] : ['-fbdir', options.screenFileDir, '-br'];
-  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', ...screenFile], {
+  // -noreset: once its last client leaves, an X server resets itself, and a client that
+  // connects meanwhile (the app, launched right after a screenshot) is refused the display.
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', '-noreset', ...screenFile], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const display = `:${await firstLine(xvfb, 'stdout', 'Xvfb')}`;
