@@ -58,13 +58,20 @@ export async function accessibleTree(): Promise<AccessibleNode[]> {
     ][];
     const nodes: AccessibleNode[] = [];
     const walk = async (name: string, path: string): Promise<void> => {
-      nodes.push({
-        role: String(await ask(name, path, ACCESSIBLE, 'GetRoleName', null, '(s)')),
-        name: String(await property(name, path, 'Name')),
-        description: String(await property(name, path, 'Description')),
-        interfaces: (await ask(name, path, ACCESSIBLE, 'GetInterfaces', null, '(as)')) as string[],
-      });
-      const children = (await ask(name, path, ACCESSIBLE, 'GetChildren', null, '(a(so))')) as [string, string][];
+      let children: [string, string][];
+      try {
+        nodes.push({
+          role: String(await ask(name, path, ACCESSIBLE, 'GetRoleName', null, '(s)')),
+          name: String(await property(name, path, 'Name')),
+          description: String(await property(name, path, 'Description')),
+          interfaces: (await ask(name, path, ACCESSIBLE, 'GetInterfaces', null, '(as)')) as string[],
+        });
+        children = (await ask(name, path, ACCESSIBLE, 'GetChildren', null, '(a(so))')) as [string, string][];
+      } catch (error) {
+        // A widget that went away while the tree was read is no longer part of it.
+        if (isVanished(error)) return;
+        throw error;
+      }
       // Web content lives in WebKit's own processes, under other bus names: not followed.
       for (const [childName, childPath] of children) if (childName === name) await walk(childName, childPath);
     };
@@ -83,4 +90,11 @@ export async function accessibleTree(): Promise<AccessibleNode[]> {
   } finally {
     bus.close_sync(null);
   }
+}
+
+/** What GTK answers for a path whose widget is gone. */
+function isVanished(error: unknown): boolean {
+  if (!(error instanceof GLib.Error) || !Gio.DBusError.is_remote_error(error)) return false;
+  const remote = Gio.DBusError.get_remote_error(error);
+  return remote === 'org.freedesktop.DBus.Error.UnknownMethod' || remote === 'org.freedesktop.DBus.Error.UnknownObject';
 }
