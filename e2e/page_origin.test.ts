@@ -44,7 +44,15 @@ describe('the header names the site a page comes from, whatever its address look
   /** The start page's first link, sent once to `url`. */
   const goTo = async (url: string) => {
     session.server.detourOnce(START_LINK.path, url);
-    await session.input.click(window, START_LINK.x, START_LINK.y);
+    // Back at the start, the page is loaded again: a click during that load is lost, and the
+    // link is asked for only once one lands.
+    for (let clicks = 0; clicks < 3; clicks++) {
+      const clicked = Date.now();
+      await session.input.click(window, START_LINK.x, START_LINK.y);
+      const asked = () => session.server.requests().some((r) => r.path === START_LINK.path && r.time >= clicked);
+      for (const end = Date.now() + 3000; Date.now() < end && !asked();) await new Promise((r) => setTimeout(r, 100));
+      if (asked()) return;
+    }
   };
   const backToStart = async () => {
     for (let presses = 0; presses < 4 && !startPageShown(await session.screenshot(), window); presses++) {
