@@ -444,8 +444,13 @@ class HostileRun {
     await this.#titled(MAIN_TITLE, SPOOF_HUB_TITLE);
     await this.session.waitForStill(this.window, 'the spoofing page drawn');
 
-    await spoofTap('spoof-blob');
-    expect(await this.#titled(MAIN_TITLE, SPOOF_TITLE), 'the blob: sign-in page', foreign, FOREIGN_MARK);
+    // A tap while the page still takes its script in can be lost: tapped again while the page stays.
+    let blob: readonly AccessibleNode[] | undefined;
+    for (let taps = 0; taps < 3 && !blob; taps++) {
+      await spoofTap('spoof-blob');
+      blob = await this.#titled(MAIN_TITLE, SPOOF_TITLE, 5000).catch(() => undefined);
+    }
+    expect(blob ?? (await this.#titled(MAIN_TITLE, SPOOF_TITLE)), 'the blob: sign-in page', foreign, FOREIGN_MARK);
     await this.session.input.key(this.window, 'alt+Left');
     await this.#titled(MAIN_TITLE, SPOOF_HUB_TITLE);
     await this.session.waitForStill(this.window, 'the spoofing page drawn again');
@@ -475,13 +480,14 @@ class HostileRun {
   }
 
   /** The window's nodes once its header shows `title`. */
-  #titled(window: string, title: string): Promise<readonly AccessibleNode[]> {
+  #titled(window: string, title: string, timeoutMs?: number): Promise<readonly AccessibleNode[]> {
     return waitForAccessible(
       this.session.desktop,
       this.app,
       window,
       (n) => (named(n, 'label', title) ? n : undefined),
       `“${title}” in ${window}`,
+      timeoutMs,
     );
   }
 
