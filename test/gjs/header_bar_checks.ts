@@ -153,38 +153,29 @@ export function headerBarChecks(check: AddCheck): void {
       const popover = button.get_popover();
       if (!popover) throw new Error('no popover once opened');
       await waitUntil(() => popover.get_mapped(), 'the menu shown');
+      // Forward shows only while the header is compact.
+      const MENU_ITEMS = [
+        'Zoom In',
+        'Zoom Out',
+        'Reset Zoom (100%)',
+        'Open in Browser',
+        'Copy Link',
+        'Find…',
+        'Print…',
+        'Keep running in the background',
+        'Keyboard Shortcuts',
+        'About MorvekApp',
+      ];
       assertEqual(
         labels(popover).filter((text) => text !== 'Forward'),
-        [
-          'Zoom In',
-          'Zoom Out',
-          'Reset Zoom (100%)',
-          'Open in Browser',
-          'Copy Link',
-          'Find…',
-          'Print…',
-          'Keep running in the background',
-          'Keyboard Shortcuts',
-          'About MorvekApp',
-        ],
+        MENU_ITEMS,
         'the menu items',
       );
       // GTK 4.18 leaves an item built from a model without a name of its own.
       const items = (await accessibleTree()).filter((node) => node.role.includes('menu item') && node.role !== 'menu item separator');
       assertEqual(
         items.map((node) => node.name).filter((name) => name !== 'Forward'),
-        [
-          'Zoom In',
-          'Zoom Out',
-          'Reset Zoom (100%)',
-          'Open in Browser',
-          'Copy Link',
-          'Find…',
-          'Print…',
-          'Keep running in the background',
-          'Keyboard Shortcuts',
-          'About MorvekApp',
-        ],
+        MENU_ITEMS,
         `what a screen reader hears of the items: ${JSON.stringify(items)}`,
       );
       button.popdown();
